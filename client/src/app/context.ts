@@ -1,0 +1,87 @@
+// The one object a view model receives: everything it may touch.
+import type { Platform } from '../platform/types';
+import type { Answer } from '../model/envelope';
+import type { TabbarItem } from '../model/tabbar';
+
+export interface RequestOptions {
+  url: string;
+  method?: 'GET' | 'POST';
+  data?: Record<string, unknown>;
+  contentType?: string;
+}
+
+/** The service client (common/api.ts). */
+export interface Api {
+  readonly baseUrl: string;
+  /** Never completes for codes 1 and 601; rejects after the transport-failure toast. */
+  myRequest<T = any>(options: RequestOptions): Promise<Answer<T>>;
+  reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }>;
+  urlRepaint(path: string): string;
+}
+
+/** Page parameters arrive as texts. */
+export type PageParams = Record<string, string>;
+
+export interface Nav {
+  push(route: string): Promise<void>;
+  replace(route: string): Promise<void>;
+  relaunch(route: string): Promise<void>;
+  switchTab(route: string): Promise<void>;
+  back(delta?: number): Promise<void>;
+  /** route of the screen on top, without parameters */
+  currentRoute(): string;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** 'success' shows the platform's default success mark; 'none' is text only */
+  icon?: 'success' | 'none';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  confirmColor?: string;
+  cancelText?: string;
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void;
+  /** resolves true on confirm, false on cancel */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  /** resolves with the index tapped; rejects/resolves -1 on cancel */
+  actionSheet(items: string[]): Promise<number>;
+}
+
+/** Global state for the app's run. */
+export interface Store {
+  msgNum: number;
+  tabbarItems: TabbarItem[];
+  /** rebuilds tabbarItems for the stored role and the current msgNum */
+  initTabbar(): Promise<void>;
+}
+
+export interface PageContext {
+  api: Api;
+  nav: Nav;
+  ui: Ui;
+  platform: Platform;
+  store: Store;
+}
+
+/** Lifecycle a view model may implement; the navigator calls what is there. */
+export interface PageLifecycle {
+  onLoad?(params: PageParams): void | Promise<void>;
+  onShow?(): void | Promise<void>;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void | Promise<void>;
+  onReachBottom?(): void | Promise<void>;
+}
+
+export type PageClass = new (ctx: PageContext) => PageLifecycle;

@@ -1,0 +1,9 @@
+export interface TabbarItem {
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+  /** route with a leading "/" */
+  pagePath: string;
+  count?: number;
+  isDot?: boolean;
+}

@@ -1,0 +1,27 @@
+// Finds a Chromium for the journeys and benchmarks: TAVIMO_CHROMIUM, then PATH.
+// As root on Debian it installs the distribution's package when none is found.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function onPath() {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return '';
+}
+
+export function ensureChromium() {
+  const set = process.env.TAVIMO_CHROMIUM;
+  if (set) return existsSync(set) ? set : '';
+  let found = onPath();
+  if (!found && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('正在安装 Chromium (apt-get)…');
+    try {
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null', { stdio: 'inherit', shell: '/bin/bash' });
+    } catch { /* reported below */ }
+    found = onPath();
+  }
+  if (!found) console.log('未找到 Chromium：请安装，或用 TAVIMO_CHROMIUM 指向浏览器程序。');
+  return found;
+}
