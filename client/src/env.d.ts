@@ -7,6 +7,16 @@ interface ImportMetaEnv {
   readonly VITE_TAVIMO_BASE_URL?: string;
   /** "off" turns the sandboxes for WeChat sign-in, payment and update install off */
   readonly VITE_TAVIMO_SANDBOX?: string;
+  /** operator named in the privacy policy and the rights notice of the about screen */
+  readonly VITE_TAVIMO_OPERATOR_NAME?: string;
+  /** contact telephone and website of the privacy policy's contact section; empty: left out */
+  readonly VITE_TAVIMO_OPERATOR_PHONE?: string;
+  readonly VITE_TAVIMO_OPERATOR_SITE?: string;
+  /** the privacy policy's update and effective dates, as shown (e.g. "2026年1月1日") */
+  readonly VITE_TAVIMO_POLICY_UPDATE_DATE?: string;
+  readonly VITE_TAVIMO_POLICY_EFFECTIVE_DATE?: string;
+  /** year of the rights notice on the about screen */
+  readonly VITE_TAVIMO_RIGHTS_YEAR?: string;
 }
 
 declare module '*.vue' {

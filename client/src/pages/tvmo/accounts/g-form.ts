@@ -1,0 +1,66 @@
+// Engineer profile: the customer profile's fields plus education, experience, training and a certificate.
+import type { Envelope } from '@/model/envelope';
+import { ProfileForm, nameRules, required, text, type FieldRule } from './profile-form';
+
+export const EDUCATIONS = ['高中', '大专', '本科'];
+
+export default class GFormPage extends ProfileForm {
+  education = '';
+  /** working experience (years of work), free text */
+  jingyan = '';
+  /** training record, free text */
+  intro = '';
+  cerPhoto = '';
+  headShowUpload = false;
+  cerShowUpload = false;
+
+  // the certificate is optional: the pictures have no rule
+  readonly rules: Record<string, FieldRule[]> = {
+    name: nameRules,
+    sex: [required('请选择性别')],
+    region: [required('请选择地区')],
+    education: [required('请选择学历')],
+    jingyan: [required('请填写工作经验')],
+    intro: [required('请填写培训经历')],
+  };
+
+  protected readonly ownRole = '2';
+
+  get cerPhotoUrl(): string {
+    return this.cerPhoto ? this.ctx.api.urlRepaint(this.cerPhoto) : '';
+  }
+
+  protected applyProfile(data: Record<string, unknown>): void {
+    super.applyProfile(data);
+    this.education = text(data.edu);
+    this.jingyan = text(data.workingExp);
+    this.intro = text(data.trainingRecord);
+    this.cerPhoto = text(data.cerImg);
+  }
+
+  protected showPictures(): void {
+    this.headShowUpload = true;
+    this.cerShowUpload = true;
+  }
+
+  protected extraFields(): Record<string, unknown> {
+    return {
+      edu: this.education,
+      workingExp: this.jingyan,
+      trainingRecord: this.intro,
+      cerImg: this.cerPhoto,
+    };
+  }
+
+  chooseEducation(): Promise<void> {
+    return this.choose('education', EDUCATIONS);
+  }
+
+  onCerUploaded(env: Envelope<unknown>): void {
+    this.takeUpload('cerPhoto', env);
+  }
+
+  onCerRemoved(): void {
+    this.cerPhoto = '';
+  }
+}
