@@ -1,0 +1,126 @@
+// The only road from a screen to the main service.
+import type { Api, Nav, RequestOptions, Ui } from '../app/context';
+import type { Answer, Envelope } from '../model/envelope';
+import type { HttpResponse, Platform, StoragePort } from '../platform/types';
+import { urlRepaint } from './common';
+
+export const NETWORK_TIMEOUT = 60000;
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const LOGIN_ROUTE = '/pages/tvmo/login';
+
+/** Scheme and host of the main service from the build setting; empty means the page's own origin. */
+export function defaultBaseUrl(): string {
+  const configured = (import.meta.env.VITE_TAVIMO_BASE_URL ?? '').trim();
+  const base = configured !== '' ? configured : typeof location !== 'undefined' ? location.origin : '';
+  return base.replace(/\/+$/, '');
+}
+
+/** The stored token as the request header carries it; '' when none is stored. */
+export async function encodedToken(storage: StoragePort): Promise<string> {
+  const token = await storage.get('authToken');
+  return token ? encodeURIComponent(token) : '';
+}
+
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+export function encodeForm(data: Record<string, unknown>): string {
+  return Object.keys(data)
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(fieldText(data[key]))}`)
+    .join('&');
+}
+
+/** A body that is not a JSON object (empty, a proxy's error page) still reaches the screen, without `code`. */
+export function parseEnvelope(text: string): Envelope {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Envelope;
+  } catch {
+    // falls through to the answer without code
+  }
+  return { msg: '服务响应异常' };
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === wanted) return headers[key];
+  return undefined;
+}
+
+/** A promise that never settles: the caller's continuation must not run. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
+export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string = defaultBaseUrl()): Api {
+  const { storage, http } = platform;
+
+  async function myRequest<T = any>(options: RequestOptions): Promise<Answer<T>> {
+    const contentType = options.contentType ?? FORM_TYPE;
+    const method = options.method ?? 'GET';
+    const data = options.data ?? {};
+    const headers: Record<string, string> = { 'content-type': contentType, belong: 'app' };
+    const token = await encodedToken(storage);
+    if (token) headers.authToken = token;
+
+    let url = baseUrl + options.url;
+    let body: string | undefined;
+    if (method === 'GET') {
+      const query = encodeForm(data);
+      if (query) url += (url.includes('?') ? '&' : '?') + query;
+    } else {
+      body = contentType.toLowerCase().includes('json') ? JSON.stringify(data) : encodeForm(data);
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await http.request({ url, method, headers, body, timeout: NETWORK_TIMEOUT });
+    } catch (error) {
+      ui.toast({ title: '接口请求错误', icon: 'success' });
+      throw error;
+    }
+
+    const envelope = parseEnvelope(response.text) as Envelope<T>;
+    const answer: Answer<T> = { statusCode: response.statusCode, header: response.headers, data: envelope };
+    const code = envelope.code;
+
+    if (code === 601) {
+      ui.toast({ title: fieldText(envelope.msg), icon: 'success' });
+      void nav.replace(LOGIN_ROUTE);
+      return never();
+    }
+    if (code === 1) {
+      void ui.modal({ title: '提示', content: fieldText(envelope.msg), showCancel: false }).then(async (confirmed) => {
+        if (!confirmed) return;
+        await storage.remove('appRoleId');
+        await storage.remove('authToken');
+        await nav.relaunch(LOGIN_ROUTE);
+      });
+      return never();
+    }
+    if (code === 0) {
+      const fresh = headerValue(response.headers, 'authToken');
+      // Stored exactly as received; it is encoded again on the way out.
+      if (fresh !== undefined && fresh !== '') await storage.set('authToken', fresh);
+    }
+    return answer;
+  }
+
+  async function reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }> {
+    try {
+      return await platform.files.download(baseUrl + options.url, NETWORK_TIMEOUT);
+    } catch {
+      // No connection: reported like a failed download, so the caller's status check ends it.
+      return { statusCode: 0, tempFilePath: '' };
+    }
+  }
+
+  return {
+    baseUrl,
+    myRequest,
+    reqDownloadFile,
+    urlRepaint: (path: string) => urlRepaint(baseUrl, path),
+  };
+}
