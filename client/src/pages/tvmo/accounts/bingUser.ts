@@ -1,0 +1,63 @@
+// Binds a WeChat identity that signed in unbound to an account, proven by an SMS code,
+// then signs in with that identity.
+import type { PageContext, PageParams } from '@/app/context';
+import type { Envelope } from '@/model/envelope';
+import { CodeControl } from '@/common/code-control';
+
+export default class BingUserPage {
+  unionId = '';
+  /** the service's one-time proof of the WeChat sign-in that answered 602 */
+  wxTicket = '';
+  phone = '';
+  code = '';
+  codeControl: CodeControl;
+
+  constructor(private ctx: PageContext) {
+    this.codeControl = new CodeControl(ctx);
+  }
+
+  onLoad(params: PageParams): void {
+    this.unionId = params.unionId ?? '';
+    this.wxTicket = params.wxTicket ?? '';
+  }
+
+  onUnload(): void {
+    this.codeControl.reset();
+  }
+
+  sendCode(): Promise<void> {
+    return this.codeControl.send(this.phone);
+  }
+
+  /** "绑定手机号" */
+  async bind(): Promise<void> {
+    const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
+    if (this.phone.length !== 11) return toast('手机号不正确');
+    if (this.code.length !== 4) return toast('验证码不正确');
+    const bound = await this.post('/appModel/appLogin/wxBingUser', {
+      phonenumber: this.phone,
+      code: this.code,
+      unionId: this.unionId,
+      wxTicket: this.wxTicket,
+    });
+    if (!bound) return;
+    if (bound.code !== 0) return toast(String(bound.msg ?? ''));
+    const signed = await this.post('/toLogin', { unionId: this.unionId, wxTicket: this.wxTicket, rememberMe: 1 });
+    if (!signed) return;
+    if (signed.code !== 0) return toast(String(signed.msg ?? ''));
+    await this.ctx.nav.replace('/pages/tvmo/select');
+  }
+
+  goReg(): Promise<void> {
+    return this.ctx.nav.push('/pages/tvmo/reg');
+  }
+
+  private async post(url: string, data: Record<string, unknown>): Promise<Envelope | null> {
+    try {
+      return (await this.ctx.api.myRequest({ url, method: 'POST', data })).data ?? {};
+    } catch {
+      // Reported by the service client; the entries stay.
+      return null;
+    }
+  }
+}

@@ -1,0 +1,91 @@
+// Sign-in: mobile number + password, or one tap with WeChat. Both end on the role choice.
+import type { PageContext } from '@/app/context';
+import type { Envelope } from '@/model/envelope';
+
+export const NO_CONSENT = '请先阅读《软件协议》';
+
+export default class LoginPage {
+  phone = '';
+  password = '';
+  agreement = false;
+
+  constructor(private ctx: PageContext) {}
+
+  toggleAgreement(): void {
+    this.agreement = !this.agreement;
+  }
+
+  /** "登录": the checks run in order and the first that fails stops. */
+  async login(): Promise<void> {
+    const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
+    if (!this.agreement) return toast(NO_CONSENT);
+    if (this.phone.length !== 11) return toast('手机号不正确');
+    if (this.password.length < 6) return toast('密码要大于六位数');
+    const res = await this.toLogin({ username: this.phone, password: this.password, rememberMe: 1 });
+    if (res) await this.afterLogin(res);
+  }
+
+  /** The WeChat area. A missing provider, a cancel or a failed step ends it without a word. */
+  async wxLogin(): Promise<void> {
+    if (!this.agreement) {
+      this.ctx.ui.toast({ title: NO_CONSENT, icon: 'none' });
+      return;
+    }
+    const oauth = this.ctx.platform.oauth;
+    let accessToken: string;
+    let openId: string;
+    let unionId: string;
+    try {
+      const providers = await oauth.providers();
+      if (!providers.includes('weixin')) return;
+      ({ accessToken } = await oauth.login('weixin'));
+      ({ openId, unionId } = await oauth.userInfo('weixin'));
+    } catch {
+      return;
+    }
+    // The credential lets the service check with WeChat that these ids are really this user's;
+    // the ids alone would let anyone sign in as anyone.
+    const res = await this.toLogin({ openId, unionId, accessToken, rememberMe: 1 });
+    if (res) await this.afterLogin(res);
+  }
+
+  goForget(): Promise<void> {
+    return this.ctx.nav.push('/pages/tvmo/forget');
+  }
+
+  goReg(): Promise<void> {
+    return this.ctx.nav.push('/pages/tvmo/reg');
+  }
+
+  goAgreement(): Promise<void> {
+    return this.ctx.nav.push('/pages/tvmo/agreement?id=1');
+  }
+
+  goPrivacy(): Promise<void> {
+    return this.ctx.nav.push('/pages/tvmo/privacy?id=1');
+  }
+
+  private async toLogin(data: Record<string, unknown>): Promise<Envelope | null> {
+    try {
+      const answer = await this.ctx.api.myRequest({ url: '/toLogin', method: 'POST', data });
+      return answer.data ?? {};
+    } catch {
+      // The service client has reported the transport failure; the typed values stay.
+      return null;
+    }
+  }
+
+  private async afterLogin(res: Envelope): Promise<void> {
+    if (res.code === 0) {
+      await this.ctx.nav.replace('/pages/tvmo/select');
+      return;
+    }
+    this.ctx.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+    if (res.code === 602) {
+      // An unbound WeChat account: the binding screen needs the service's own ids for it.
+      const unionId = encodeURIComponent(String(res.unionId ?? ''));
+      const wxTicket = encodeURIComponent(String(res.wxTicket ?? ''));
+      await this.ctx.nav.replace(`/pages/tvmo/bingUser?unionId=${unionId}&wxTicket=${wxTicket}`);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+// Change password: a changed password ends the session on this phone.
+import type { PageContext } from '@/app/context';
+
+export default class PasswordPage {
+  oldPassword = '';
+  password = '';
+  rePassword = '';
+
+  constructor(private ctx: PageContext) {}
+
+  /** "确定修改": only the two new entries are compared; the service judges the rest. */
+  async submit(): Promise<void> {
+    const { ui, platform, nav } = this.ctx;
+    if (this.password !== this.rePassword) {
+      ui.toast({ title: '两次输入密码不一样!', icon: 'success' });
+      return;
+    }
+    let res;
+    try {
+      res = (
+        await this.ctx.api.myRequest({
+          url: '/system/user/profile/resetPwd',
+          method: 'POST',
+          data: { oldPassword: this.oldPassword, newPassword: this.rePassword },
+        })
+      ).data ?? {};
+    } catch {
+      return;
+    }
+    if (res.code !== 0) {
+      ui.toast({ title: String(res.msg ?? ''), icon: 'success', duration: 2000 });
+      return;
+    }
+    await platform.storage.remove('appRoleId');
+    await platform.storage.remove('authToken');
+    ui.toast({ title: '请重新登录', icon: 'success' });
+    await nav.replace('/pages/tvmo/login');
+  }
+}
