@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { makeContext, TEST_BASE_URL } from '@test/kit';
+import CFormPage from './c-form';
+
+const GET = '/appModel/authIndex/getUserInfo';
+const ADD = '/appModel/authIndex/addUserInfo';
+
+const refused = {
+  headImg: '/files/head/a.jpg', userName: '张三', sex: 1, province: '广东省', city: '深圳市', district: '南山区',
+  status: 3, id: 42,
+};
+
+async function open(profile?: Record<string, unknown> | null, code = 0) {
+  const t = makeContext({ storage: { authToken: 'tok' }, route: '/pages/tvmo/c-form' });
+  if (profile === undefined) t.service.on(GET, { code: 500, msg: '无资料' });
+  else t.service.on(GET, { code, msg: '', data: profile });
+  const vm = new CFormPage(t.ctx);
+  await vm.onLoad({ appRole: '1' });
+  await t.flush();
+  return { t, vm };
+}
+
+/** A new profile filled in completely, head picture uploaded. */
+async function filled() {
+  const o = await open();
+  o.vm.input('name', '李四');
+  o.vm.input('sex', '女');
+  o.vm.confirmRegion(['北京市', '北京市', '朝阳区']);
+  o.vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/head/new.jpg'] });
+  return o;
+}
+
+describe('loading the profile', () => {
+  it('asks for the role of the page parameter only', async () => {
+    const { t } = await open();
+    expect(t.service.calls(GET).map((r) => r.fields)).toEqual([{ appRole: '1' }]);
+  });
+
+  it('shows a refused profile: dialog, "重新提交", the picture instead of the upload control', async () => {
+    const { t, vm } = await open(refused);
+    expect(t.ui.modals).toEqual([{ title: '提示', content: '审核未通过，请修改数据重新提交!', showCancel: false }]);
+    expect(vm.buttonText).toBe('重新提交');
+    expect(vm.showUploadList).toBe(true);
+    expect(vm.photoUrl).toBe(`${TEST_BASE_URL}/files/head/a.jpg`);
+    expect(vm).toMatchObject({ name: '张三', sex: '男', region: '广东省-深圳市-南山区', status: 3, id: 42 });
+  });
+
+  it.each([
+    [1, '男'],
+    [2, '女'],
+    [0, '女'],
+    [undefined, '女'],
+  ])('sex %j shows %j', async (sex, shown) => {
+    const { vm } = await open({ ...refused, status: 1, sex });
+    expect(vm.sex).toBe(shown);
+  });
+
+  it.each([
+    [0, '提交'],
+    [1, '等待审核'],
+    [3, '重新提交'],
+    [2, ''],
+  ])('a loaded profile in state %i shows the button %j and no dialog unless refused', async (status, label) => {
+    const { t, vm } = await open({ ...refused, status });
+    expect(vm.buttonText).toBe(label);
+    expect(t.ui.modals).toHaveLength(status === 3 ? 1 : 0);
+  });
+
+  it('stays an empty form with the upload control when the service has no profile', async () => {
+    const { t, vm } = await open();
+    expect(vm).toMatchObject({ name: '', sex: '', region: '', photo: '', status: 0, id: 0, showUploadList: false });
+    expect(vm.buttonText).toBe('提交');
+    expect(t.ui.modals).toEqual([]);
+  });
+
+  it('takes a missing page parameter as the customer role', async () => {
+    const t = makeContext({ route: '/pages/tvmo/c-form' });
+    t.service.on(GET, { code: 500, msg: '' });
+    await new CFormPage(t.ctx).onLoad({});
+    expect(t.service.last(GET)?.fields).toEqual({ appRole: '1' });
+  });
+});
+
+describe('field rules under the fields', () => {
+  it('shows every failing rule at once on submit and sends nothing', async () => {
+    const { t, vm } = await open();
+    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/p.jpg'] });
+    await vm.submit();
+    expect(vm.errors).toEqual({ name: '请输入姓名', sex: '请选择性别', region: '请选择地区' });
+    expect(t.service.calls(ADD)).toEqual([]);
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['张', '姓名长度在2到8个字符'],
+    ['Li四', '姓名必须为中文'],
+    ['李四', ''],
+  ])('typing %j shows %j under the name', async (name, message) => {
+    const { vm } = await open();
+    vm.input('name', name);
+    expect(vm.errors.name).toBe(message);
+  });
+
+  it('shows "请输入姓名" when the empty name loses focus, and clears it when a valid name is typed', async () => {
+    const { vm } = await open();
+    vm.blur('name');
+    expect(vm.errors.name).toBe('请输入姓名');
+    vm.input('name', '王五');
+    expect(vm.errors.name).toBe('');
+  });
+
+  it('sets the sex from the action sheet and clears its message; a cancelled sheet changes nothing', async () => {
+    const { t, vm } = await open();
+    vm.validateAll();
+    t.ui.actionSheetAnswers.push(1);
+    await vm.chooseSex();
+    expect(t.ui.actionSheets).toEqual([['男', '女']]);
+    expect(vm.sex).toBe('女');
+    expect(vm.errors.sex).toBe('');
+    await vm.chooseSex(); // unscripted: cancelled
+    expect(vm.sex).toBe('女');
+  });
+
+  it('joins the picked region and clears its message', async () => {
+    const { vm } = await open();
+    vm.validateAll();
+    vm.openRegion();
+    expect(vm.regionPickerShown).toBe(true);
+    vm.confirmRegion(['浙江省', '杭州市', '西湖区']);
+    expect(vm.region).toBe('浙江省-杭州市-西湖区');
+    expect(vm.regionPickerShown).toBe(false);
+    expect(vm.errors.region).toBe('');
+  });
+});
+
+describe('head picture upload', () => {
+  it('takes the first stored path of an accepted upload', async () => {
+    const { vm } = await open();
+    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/a.jpg', '/files/b.jpg'] });
+    expect(vm.photo).toBe('/files/a.jpg');
+  });
+
+  it('shows the refusal msg and keeps the picture it had', async () => {
+    const { t, vm } = await open();
+    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/a.jpg'] });
+    vm.onPhotoUploaded({ code: 7, msg: '图片格式不支持' });
+    expect(vm.photo).toBe('/files/a.jpg');
+    expect(t.ui.toasts).toEqual([{ title: '图片格式不支持', icon: 'none' }]);
+  });
+
+  it('forgets a picture the user removed from the control', async () => {
+    const { t, vm } = await filled();
+    vm.onPhotoRemoved();
+    await vm.submit();
+    expect(t.ui.toasts).toEqual([{ title: '请选择头像', icon: 'none' }]);
+    expect(t.service.calls(ADD)).toEqual([]);
+  });
+});
+
+describe('submitting', () => {
+  it('sends exactly the profile fields, region split, then waits for review without moving on', async () => {
+    const { t, vm } = await filled();
+    t.service.on(ADD, { code: 0, msg: '' });
+    await vm.submit();
+    expect(t.service.calls(ADD).map((r) => r.fields)).toEqual([{
+      headImg: '/files/head/new.jpg', userName: '李四', sex: '2', province: '北京市', city: '北京市', district: '朝阳区',
+      appCurrRole: '1', status: '0', id: '0',
+    }]);
+    expect(vm.status).toBe(1);
+    expect(vm.buttonText).toBe('等待审核');
+    expect(vm.showUploadList).toBe(true);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('does nothing when "等待审核" is tapped', async () => {
+    const { t, vm } = await filled();
+    t.service.on(ADD, { code: 0, msg: '' });
+    await vm.submit();
+    await vm.submit();
+    expect(t.service.calls(ADD)).toHaveLength(1);
+  });
+
+  it('sends "男" as 1 and resubmits a refused profile with its id and state', async () => {
+    const { t, vm } = await open(refused);
+    t.service.on(ADD, { code: 0, msg: '' });
+    vm.input('name', '张三丰');
+    await vm.submit();
+    expect(t.service.last(ADD)?.fields).toMatchObject({ headImg: '/files/head/a.jpg', userName: '张三丰', sex: '1', status: '3', id: '42' });
+    expect(vm.buttonText).toBe('等待审核');
+  });
+
+  it('needs a head picture: "请选择头像", nothing sent', async () => {
+    const { t, vm } = await filled();
+    vm.photo = '';
+    await vm.submit();
+    expect(t.ui.toasts).toEqual([{ title: '请选择头像', icon: 'none' }]);
+    expect(t.service.calls(ADD)).toEqual([]);
+  });
+
+  it('shows a refusal msg in a plain toast and keeps the entries and the state', async () => {
+    const { t, vm } = await filled();
+    t.service.on(ADD, { code: 9, msg: '资料不完整' });
+    await vm.submit();
+    expect(t.ui.toasts).toEqual([{ title: '资料不完整', icon: 'none' }]);
+    expect(vm).toMatchObject({ name: '李四', sex: '女', region: '北京市-北京市-朝阳区', status: 0, showUploadList: false });
+  });
+
+  it('sends once while a submission is in flight', async () => {
+    const { t, vm } = await filled();
+    t.service.on(ADD, { code: 0, msg: '' }).hold(ADD);
+    const first = vm.submit();
+    await t.flush();
+    await vm.submit();
+    expect(t.service.held(ADD)).toBe(1);
+    t.service.release(ADD);
+    await first;
+    expect(t.service.calls(ADD)).toHaveLength(1);
+    expect(vm.status).toBe(1);
+  });
+
+  it('keeps the form as it was after a transport failure, and can send again', async () => {
+    const { t, vm } = await filled();
+    t.service.failNext(ADD).on(ADD, { code: 0, msg: '' });
+    await vm.submit();
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['接口请求错误']);
+    expect(vm.status).toBe(0);
+    await vm.submit();
+    expect(vm.status).toBe(1);
+  });
+});
