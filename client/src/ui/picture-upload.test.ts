@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { file, makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
+import { COMPLETION_PICTURES, ORDER_PICTURES, PROFILE_PICTURE, UPLOAD_PATH } from '@/common/upload';
+import type { Envelope } from '@/model/envelope';
+import {
+  COMPLETION_SETTINGS, MultiPictureUpload, ORDER_FORM_SETTINGS, SinglePictureUpload, type BoundList,
+} from './picture-upload';
+
+function bound(initial: string[] = []): BoundList & { value: string[] } {
+  const b = { value: initial, get: () => b.value, set: (v: string[]) => { b.value = v; } };
+  return b;
+}
+
+function orderControl(t: TestContext, list: BoundList, answers?: string[]) {
+  return new MultiPictureUpload(
+    { platform: t.platform, baseUrl: t.api.baseUrl },
+    { ...ORDER_FORM_SETTINGS, variant: ORDER_PICTURES },
+    list,
+    answers ? (text) => answers.push(text) : undefined,
+  );
+}
+
+const names = (n: number, from = 0) => Array.from({ length: n }, (_, i) => file(`${from + i}.jpg`));
+
+describe('multi-picture control', () => {
+  it('asks the picker with the screen settings and uploads each file on its own', async () => {
+    const t = makeContext({ storage: { authToken: 'tok' } });
+    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    const list = bound();
+    t.platform.picker.next.push(names(2));
+    await orderControl(t, list).pick();
+    expect(t.platform.picker.calls).toEqual([{ count: 9, sources: ['album', 'camera'], mediaType: 'all', compress: true, quality: 80 }]);
+    expect(t.service.calls(UPLOAD_PATH).map((r) => [r.file!.name, r.fields.ceshi, r.headers.belong])).toEqual([
+      ['0.jpg', '123', 'app'], ['1.jpg', '123', 'app'],
+    ]);
+    expect(list.value).toEqual(['/u/0.jpg', '/u/1.jpg']);
+  });
+
+  it('with 15 in the list at most 4 more are picked, and none at 19', async () => {
+    const t = makeContext();
+    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    const list = bound(names(15).map((f) => f.path));
+    const control = orderControl(t, list);
+    t.platform.picker.next.push(names(9, 100));
+    await control.pick();
+    expect(t.platform.picker.calls[0].count).toBe(4);
+    expect(list.value).toHaveLength(19);
+    t.platform.picker.next.push(names(1, 200));
+    await control.pick();
+    expect(t.platform.picker.calls).toHaveLength(1);
+    expect(list.value).toHaveLength(19);
+  });
+
+  it('counts uploads still under way against the maximum', async () => {
+    const t = makeContext();
+    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/x.jpg'] }).hold(UPLOAD_PATH);
+    const control = orderControl(t, bound(names(10).map((f) => f.path)));
+    t.platform.picker.next.push(names(9));
+    void control.pick();
+    await t.flush();
+    expect(control.uploading).toHaveLength(9);
+    expect(control.room()).toBe(0);
+    t.service.release(UPLOAD_PATH);
+    await t.flush();
+    expect(control.room()).toBe(0);
+    expect(control.uploading).toEqual([]);
+  });
+
+  it('appends overlapping answers in the order they arrive; two paths in one answer both count', async () => {
+    const t = makeContext();
+    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: req.file!.name === 'b.jpg' ? ['/u/b1.jpg', '/u/b2.jpg'] : ['/u/a.jpg'] }));
+    t.service.hold(UPLOAD_PATH);
+    const list = bound();
+    const answers: string[] = [];
+    t.platform.picker.next.push([file('a.jpg'), file('b.jpg')]);
+    const done = orderControl(t, list, answers).pick();
+    await t.flush();
+    t.service.releaseOne(UPLOAD_PATH, 1);
+    await t.flush();
+    expect(list.value).toEqual(['/u/b1.jpg', '/u/b2.jpg']);
+    t.service.releaseOne(UPLOAD_PATH, 0);
+    await done;
+    expect(list.value).toEqual(['/u/b1.jpg', '/u/b2.jpg', '/u/a.jpg']);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('a refused or failed upload adds nothing and shows nothing', async () => {
+    const t = makeContext();
+    t.service.once(UPLOAD_PATH, { code: 2, msg: '格式不支持' }).failNext(UPLOAD_PATH);
+    const list = bound(['/u/keep.jpg']);
+    t.platform.picker.next.push(names(2));
+    await orderControl(t, list).pick();
+    expect(list.value).toEqual(['/u/keep.jpg']);
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it('removing a picture removes its entry; the completion form keeps full addresses', async () => {
+    const t = makeContext();
+    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    const list = bound();
+    const control = new MultiPictureUpload(
+      { platform: t.platform, baseUrl: t.api.baseUrl }, { ...COMPLETION_SETTINGS, variant: COMPLETION_PICTURES }, list,
+    );
+    t.platform.picker.next.push([file('a.jpg'), file('b.jpg')]);
+    await control.pick();
+    expect(t.platform.picker.calls[0].compress).toBe(false);
+    expect(t.service.last(UPLOAD_PATH)!.headers).not.toHaveProperty('belong');
+    expect(list.value).toEqual([`${TEST_BASE_URL}/u/a.jpg`, `${TEST_BASE_URL}/u/b.jpg`]);
+    control.remove(0);
+    expect(list.value).toEqual([`${TEST_BASE_URL}/u/b.jpg`]);
+  });
+});
+
+describe('single-picture control', () => {
+  it('shows the picked picture while uploading and hands the parsed envelope on', async () => {
+    const t = makeContext({ storage: { authToken: 'tok' } });
+    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/head.jpg'] }).hold(UPLOAD_PATH);
+    const got: Envelope[] = [];
+    const control = new SinglePictureUpload({ platform: t.platform, baseUrl: t.api.baseUrl }, PROFILE_PICTURE, (e) => got.push(e));
+    t.platform.picker.next.push([file('head.jpg')]);
+    const done = control.pick();
+    await t.flush();
+    expect(t.platform.picker.calls[0].count).toBe(1);
+    expect([control.preview, control.uploading]).toEqual(['_pick/head.jpg', true]);
+    t.service.release(UPLOAD_PATH);
+    await done;
+    expect(got).toEqual([{ code: 0, data: ['/u/head.jpg'] }]);
+    expect([control.preview, control.uploading]).toEqual(['', false]);
+  });
+
+  it('a cancelled pick uploads nothing; a failed upload says so and hands nothing on', async () => {
+    const t = makeContext();
+    const got: Envelope[] = [];
+    const control = new SinglePictureUpload({ platform: t.platform, baseUrl: t.api.baseUrl, ui: t.ui }, PROFILE_PICTURE, (e) => got.push(e));
+    await control.pick();
+    expect(t.service.requests).toEqual([]);
+    t.service.failNext(UPLOAD_PATH);
+    t.platform.picker.next.push([file('head.jpg')]);
+    await control.pick();
+    expect(got).toEqual([]);
+    expect(t.ui.toasts).toEqual([{ title: '图片上传失败，请重试', icon: 'none' }]);
+    expect(control.preview).toBe('');
+  });
+});
