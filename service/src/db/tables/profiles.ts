@@ -1,0 +1,80 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+
+/** Review state of a profile, as the phone app reads it. */
+export const ProfileStatus = {
+  waiting: 1,
+  accepted: 2,
+  refused: 3,
+} as const;
+export type ProfileStatusValue = (typeof ProfileStatus)[keyof typeof ProfileStatus];
+
+/** One profile per account and role (1 hospital customer, 2 engineer). */
+export interface ProfilesTable {
+  id: Generated<number>;
+  user_id: number;
+  role: number;
+  head_img: string;
+  user_name: string;
+  sex: number;
+  province: string;
+  city: string;
+  district: string;
+  edu: string;
+  working_exp: string;
+  training_record: string;
+  cer_img: string;
+  status: number;
+  /** Why the operator refused the last submission; empty otherwise. */
+  refuse_reason: string;
+  submitted_at: Timestamp;
+  reviewed_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  created_at: CreatedAt;
+}
+
+export type StoredFileKind = 'picture' | 'video' | 'package';
+
+/** Every file the service stored, with its owner, so records can only name their owner's uploads. */
+export interface StoredFilesTable {
+  id: Generated<number>;
+  /** Null for files the operator stored (release packages). */
+  user_id: number | null;
+  path: string;
+  kind: StoredFileKind;
+  size: number;
+  created_at: CreatedAt;
+}
+
+/** Message types: 1 service notice (orders), 2 system notice (reviews, account). */
+export const NewsType = { service: 1, system: 2 } as const;
+/** Message status: 0 unseen, 1 seen. */
+export const NewsStatus = { unseen: 0, seen: 1 } as const;
+
+export interface NewsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The role the message concerns; null when it concerns the account. */
+  role: number | null;
+  type: number;
+  title: string;
+  content: string;
+  status: ColumnType<number, number | undefined, number>;
+  created_at: CreatedAt;
+}
+
+/** Published releases of the phone app; the newest published one is offered. */
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version_str: string;
+  down_url: string;
+  published_at: CreatedAt;
+}
+
+export interface ProfileTables {
+  profiles: ProfilesTable;
+  stored_files: StoredFilesTable;
+  news: NewsTable;
+  app_versions: AppVersionsTable;
+}

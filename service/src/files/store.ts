@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { sniff, SNIFF_BYTES, type FileType } from './sniff';
+
+export const MB = 1024 * 1024;
+
+export interface UploadLimits {
+  /** Largest picture, in bytes. */
+  picture: number;
+  /** Largest video, in bytes. */
+  video: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { picture: 20 * MB, video: 100 * MB };
+
+/** Public address prefix of stored files; a stored path is this prefix plus the path below the storage folder. */
+export const FILES_PREFIX = '/files/';
+
+export type StoreErrorReason = 'empty' | 'type' | 'tooLarge';
+
+/** A file the store will not keep; `message` is fit to show to the user. */
+export class StoreError extends Error {
+  constructor(
+    readonly reason: StoreErrorReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StoredUpload {
+  path: string;
+  kind: FileType['kind'];
+  mime: string;
+  size: number;
+}
+
+const TYPE_MESSAGE = '仅支持上传JPG、PNG、WebP、GIF、HEIC图片或MP4视频';
+
+function tooLarge(kind: 'picture' | 'video' | 'package', limit: number): StoreError {
+  const what = kind === 'picture' ? '图片' : kind === 'video' ? '视频' : '安装包';
+  return new StoreError('tooLarge', `${what}大小不能超过${Math.floor(limit / MB)}MB`);
+}
+
+function randomName(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Checks the type from the first bytes and the size limit of that type while the bytes pass through. */
+class UploadGate extends Transform {
+  type: FileType | null = null;
+  size = 0;
+  private head: Buffer[] = [];
+  private headLength = 0;
+
+  constructor(private readonly limits: UploadLimits) {
+    super();
+  }
+
+  private limit(): number {
+    return this.type?.kind === 'video' ? this.limits.video : this.limits.picture;
+  }
+
+  private decide(): StoreError | null {
+    const head = Buffer.concat(this.head);
+    this.head = [];
+    this.type = sniff(head);
+    if (!this.type) return new StoreError('type', TYPE_MESSAGE);
+    if (this.size > this.limit()) return tooLarge(this.type.kind, this.limit());
+    this.push(head);
+    return null;
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.size += chunk.length;
+    if (!this.type) {
+      this.head.push(chunk);
+      this.headLength += chunk.length;
+      if (this.headLength < SNIFF_BYTES) return done();
+      return done(this.decide());
+    }
+    if (this.size > this.limit()) return done(tooLarge(this.type.kind, this.limit()));
+    this.push(chunk);
+    done();
+  }
+
+  override _flush(done: (err?: Error | null) => void): void {
+    if (this.type) return done();
+    if (this.headLength === 0) return done(new StoreError('empty', '上传的文件是空的'));
+    done(this.decide());
+  }
+}
+
+/** Local-disk storage below `<dataDir>/files`; files are written under random names and never overwritten. */
+export class FileStore {
+  readonly root: string;
+  private readonly partialDir: string;
+
+  constructor(
+    dataDir: string,
+    readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+  ) {
+    this.root = path.resolve(dataDir, 'files');
+    // Unfinished uploads sit in a dot folder, which the file routes never serve.
+    this.partialDir = path.join(this.root, '.partial');
+  }
+
+  /**
+   * Streams an upload to disk. Refuses (leaving nothing behind) a file whose first bytes are not an
+   * accepted picture or video, or that grows past its type's limit.
+   */
+  async saveUpload(source: Readable, now = new Date()): Promise<StoredUpload> {
+    const gate = new UploadGate(this.limits);
+    const relDir = path.posix.join('up', String(now.getUTCFullYear()), String(now.getUTCMonth() + 1).padStart(2, '0'));
+    const stored = await this.write(source, gate, relDir, () => gate.type?.ext ?? 'bin');
+    const type = gate.type as FileType;
+    return { path: stored, kind: type.kind, mime: type.mime, size: gate.size };
+  }
+
+  /** Streams a release package (any bytes, the operator's own file) to disk. */
+  async savePackage(source: Readable, ext: string, maxBytes: number): Promise<{ path: string; size: number }> {
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        done(size > maxBytes ? tooLarge('package', maxBytes) : null, chunk);
+      },
+      flush(done) {
+        done(size === 0 ? new StoreError('empty', '安装包是空的') : null);
+      },
+    });
+    const safeExt = /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin';
+    const stored = await this.write(source, counter, 'pkg', () => safeExt);
+    return { path: stored, size };
+  }
+
+  private async write(
+    source: Readable,
+    gate: Transform,
+    relDir: string,
+    ext: () => string,
+  ): Promise<string> {
+    await mkdir(this.partialDir, { recursive: true });
+    const partial = path.join(this.partialDir, randomName());
+    try {
+      await pipeline(source, gate, createWriteStream(partial, { flags: 'wx', mode: 0o640 }));
+      const name = `${randomName()}.${ext()}`;
+      await mkdir(path.join(this.root, relDir), { recursive: true });
+      await rename(partial, path.join(this.root, relDir, name));
+      return FILES_PREFIX + path.posix.join(relDir, name);
+    } catch (err) {
+      await rm(partial, { force: true });
+      // The rest of the sender's stream is of no use once the file is refused.
+      if (!source.destroyed) source.resume();
+      throw err;
+    }
+  }
+
+  /**
+   * The file on disk for a public path, or null when the path is not one this store could have given out:
+   * only plain names below the root, no "..", no dot folders, no backslashes or control characters.
+   */
+  resolve(publicPath: string): string | null {
+    if (!publicPath.startsWith(FILES_PREFIX)) return null;
+    const rel = publicPath.slice(FILES_PREFIX.length);
+    if (rel === '' || rel.length > 300) return null;
+    const segments = rel.split('/');
+    if (segments.some((s) => s === '' || s.startsWith('.') || !/^[A-Za-z0-9._-]+$/.test(s))) return null;
+    const full = path.resolve(this.root, ...segments);
+    if (!full.startsWith(this.root + path.sep)) return null;
+    return full;
+  }
+
+  async remove(publicPath: string): Promise<void> {
+    const full = this.resolve(publicPath);
+    if (full) await rm(full, { force: true });
+  }
+}
