@@ -1,0 +1,113 @@
+// Start-up of the production build: each session-routing branch ends on its screen with the start-up
+// image gone, and the version check offers an update only for another version name.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './lib/browser';
+import { clientDist } from './lib/paths';
+import { startStaticServer, type StaticServer } from './lib/static-server';
+
+const SAME_VERSION = { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/files/app/tavimo-2.0.5.apk' } };
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
+  server = await startStaticServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  server.calls.length = 0;
+  server.on('/appModel/appVersionDb/versions', SAME_VERSION);
+  server.on('/appModel/authIndex/notSeeNewsCount', { code: 0, msg: '', data: 3 });
+});
+
+/** Opens the app with the given storage; fails on any uncaught error in the page. */
+async function open(storage: Record<string, string>): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
+  const context = await phoneContext(browser, { storage });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(server.url + '/');
+  return { page, errors, close: () => context.close() };
+}
+
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+const paths = () => server.calls.map((c) => c.path);
+
+interface RoutingCase { name: string; storage: Record<string, string>; isPass: number | null; hash: string; counted: boolean }
+
+describe('session routing at start-up', () => {
+  it.each<RoutingCase>([
+    { name: 'no token, a stored role: sign-in', storage: { appRoleId: '2' }, isPass: null, hash: '#/pages/tvmo/login', counted: false },
+    { name: 'token and no role: role choice', storage: { authToken: 'tok-1' }, isPass: null, hash: '#/pages/tvmo/select', counted: false },
+    { name: 'token and role 0: role choice', storage: { authToken: 'tok-1', appRoleId: '0' }, isPass: null, hash: '#/pages/tvmo/select', counted: false },
+    { name: 'engineer with a profile to complete: engineer form', storage: { authToken: 'tok-1', appRoleId: '2' }, isPass: 21, hash: '#/pages/tvmo/g-form?appRole=2', counted: false },
+    { name: 'customer with a profile to complete: customer form', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 21, hash: '#/pages/tvmo/c-form?appRole=1', counted: false },
+    { name: 'accepted customer: home', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 0, hash: '#/pages/tvmo/index', counted: true },
+    { name: 'customer answered another code: home as well', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 22, hash: '#/pages/tvmo/index', counted: true },
+    { name: 'accepted engineer: engineer home', storage: { authToken: 'tok-1', appRoleId: '2' }, isPass: 0, hash: '#/pages/tvmo/g-index', counted: true },
+  ])('$name', async ({ storage, isPass, hash, counted }) => {
+    if (isPass !== null) server.on('/appModel/authIndex/isPass', { code: isPass, msg: isPass === 0 ? '' : '请完善资料', data: null });
+    const { page, errors, close } = await open(storage);
+    try {
+      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe(hash);
+      await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
+
+      const isPassCalls = server.calls.filter((c) => c.path === '/appModel/authIndex/isPass');
+      if (isPass === null) expect(isPassCalls).toHaveLength(0);
+      else {
+        expect(isPassCalls).toHaveLength(1);
+        expect(isPassCalls[0].fields.appRole).toBe(storage.appRoleId);
+        expect(isPassCalls[0].headers.authtoken).toBe('tok-1');
+      }
+      expect(paths().includes('/appModel/authIndex/notSeeNewsCount')).toBe(counted);
+      // The route reached stays: nothing navigates on afterwards.
+      await page.waitForTimeout(300);
+      expect(await hashOf(page)).toBe(hash);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('version check at start-up', () => {
+  it('offers the update when the service names another version', async () => {
+    server.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.4', downUrl: '/files/app/tavimo-2.0.4.apk' } });
+    const { page, errors, close } = await open({});
+    try {
+      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+      await expect.poll(() => page.getByText('发现新版本').isVisible(), { timeout: 10000 }).toBe(true);
+      expect(await page.getByText('确认下载更新').isVisible()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    { name: 'the same version', answer: SAME_VERSION },
+    { name: 'a refused check', answer: { code: 500, msg: '服务繁忙，请稍后再试', data: null } },
+  ])('offers nothing for $name', async ({ answer }) => {
+    server.on('/appModel/appVersionDb/versions', answer);
+    const { page, errors, close } = await open({});
+    try {
+      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+      await expect.poll(() => paths().includes('/appModel/appVersionDb/versions'), { timeout: 10000 }).toBe(true);
+      await page.waitForTimeout(800);
+      expect(await page.getByText('发现新版本').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+// Chromium for the journeys and benchmarks: the machine's own browser driven by playwright-core
+// (no browser download), in a phone-sized context.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+export function chromiumPath(): string {
+  const set = process.env.TAVIMO_CHROMIUM;
+  if (set) {
+    if (!existsSync(set)) throw new Error(`TAVIMO_CHROMIUM=${set}: no such file`);
+    return set;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('No Chromium found: install chromium or set TAVIMO_CHROMIUM to a Chromium binary');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Keeps the browser from calling home, so runs are quiet and comparable; playwright adds --no-sandbox itself.
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneOptions {
+  /** Written to localStorage before the app's first script runs, once per context (reloads keep what the app stored). */
+  storage?: Record<string, string>;
+  baseURL?: string;
+}
+
+export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: opts.baseURL,
+  });
+  if (opts.storage) {
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem('__tavimoSeeded')) return;
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__tavimoSeeded', '1');
+    }, opts.storage);
+  }
+  return context;
+}
