@@ -2,9 +2,9 @@
 // navigator and ui, and the real service client on top, so view models are tested as they run.
 import { vi } from 'vitest';
 import { createApi } from '@/common/api';
+import { createStore } from '@/app/store';
 import type { Api, ModalOptions, Nav, PageContext, Store, ToastOptions, Ui } from '@/app/context';
 import type { Envelope } from '@/model/envelope';
-import type { TabbarItem } from '@/model/tabbar';
 import type {
   CameraPort, FilePort, GeoFix, HttpPort, HttpRequest, HttpResponse, LocalFile, LocationPort, OAuthPort,
   OAuthUserInfo, PayProvider, PaymentPort, PickOptions, PickerPort, Platform, RuntimePort, ScanResult,
@@ -456,7 +456,7 @@ interface HeldModal {
 }
 
 export class FakeUi implements Ui {
-  readonly toasts: Array<{ title: string; icon?: 'success' | 'none' }> = [];
+  readonly toasts: Array<{ title: string; icon: 'success' | 'none' }> = [];
   /** full options of every toast (with duration) */
   readonly toastOptions: ToastOptions[] = [];
   readonly modals: ModalOptions[] = [];
@@ -474,7 +474,8 @@ export class FakeUi implements Ui {
 
   toast(options: ToastOptions): void {
     this.toastOptions.push({ ...options });
-    this.toasts.push(options.icon === undefined ? { title: options.title } : { title: options.title, icon: options.icon });
+    // Like the app's Ui: a toast without an icon carries the success mark.
+    this.toasts.push({ title: options.title, icon: options.icon ?? 'success' });
   }
   modal(options: ModalOptions): Promise<boolean> {
     this.modals.push({ ...options });
@@ -511,47 +512,6 @@ export class FakeUi implements Ui {
   toastTitles(): string[] {
     return this.toasts.map((t) => t.title);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Store: the app's own when it exists, else a small stand-in with the same behaviour.
-
-const storeModules = import.meta.glob<{ createStore?: (platform: Platform) => Store }>('../src/app/store.ts', { eager: true });
-
-const BARS: Record<string, string[]> = {
-  '1': ['/pages/tvmo/index', '/pages/tvmo/order', '/pages/tvmo/message', '/pages/tvmo/user'],
-  '2': ['/pages/tvmo/g-index', '/pages/tvmo/g-order', '/pages/tvmo/g-message', '/pages/tvmo/g-user'],
-};
-const ITEMS = [
-  { text: '首页', icon: 'home' },
-  { text: '订单', icon: 'grid' },
-  { text: '消息', icon: 'chat' },
-  { text: '我的', icon: 'account' },
-];
-
-function standInStore(platform: Platform): Store {
-  const store: Store = {
-    msgNum: 0,
-    tabbarItems: [],
-    async initTabbar() {
-      const role = await platform.storage.get('appRoleId');
-      const paths = BARS[role] ?? BARS['1'];
-      store.tabbarItems = ITEMS.map((it, i): TabbarItem => {
-        const item: TabbarItem = { text: it.text, iconPath: it.icon, selectedIconPath: `${it.icon}-fill`, pagePath: paths[i] };
-        if (i === 2 && store.msgNum > 0) {
-          item.count = store.msgNum;
-          item.isDot = false;
-        }
-        return item;
-      });
-    },
-  };
-  return store;
-}
-
-function makeStore(platform: Platform): Store {
-  const mod = Object.values(storeModules)[0];
-  return mod?.createStore ? mod.createStore(platform) : standInStore(platform);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -594,7 +554,7 @@ export function makeContext(options: MakeContextOptions = {}): TestContext {
   if (options.below) nav.stack = [...options.below, ...nav.stack];
   const ui = new FakeUi();
   const api = createApi(platform, nav, ui, baseUrl);
-  const store = makeStore(platform);
+  const store = createStore(platform);
   const ctx: PageContext = { api, nav, ui, platform, store };
   return { ctx, api, service, platform, nav, ui, store, flush };
 }
