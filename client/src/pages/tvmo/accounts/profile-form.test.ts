@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkRules, joinRegion, nameRules, reviewButtonText, splitRegion } from './profile-form';
+import { checkRules, joinRegion, nameRules, regionCode, reviewButtonText, splitRegion } from './profile-form';
 
 describe('name rules', () => {
   it.each([
@@ -58,4 +58,17 @@ it.each([
   [4, ''],
 ])('review state %i shows the button %j', (status, label) => {
   expect(reviewButtonText(status)).toBe(label);
+});
+
+describe('opening the region picker on the held region', () => {
+  it.each([
+    ['广东省-深圳市-南山区', '440305'],
+    ['北京市-北京市-朝阳区', '110105'],
+    ['广东省-东莞市-', '441900'],
+    ['广东省-不存在市-某区', '440000'],
+    ['', ''],
+  ])('%j opens at %j', async (region, code) => {
+    const { areaList } = await import('@vant/area-data');
+    expect(regionCode(areaList, region)).toBe(code);
+  });
 });
