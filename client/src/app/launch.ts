@@ -1,0 +1,108 @@
+// Start-up: the version check and the session routing, started together, neither waiting for the other.
+import type { PageContext } from './context';
+import { toCount } from './store';
+
+export const LOGIN_ROUTE = '/pages/tvmo/login';
+export const SELECT_ROUTE = '/pages/tvmo/select';
+export const CUSTOMER_HOME = '/pages/tvmo/index';
+
+const PROFILE_FORMS: Record<number, string> = {
+  1: '/pages/tvmo/c-form?appRole=1',
+  2: '/pages/tvmo/g-form?appRole=2',
+};
+
+/** Restart toast stays up this long before the app restarts, so it can be read. */
+export const RESTART_DELAY = 1500;
+
+interface VersionRecord {
+  versionStr?: unknown;
+  downUrl?: unknown;
+}
+
+export function startLaunch(ctx: PageContext): { version: Promise<void>; routing: Promise<void> } {
+  const version = checkVersion(ctx);
+  const routing = routeSession(ctx);
+  return { version, routing };
+}
+
+/**
+ * Opens sign-in, role choice, the role's profile form or the role's home. The start-up image
+ * closes once that screen stands, and also when the routing stops on a failed call, so that the
+ * user is never left under it.
+ */
+export async function routeSession(ctx: PageContext): Promise<void> {
+  const { api, nav, platform, store } = ctx;
+  try {
+    if (!(await platform.storage.get('authToken'))) {
+      await nav.relaunch(LOGIN_ROUTE);
+      return;
+    }
+    const role = Number(await platform.storage.get('appRoleId'));
+    if (!(role > 0)) {
+      await nav.relaunch(SELECT_ROUTE);
+      return;
+    }
+    const pass = await api.myRequest({ url: '/appModel/authIndex/isPass', method: 'POST', data: { appRole: role } });
+    if (pass.data.code === 21) {
+      const form = PROFILE_FORMS[role];
+      if (form) await nav.replace(form);
+      return;
+    }
+    const unseen = await api.myRequest<number>({ url: '/appModel/authIndex/notSeeNewsCount', method: 'POST' });
+    store.msgNum = toCount(unseen.data.data);
+    await store.initTabbar();
+    // The home is the first item of the role's own bar: the engineer's home is g-index.
+    await nav.switchTab(store.tabbarItems[0]?.pagePath ?? CUSTOMER_HOME);
+  } catch {
+    // the service client has already told the user; the launch screen stays
+  } finally {
+    await platform.runtime.closeSplash().catch(() => undefined);
+  }
+}
+
+export async function checkVersion(ctx: PageContext): Promise<void> {
+  const { api, ui, platform } = ctx;
+  let record: VersionRecord | undefined;
+  try {
+    const answer = await api.myRequest<VersionRecord>({ url: '/appModel/appVersionDb/versions', method: 'POST' });
+    if (answer.data.code !== 0) return;
+    record = answer.data.data;
+  } catch {
+    return;
+  }
+  // Without a version name and a package there is nothing to offer.
+  const name = record && (typeof record.versionStr === 'string' || typeof record.versionStr === 'number') ? String(record.versionStr) : '';
+  if (!name || !record || typeof record.downUrl !== 'string' || !record.downUrl) return;
+  if (name === platform.runtime.versionName()) return;
+
+  if (!(await ui.modal({ title: '发现新版本', content: '确认下载更新', showCancel: true }))) return;
+
+  ui.showLoading('更新中……');
+  let download: { statusCode: number; tempFilePath: string };
+  try {
+    download = await api.reqDownloadFile({ url: record.downUrl });
+  } catch {
+    ui.hideLoading();
+    return;
+  }
+  ui.hideLoading();
+  if (download.statusCode !== 200) return;
+
+  const restart = await ui.modal({
+    title: '',
+    content: '更新成功，确定现在重启吗？',
+    showCancel: true,
+    confirmText: '重启',
+    confirmColor: '#EE8F57',
+  });
+  if (!restart) return;
+  try {
+    await platform.runtime.installPackage(download.tempFilePath);
+  } catch {
+    ui.toast({ title: '更新失败', icon: 'none' });
+    return;
+  }
+  ui.toast({ title: '更新成功，重启中', icon: 'success' });
+  await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, RESTART_DELAY));
+  await platform.runtime.restart();
+}

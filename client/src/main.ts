@@ -1,0 +1,40 @@
+// Entry: builds the platform, the service client, the global state and the navigator, mounts the
+// frame and starts the launch.
+import { createApp, markRaw, reactive } from 'vue';
+// Vant's function-call toasts and dialogs bring no styles of their own.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import App from './app/App.vue';
+import { boot } from './app/boot';
+import type { PageContext } from './app/context';
+import { Navigator } from './app/navigator';
+import { loadScreen } from './app/screens';
+import { createStore } from './app/store';
+import { bindWebHistory } from './app/web-history';
+import { createApi } from './common/api';
+import { createWebPlatform } from './platform/web';
+import { createVantUi } from './ui/vant-ui';
+
+const platform = createWebPlatform();
+const { ui, sheet } = createVantUi();
+const nav = markRaw(
+  new Navigator({
+    load: loadScreen,
+    reactive: (vm) => reactive(vm) as typeof vm,
+    exit: () => platform.runtime.exit(),
+    onError: (error) => {
+      // a screen's own failure; the service client has already shown what the user needs to know
+      if (import.meta.env.DEV) console.warn('screen lifecycle failed:', error instanceof Error ? error.message : error);
+    },
+  }),
+);
+const api = createApi(platform, nav, ui);
+const store = createStore(platform, (o) => reactive(o) as typeof o);
+const ctx: PageContext = markRaw({ api, nav, ui, platform, store });
+nav.attach(ctx);
+
+createApp(App, { nav, store, sheet }).mount('#app');
+
+const hash = location.hash;
+bindWebHistory(nav);
+boot(nav, ctx, hash);

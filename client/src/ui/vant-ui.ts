@@ -1,0 +1,74 @@
+// The Ui port drawn with Vant: toasts, dialogs, the loading indicator and the action sheet.
+import { reactive } from 'vue';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import type { ModalOptions, ToastOptions, Ui } from '../app/context';
+
+export interface SheetState {
+  show: boolean;
+  actions: Array<{ name: string }>;
+  /** settles the open sheet with the tapped index, -1 on cancel */
+  settle: ((index: number) => void) | null;
+}
+
+export function createVantUi(): { ui: Ui; sheet: SheetState } {
+  // The loading indicator and a toast are separate, so hiding one never hides the other.
+  allowMultipleToast(true);
+  let toast: ToastWrapperInstance | null = null;
+  let loading: ToastWrapperInstance | null = null;
+  // One dialog at a time: a second one waits instead of replacing the first (whose answer would be lost).
+  let dialogs: Promise<unknown> = Promise.resolve();
+
+  const sheet = reactive<SheetState>({ show: false, actions: [], settle: null });
+
+  const ui: Ui = {
+    toast(options: ToastOptions) {
+      toast?.close();
+      toast = showToast({
+        type: options.icon === 'none' ? 'text' : 'success',
+        message: options.title,
+        duration: options.duration ?? 1500,
+        wordBreak: 'break-word',
+      });
+    },
+    modal(options: ModalOptions): Promise<boolean> {
+      const answer = dialogs.then(() =>
+        showDialog({
+          title: options.title ?? '',
+          message: options.content,
+          showCancelButton: options.showCancel ?? true,
+          confirmButtonText: options.confirmText ?? '确定',
+          confirmButtonColor: options.confirmColor,
+          cancelButtonText: options.cancelText ?? '取消',
+          // the browser's back button is the app's back action, not a way to dismiss
+          closeOnPopstate: false,
+        }).then(
+          () => true,
+          () => false,
+        ),
+      );
+      dialogs = answer;
+      return answer;
+    },
+    showLoading(title: string) {
+      loading?.close();
+      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    actionSheet(items: string[]): Promise<number> {
+      sheet.settle?.(-1);
+      return new Promise<number>((resolve) => {
+        sheet.actions = items.map((name) => ({ name }));
+        sheet.settle = (index) => {
+          sheet.settle = null;
+          sheet.show = false;
+          resolve(index);
+        };
+        sheet.show = true;
+      });
+    },
+  };
+  return { ui, sheet };
+}
