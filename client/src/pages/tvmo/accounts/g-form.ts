@@ -30,7 +30,7 @@ export default class GFormPage extends ProfileForm {
     return this.cerPhoto ? this.ctx.api.urlRepaint(this.cerPhoto) : '';
   }
 
-  protected applyProfile(data: Record<string, unknown>): void {
+  protected override applyProfile(data: Record<string, unknown>): void {
     super.applyProfile(data);
     this.education = text(data.edu);
     this.jingyan = text(data.workingExp);
