@@ -50,9 +50,9 @@ describe('password sign-in', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('shows a refusal as it comes and keeps the typed values', async () => {
+  it.each([500, 602])('shows a refusal (code %i) as it comes and keeps the typed values', async (code) => {
     const { t, vm } = setup({ agreement: true, phone: PHONE, password: 'wrong-pass' });
-    t.service.on('/toLogin', { code: 500, msg: '用户名或密码错误' });
+    t.service.on('/toLogin', { code, msg: '用户名或密码错误', unionId: 'u' });
     await vm.login();
     expect(t.ui.toasts).toEqual([{ title: '用户名或密码错误', icon: 'none' }]);
     expect(t.nav.calls).toEqual([]);

@@ -46,7 +46,7 @@ export default class LoginPage {
     // The credential lets the service check with WeChat that these ids are really this user's;
     // the ids alone would let anyone sign in as anyone.
     const res = await this.toLogin({ openId, unionId, accessToken, rememberMe: 1 });
-    if (res) await this.afterLogin(res);
+    if (res) await this.afterLogin(res, true);
   }
 
   goForget(): Promise<void> {
@@ -75,13 +75,13 @@ export default class LoginPage {
     }
   }
 
-  private async afterLogin(res: Envelope): Promise<void> {
+  private async afterLogin(res: Envelope, viaWeChat = false): Promise<void> {
     if (res.code === 0) {
       await this.ctx.nav.replace('/pages/tvmo/select');
       return;
     }
     this.ctx.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
-    if (res.code === 602) {
+    if (viaWeChat && res.code === 602) {
       // An unbound WeChat account: the binding screen needs the service's own ids for it.
       const unionId = encodeURIComponent(String(res.unionId ?? ''));
       const wxTicket = encodeURIComponent(String(res.wxTicket ?? ''));
