@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import { PGlite } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import pg from 'pg';
+import type { Settings } from '../settings';
+import type { DB } from './schema';
+
+export interface Database {
+  db: Kysely<DB>;
+  /** 'pglite' runs in this process (one connection, queries queue); 'postgres' is a server. */
+  kind: 'pglite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
+  const url = settings.databaseUrl;
+  if (url && url !== 'memory://') {
+    const pool = new pg.Pool({ connectionString: url, max: settings.pgPoolSize });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => {});
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  let dataDir: string | undefined;
+  if (url !== 'memory://') {
+    dataDir = path.join(settings.dataDir, 'db');
+    mkdirSync(dataDir, { recursive: true });
+  }
+  const pglite = await PGlite.create({
+    dataDir,
+    extensions: { cube, earthdistance },
+    // Each commit reaches the files before its answer goes out.
+    relaxedDurability: false,
+  });
+  const db = new Kysely<DB>({ dialect: new PGliteDialect(pglite) });
+  return { db, kind: 'pglite', close: () => db.destroy() };
+}

@@ -1,0 +1,11 @@
+import type { Kysely } from 'kysely';
+import { m001Accounts } from './001_accounts';
+import { m002Profiles } from './002_profiles';
+
+export interface Migration {
+  name: string;
+  up: (db: Kysely<any>) => Promise<void>;
+}
+
+/** Applied in this order; never reorder or edit one that has shipped, add a new one. */
+export const migrations: Migration[] = [m001Accounts, m002Profiles];

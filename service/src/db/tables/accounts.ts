@@ -1,0 +1,98 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date | string, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+
+/** Account status: 0 active, 1 disabled by the operator. */
+export const UserStatus = { active: 0, disabled: 1 } as const;
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  login_name: string;
+  /** scrypt$N$r$p$salt$hash (base64) */
+  password_hash: string;
+  status: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+}
+
+/** Only the SHA-256 of a token is stored. */
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  remember: boolean;
+  issued_at: Timestamp;
+  expires_at: Timestamp;
+  /** Set once a fresh token replaced this one; it then runs out after a short grace. */
+  replaced_at: NullableTimestamp;
+}
+
+/** The one live code per number, with the send limits of that number. */
+export interface SmsCodesTable {
+  phone: string;
+  salt: string;
+  code_hash: string;
+  expires_at: Timestamp;
+  tries: ColumnType<number, number | undefined, number>;
+  used_at: NullableTimestamp;
+  sent_at: Timestamp;
+  /** Day (China time, YYYY-MM-DD) that `day_count` counts. */
+  day: string;
+  day_count: number;
+}
+
+export interface SmsAddressLimitsTable {
+  address: string;
+  window_start: Timestamp;
+  count: number;
+}
+
+/** Sign-in attempts per number in the current 15-minute window. */
+export interface LoginAttemptsTable {
+  phone: string;
+  window_start: Timestamp;
+  count: number;
+}
+
+/** A WeChat identity bound to an account. */
+export interface WechatBindingsTable {
+  union_id: string;
+  open_id: string;
+  user_id: number;
+  created_at: Timestamp;
+}
+
+/** Proof that a WeChat identity was verified with the provider a moment ago; single use. */
+export interface WechatTicketsTable {
+  ticket_hash: string;
+  union_id: string;
+  open_id: string;
+  expires_at: Timestamp;
+  used_at: NullableTimestamp;
+}
+
+/** Test WeChat users of the development sandbox. */
+export interface SandboxWechatUsersTable {
+  open_id: string;
+  union_id: string;
+  nick_name: string;
+  created_at: Timestamp;
+}
+
+export interface SandboxWechatCredentialsTable {
+  token_hash: string;
+  open_id: string;
+  expires_at: Timestamp;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_address_limits: SmsAddressLimitsTable;
+  login_attempts: LoginAttemptsTable;
+  wechat_bindings: WechatBindingsTable;
+  wechat_tickets: WechatTicketsTable;
+  sandbox_wechat_users: SandboxWechatUsersTable;
+  sandbox_wechat_credentials: SandboxWechatCredentialsTable;
+}

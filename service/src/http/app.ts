@@ -1,0 +1,75 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { BUSY_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
+import { BAD_FIELD } from './validate';
+import { registerSessionHooks, TOKEN_HEADER } from './session';
+import { registerBenchRoutes } from './bench';
+import { modules } from '../modules/index';
+import type { Deps } from './deps';
+
+export type { Deps, Logger } from './deps';
+
+export type ModuleRegister = (app: FastifyInstance, deps: Deps) => Promise<void>;
+
+/** Client-side faults of the request itself, answered with a short text instead of a status page. */
+function clientFaultMsg(err: FastifyError): string | null {
+  const status = err.statusCode ?? 500;
+  if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '上传内容过大';
+  if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式';
+  if (status >= 400 && status < 500) return '请求格式不正确';
+  return null;
+}
+
+export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+  const { settings } = deps;
+  const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
+  app.decorate('deps', deps);
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: settings.uploadVideoMaxBytes } });
+
+  // Sessions travel in a header, never in cookies, so any origin may call; the app in development
+  // runs on another origin and must be able to read the renewed token.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('access-control-allow-origin', settings.corsOrigin);
+    reply.header('access-control-expose-headers', TOKEN_HEADER);
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', `content-type, belong, ${TOKEN_HEADER}`)
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  app.setErrorHandler(async (err: FastifyError, _req, reply) => {
+    reply.code(200);
+    if (err instanceof Refusal) return err.toEnvelope();
+    const msg = clientFaultMsg(err);
+    if (msg) return { code: BAD_FIELD, msg, data: null };
+    deps.log.error('request failed', err);
+    return { code: 500, msg: BUSY_MSG, data: null };
+  });
+
+  app.setNotFoundHandler(async (_req, reply) => {
+    reply.code(200);
+    return { code: 404, msg: NOT_FOUND_MSG, data: null };
+  });
+
+  registerSessionHooks(app);
+
+  if (existsSync(path.join(settings.clientDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/' });
+  }
+
+  for (const register of modules) await app.register(async (scope) => register(scope, deps));
+  if (settings.benchRoutes) registerBenchRoutes(app);
+
+  return app;
+}

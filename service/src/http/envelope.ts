@@ -1,0 +1,33 @@
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+export function ok<T = null>(data: T = null as T, msg = '操作成功'): Envelope<T> {
+  return { code: 0, msg, data };
+}
+
+/**
+ * A refusal the user should read: thrown anywhere in a handler, answered as
+ * HTTP 200 `{code, msg, data: null, ...extra}`.
+ */
+export class Refusal extends Error {
+  readonly code: number;
+  readonly extra?: Record<string, unknown>;
+
+  constructor(code: number, msg: string, extra?: Record<string, unknown>) {
+    super(msg);
+    this.name = 'Refusal';
+    this.code = code;
+    this.extra = extra;
+  }
+
+  toEnvelope(): Envelope<null> {
+    return { code: this.code, msg: this.message, data: null, ...this.extra };
+  }
+}
+
+export const BUSY_MSG = '服务繁忙，请稍后再试';
+export const NOT_FOUND_MSG = '接口不存在';

@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { loadSettings } from './settings';
+import { openDatabase } from './db/connection';
+import { migrate } from './db/migrate';
+import { buildApp } from './http/app';
+import { consoleLogger, type Deps } from './http/deps';
+import { createSms } from './providers/sms';
+import { createWechat } from './providers/wechat';
+import { systemClock } from './domain/clock';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const database = await openDatabase(settings);
+  await migrate(database.db);
+  const deps: Deps = {
+    settings,
+    db: database.db,
+    sms: createSms(settings),
+    wechat: createWechat(settings, database.db, systemClock),
+    clock: systemClock,
+    log: consoleLogger,
+  };
+  const app = await buildApp(deps);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${port}` : address;
+  console.log(`Tavimo 服务已启动: ${shown}`);
+  console.log(`数据库: ${database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)'}`);
+  const reviewText = settings.review === 'auto' ? '自动通过' : '人工审核';
+  console.log(`资料审核: ${reviewText}${settings.embedded && !process.env.TAVIMO_REVIEW ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
+  if (settings.smsProvider === 'console') {
+    console.log('开发短信: 验证码短信显示在本窗口，以 "[短信]" 开头');
+  } else {
+    console.log('短信: 经短信网关发送');
+  }
+  if (settings.sandbox) console.log('沙箱: 已开启（测试用微信登录与支付）');
+  if (existsSync(path.join(settings.clientDist, 'index.html'))) {
+    console.log(`应用: ${shown}/`);
+  } else {
+    console.log(`应用尚未构建（${settings.clientDist} 不存在），请运行 npm run build -w client`);
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error('启动失败:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

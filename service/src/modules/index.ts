@@ -1,0 +1,7 @@
+import type { ModuleRegister } from '../http/app';
+import appLogin from './appLogin';
+import session from './session';
+import sandbox from './sandbox';
+
+/** Every service module; each registers its own paths. */
+export const modules: ModuleRegister[] = [appLogin, session, sandbox];

@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { Settings } from '../settings';
+import type { Clock } from '../domain/clock';
+import { sha256Hex } from '../domain/secrets';
+
+export interface WechatIdentity {
+  openId: string;
+  unionId: string;
+  nickName: string;
+}
+
+/**
+ * Confirms a WeChat identity with the platform: the credential the app got from WeChat's OAuth
+ * must belong to the open id the app names. Null when it does not (or the provider says no).
+ */
+export interface WechatProvider {
+  verify(openId: string, accessToken: string): Promise<WechatIdentity | null>;
+}
+
+/** WeChat's open API (`sns/userinfo`): the answer names the identity the credential belongs to. */
+export class OpenWechat implements WechatProvider {
+  constructor(
+    private readonly userInfoUrl: string,
+    private readonly timeoutMs = 5000,
+  ) {}
+
+  async verify(openId: string, accessToken: string): Promise<WechatIdentity | null> {
+    const url = new URL(this.userInfoUrl);
+    url.searchParams.set('access_token', accessToken);
+    url.searchParams.set('openid', openId);
+    const res = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs) });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { openid?: unknown; unionid?: unknown; nickname?: unknown; errcode?: unknown };
+    if (body.errcode || typeof body.openid !== 'string' || typeof body.unionid !== 'string') return null;
+    if (body.openid !== openId) return null;
+    return { openId: body.openid, unionId: body.unionid, nickName: typeof body.nickname === 'string' ? body.nickname : '' };
+  }
+}
+
+/** Development: test identities issued by the sandbox routes, shared by every process through the database. */
+export class SandboxWechat implements WechatProvider {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly clock: Clock,
+  ) {}
+
+  async verify(openId: string, accessToken: string): Promise<WechatIdentity | null> {
+    const row = await this.db
+      .selectFrom('sandbox_wechat_credentials as c')
+      .innerJoin('sandbox_wechat_users as u', 'u.open_id', 'c.open_id')
+      .select(['u.open_id', 'u.union_id', 'u.nick_name'])
+      .where('c.token_hash', '=', sha256Hex(accessToken))
+      .where('c.expires_at', '>', this.clock.now())
+      .executeTakeFirst();
+    if (!row || row.open_id !== openId) return null;
+    return { openId: row.open_id, unionId: row.union_id, nickName: row.nick_name };
+  }
+}
+
+/** No WeChat sign-in configured: every identity is refused. */
+export class NoWechat implements WechatProvider {
+  async verify(): Promise<WechatIdentity | null> {
+    return null;
+  }
+}
+
+export function createWechat(settings: Settings, db: Kysely<DB>, clock: Clock): WechatProvider {
+  switch (settings.wechatProvider) {
+    case 'sandbox':
+      return new SandboxWechat(db, clock);
+    case 'open':
+      return new OpenWechat(settings.wechatUserInfoUrl);
+    default:
+      return new NoWechat();
+  }
+}
