@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { makeContext, TEST_BASE_URL } from '@test/kit';
+// The view tests mount the view, which needs Vue; the rule is for view models.
+/* eslint-disable no-restricted-imports */
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+/* eslint-enable no-restricted-imports */
+import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { UPLOAD_PATH } from '@/common/upload';
 import CFormPage from './c-form';
+import CFormView from './c-form.vue';
 
 const GET = '/appModel/authIndex/getUserInfo';
 const ADD = '/appModel/authIndex/addUserInfo';
@@ -226,5 +233,63 @@ describe('submitting', () => {
     expect(vm.status).toBe(0);
     await vm.submit();
     expect(vm.status).toBe(1);
+  });
+});
+
+describe('the view', () => {
+  async function mounted(profile?: Record<string, unknown>) {
+    const { t, vm } = await open(profile);
+    const rvm = reactive(vm) as CFormPage;
+    const w = mount(CFormView, { props: { vm: rvm }, attachTo: document.body });
+    await nextTick();
+    return { t, vm: rvm, w };
+  }
+
+  it('shows a refused profile\'s picture and "重新提交", and a typed name\'s message under the field', async () => {
+    const { w } = await mounted(refused);
+    expect(w.find('.pf__picture').attributes('src')).toBe(`${TEST_BASE_URL}/files/head/a.jpg`);
+    expect(w.find('.single-picture').exists()).toBe(false);
+    expect(w.find('.van-button').text()).toBe('重新提交');
+    await w.find('input[placeholder="姓名"]').setValue('Li');
+    expect(w.find('.van-field__error-message').text()).toBe('姓名必须为中文');
+    w.unmount();
+  });
+
+  it('uploads the head picture through the control; a refused upload shows msg and keeps the picture', async () => {
+    const { t, vm, w } = await mounted();
+    t.service.once(UPLOAD_PATH, { code: 0, msg: '', data: ['/files/h1.jpg'] });
+    t.platform.picker.next.push([file('h1.jpg')]);
+    await w.find('.single-picture').trigger('click');
+    await t.flush();
+    expect(t.service.last(UPLOAD_PATH)?.fieldName).toBe('file');
+    expect(vm.photo).toBe('/files/h1.jpg');
+    expect(w.find('.single-picture img').attributes('src')).toBe(`${TEST_BASE_URL}/files/h1.jpg`);
+
+    await w.find('[aria-label="删除图片"]').trigger('click');
+    expect(vm.photo).toBe('');
+    t.service.once(UPLOAD_PATH, { code: 8, msg: '图片过大' });
+    t.platform.picker.next.push([file('big.jpg')]);
+    await w.find('.single-picture').trigger('click');
+    await t.flush();
+    expect(vm.photo).toBe('');
+    expect(t.ui.toasts).toEqual([{ title: '图片过大', icon: 'none' }]);
+    w.unmount();
+  });
+
+  it('fills the region from the picker with the real area data', async () => {
+    const { vm, w } = await mounted();
+    await w.find('input[placeholder="请选择地区"]').trigger('click');
+    expect(vm.regionPickerShown).toBe(true);
+    let confirm: HTMLElement | null = null;
+    for (let i = 0; i < 50 && !confirm; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      confirm = document.body.querySelector('.van-picker__confirm');
+    }
+    confirm!.click();
+    await nextTick();
+    await nextTick();
+    expect(vm.region).toBe('北京市-北京市-东城区');
+    expect(w.find('input[placeholder="请选择地区"]').element).toHaveProperty('value', '北京市-北京市-东城区');
+    w.unmount();
   });
 });

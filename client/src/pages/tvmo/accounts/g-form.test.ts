@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { makeContext, TEST_BASE_URL } from '@test/kit';
+// The view tests mount the view, which needs Vue; the rule is for view models.
+/* eslint-disable no-restricted-imports */
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+/* eslint-enable no-restricted-imports */
+import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { UPLOAD_PATH } from '@/common/upload';
 import GFormPage from './g-form';
+import GFormView from './g-form.vue';
 
 const GET = '/appModel/authIndex/getUserInfo';
 const ADD = '/appModel/authIndex/addUserInfo';
@@ -141,5 +148,35 @@ describe('submitting the engineer profile', () => {
     await vm.submit();
     expect(t.ui.toasts).toEqual([{ title: '请稍后再试', icon: 'none' }]);
     expect(vm).toMatchObject({ status: 0, jingyan: '3年', intro: '参加过呼吸机维修培训', headShowUpload: false });
+  });
+});
+
+describe('the engineer view', () => {
+  it('uploads the certificate with "cerFile" into its own field', async () => {
+    const { t, vm } = await open();
+    const rvm = reactive(vm) as GFormPage;
+    const w = mount(GFormView, { props: { vm: rvm } });
+    t.service.on(UPLOAD_PATH, { code: 0, msg: '', data: ['/files/cer/9.jpg'] });
+    t.platform.picker.next.push([file('cer.jpg')]);
+    const tiles = w.findAll('.single-picture');
+    expect(tiles).toHaveLength(2);
+    await tiles[1].trigger('click');
+    await t.flush();
+    expect(t.service.last(UPLOAD_PATH)?.fieldName).toBe('cerFile');
+    expect(rvm.cerPhoto).toBe('/files/cer/9.jpg');
+    expect(rvm.photo).toBe('');
+  });
+
+  it('shows a loaded profile\'s two pictures, each in its own row, and the placeholders of the text rows', async () => {
+    const { vm } = await open(refused);
+    const w = mount(GFormView, { props: { vm: reactive(vm) as GFormPage } });
+    await nextTick();
+    expect(w.findAll('.pf__picture').map((p) => p.attributes('src'))).toEqual([
+      `${TEST_BASE_URL}/files/head/g.jpg`, `${TEST_BASE_URL}/files/cer/c.jpg`,
+    ]);
+    expect(w.findAll('[placeholder]').map((e) => e.attributes('placeholder'))).toEqual([
+      '姓名', '请选择性别', '请选择地区', '请选择学历', '请填写工作年限', '请填写培训经历',
+    ]);
+    expect(w.findAll('.pf__label').map((l) => l.text())).toEqual(['头像', '姓名', '性别', '地区', '学历', '经验', '培训', '证书']);
   });
 });
