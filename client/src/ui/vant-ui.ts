@@ -61,11 +61,13 @@ export function createVantUi(): { ui: Ui; sheet: SheetState } {
       sheet.settle?.(-1);
       return new Promise<number>((resolve) => {
         sheet.actions = items.map((name) => ({ name }));
-        sheet.settle = (index) => {
+        const settle = (index: number) => {
+          if (sheet.settle !== settle) return;
           sheet.settle = null;
           sheet.show = false;
           resolve(index);
         };
+        sheet.settle = settle;
         sheet.show = true;
       });
     },

@@ -1,0 +1,105 @@
+// The address bar and the browser's back button (happy-dom's window), and opening the app on an address.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeContext, TEST_BASE_URL } from '@test/kit';
+import { createApi } from '@/common/api';
+import { boot } from './boot';
+import type { PageContext } from './context';
+import { Navigator } from './navigator';
+import { bindWebHistory, hashRoute } from './web-history';
+
+const P = (name: string) => `/pages/tvmo/${name}`;
+
+function setup(storage: Record<string, string> = {}) {
+  const t = makeContext({ storage });
+  const exit = vi.fn();
+  const nav = new Navigator({ load: async () => ({ Page: null, view: null }), exit });
+  const api = createApi(t.platform, nav, t.ui, TEST_BASE_URL);
+  const ctx: PageContext = { ...t.ctx, api, nav };
+  nav.attach(ctx);
+  return { t, nav, ctx, exit };
+}
+
+function back(): Promise<void> {
+  // happy-dom does not walk its history on back(); this is what the browser reports
+  window.dispatchEvent(new PopStateEvent('popstate', { state: { tavimo: 'base' } }));
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+let unbind: (() => void) | undefined;
+afterEach(() => {
+  unbind?.();
+  unbind = undefined;
+  history.replaceState(null, '', '#');
+});
+
+describe('address bar', () => {
+  it('mirrors the top route with its parameters', async () => {
+    const { nav } = setup();
+    unbind = bindWebHistory(nav);
+    await nav.relaunch(P('login'));
+    expect(location.hash).toBe('#/pages/tvmo/login');
+    await nav.push('g-form?appRole=2');
+    expect(location.hash).toBe('#/pages/tvmo/g-form?appRole=2');
+    expect(history.state).toEqual({ tavimo: 'top' });
+  });
+
+  it('turns the back button into the system back action', async () => {
+    const { nav, exit } = setup();
+    unbind = bindWebHistory(nav);
+    await nav.switchTab(P('index'));
+    await nav.push('order-form');
+    const pushState = vi.spyOn(history, 'pushState');
+    await back();
+    expect(nav.openRoutes()).toEqual([P('index')]);
+    // the top entry is back above the base, ready for the next back
+    expect(pushState).toHaveBeenCalledWith({ tavimo: 'top' }, '', '#/pages/tvmo/index');
+    expect(exit).not.toHaveBeenCalled();
+
+    pushState.mockClear();
+    await back();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(pushState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['#/pages/tvmo/g-form?appRole=2', '/pages/tvmo/g-form?appRole=2'],
+    ['#/pages/tvmo/empty', null],
+    ['#/pages/tvmo/nowhere', null],
+    ['#login', null],
+    ['', null],
+  ])('address %j opens %j', (hash, route) => {
+    expect(hashRoute(hash)).toBe(route);
+  });
+});
+
+describe('boot', () => {
+  it('opens the launch screen and routes the session', async () => {
+    const { t, nav, ctx } = setup({});
+    t.service.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
+    const started = boot(nav, ctx, '');
+    await started.routing;
+    expect(nav.openRoutes()).toEqual([P('login')]);
+    expect(t.platform.runtime.splashClosed).toBe(true);
+  });
+
+  it('opens a screen named by the address: version check yes, session routing no', async () => {
+    const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '2' });
+    t.service.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
+    const started = boot(nav, ctx, '#/pages/tvmo/g-order?tab=1');
+    await Promise.all([started.routing, started.version]);
+    expect(nav.openRoutes()).toEqual([P('g-order')]);
+    expect(nav.top()!.params).toEqual({ tab: '1' });
+    expect(t.service.requests.map((r) => r.path)).toEqual(['/appModel/appVersionDb/versions']);
+    expect(t.store.tabbarItems[0].pagePath).toBe(P('g-index'));
+    expect(t.platform.runtime.splashClosed).toBe(true);
+  });
+
+  it('does not leave sign-in under the splash when the session ended (code 601)', async () => {
+    const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '1' });
+    t.service.on('/appModel/authIndex/isPass', { code: 601, msg: '请重新登录' });
+    boot(nav, ctx, '');
+    await t.flush();
+    expect(nav.openRoutes()).toEqual([P('login')]);
+    expect(t.platform.runtime.splashClosed).toBe(true);
+  });
+});

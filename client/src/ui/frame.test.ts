@@ -1,0 +1,134 @@
+// The frame as the user sees it: title bars from the registry, kept-alive screens, the tab bar copy.
+import { afterEach, describe, expect, it } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, markRaw, reactive } from 'vue';
+import { makeContext } from '@test/kit';
+import App from '@/app/App.vue';
+import type { PageContext, Store } from '@/app/context';
+import { Navigator } from '@/app/navigator';
+import { createStore } from '@/app/store';
+
+const P = (name: string) => `/pages/tvmo/${name}`;
+
+enableAutoUnmount(afterEach);
+
+const View = markRaw(
+  defineComponent({
+    props: { vm: { type: Object, required: true } },
+    setup: (props) => () => h('p', { class: 'body' }, String((props.vm as { text: string }).text)),
+  }),
+);
+
+async function setup(role = '1') {
+  const t = makeContext({ storage: { appRoleId: role } });
+  const store: Store = createStore(t.platform, (o) => reactive(o) as typeof o);
+  const nav = markRaw(
+    new Navigator({
+      load: async (def) => ({
+        Page: class {
+          text = def.title;
+          constructor(readonly ctx: PageContext) {}
+          onShow() {}
+        },
+        view: View,
+      }),
+      reactive: (vm) => reactive(vm) as typeof vm,
+      exit: () => undefined,
+    }),
+  );
+  nav.attach(markRaw({ ...t.ctx, nav, store }));
+  const wrapper = mount(App, { props: { nav, store, sheet: reactive({ show: false, actions: [], settle: null }) }, attachTo: document.body });
+  const screen = (name: string) => wrapper.find(`[data-route="${P(name)}"]`);
+  const badge = (name: string) => screen(name).find('.tv-tabbar__badge');
+  const settle = async () => {
+    await flushPromises();
+    await flushPromises();
+  };
+  return { nav, store, wrapper, screen, badge, settle };
+}
+
+describe('frame', () => {
+  it('draws title bars from the registry, with a back button only over another screen', async () => {
+    const { nav, screen, settle } = await setup();
+    await nav.relaunch(P('login'));
+    await settle();
+    expect(screen('login').find('.tv-titlebar__title').text()).toBe('登录');
+    expect(screen('login').find('.tv-titlebar__back').exists()).toBe(false);
+    expect(screen('login').find('.body').text()).toBe('登录');
+
+    await nav.push('jifen');
+    await settle();
+    const bar = screen('jifen').find('.tv-titlebar');
+    expect(bar.attributes('style')).toMatch(/background: (#DAA520|rgb\(218, 165, 32\))/i);
+    expect(bar.attributes('style')).toMatch(/color: (#ffffff|rgb\(255, 255, 255\))/i);
+    // the screen below stays mounted but hidden
+    expect((screen('login').element as HTMLElement).style.display).toBe('none');
+
+    await screen('jifen').find('.tv-titlebar__back').trigger('click');
+    await settle();
+    expect(screen('jifen').exists()).toBe(false);
+    expect((screen('login').element as HTMLElement).style.display).toBe('');
+  });
+
+  it('gives screens without a title bar a status-bar spacer', async () => {
+    const { nav, store, screen, settle } = await setup();
+    await store.initTabbar();
+    await nav.switchTab(P('index'));
+    await settle();
+    expect(screen('index').find('.tv-titlebar').exists()).toBe(false);
+    expect(screen('index').find('.tv-screen__status').exists()).toBe(true);
+  });
+
+  it('draws the role bar with the badge, and switches tabs on a tap', async () => {
+    const { nav, store, screen, badge, settle } = await setup('2');
+    store.msgNum = 5;
+    await store.initTabbar();
+    await nav.switchTab(P('g-index'));
+    await settle();
+    expect(screen('g-index').findAll('.tv-tabbar__text').map((w) => w.text())).toEqual(['首页', '订单', '消息', '我的']);
+    expect(screen('g-index').find('.is-selected').text()).toBe('首页');
+    expect(badge('g-index').text()).toBe('5');
+
+    await screen('g-index').findAll('.tv-tabbar__item')[1].trigger('click');
+    await settle();
+    expect(nav.currentRoute()).toBe(P('g-order'));
+    expect(screen('g-order').find('.is-selected').text()).toBe('订单');
+  });
+
+  it('each screen takes its copy of the bar when shown', async () => {
+    const { nav, store, badge, settle } = await setup('1');
+    store.msgNum = 5;
+    await store.initTabbar();
+    await nav.switchTab(P('index'));
+    await nav.switchTab(P('message'));
+    await settle();
+    expect(badge('message').text()).toBe('5');
+
+    // the messages screen clears the count and rebuilds the bar while it is showing
+    store.msgNum = 0;
+    await store.initTabbar();
+    await settle();
+    expect(badge('message').exists()).toBe(false);
+    // the hidden home keeps its copy until it is shown again
+    expect(badge('index').text()).toBe('5');
+
+    await nav.switchTab(P('index'));
+    await settle();
+    expect(badge('index').exists()).toBe(false);
+
+    await nav.switchTab(P('order'));
+    await settle();
+    expect(badge('order').exists()).toBe(false);
+  });
+
+  it('draws the bar on the order pool, with no item selected', async () => {
+    const { nav, store, screen, settle } = await setup('2');
+    await store.initTabbar();
+    await nav.switchTab(P('g-index'));
+    await nav.push('order-list');
+    await settle();
+    expect(screen('order-list').find('.tv-tabbar').exists()).toBe(true);
+    expect(screen('order-list').find('.is-selected').exists()).toBe(false);
+    expect(screen('order-list').find('.tv-titlebar__back').exists()).toBe(true);
+  });
+});
