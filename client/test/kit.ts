@@ -166,8 +166,9 @@ export class FakeService {
 
 export class FakeStorage implements StoragePort {
   readonly data: Map<string, string>;
-  constructor(initial: Record<string, string> = {}) {
-    this.data = new Map(Object.entries(initial));
+  constructor(initial: Record<string, string | undefined> = {}) {
+    // an undefined entry means "not stored"
+    this.data = new Map(Object.entries(initial).filter((e): e is [string, string] => e[1] !== undefined));
   }
   async get(key: string): Promise<string> {
     return this.data.get(key) ?? '';
@@ -375,7 +376,7 @@ export interface FakePlatform extends Platform {
   timers: TimerPort;
 }
 
-export function makeFakePlatform(service: FakeService, storage: Record<string, string> = {}): FakePlatform {
+export function makeFakePlatform(service: FakeService, storage: Record<string, string | undefined> = {}): FakePlatform {
   return {
     storage: new FakeStorage(storage),
     http: new FakeHttp(service),
@@ -518,8 +519,8 @@ export class FakeUi implements Ui {
 // The context
 
 export interface MakeContextOptions {
-  /** initial storage, e.g. { authToken: 'tok', appRoleId: '2' } */
-  storage?: Record<string, string>;
+  /** initial storage, e.g. { authToken: 'tok', appRoleId: '2' }; undefined entries are not stored */
+  storage?: Record<string, string | undefined>;
   /** the screen on top of the fake navigator's stack (default /pages/tvmo/empty) */
   route?: string;
   /** routes below it, bottom first */

@@ -1,0 +1,49 @@
+// Downloads to temporary files (Blobs behind object URLs), keeping them, and a document viewer.
+import type { FilePort } from '../types';
+import { blobAt, keepBlob, loadBlob } from './blobs';
+import { withTimeout } from './http';
+import { fullScreen } from './overlay';
+
+export function createWebFiles(fetchFn: typeof fetch = (...args) => fetch(...args)): FilePort {
+  return {
+    download(url, timeout) {
+      // A plain GET, without the service client's headers.
+      return withTimeout(timeout, async (signal) => {
+        const res = await fetchFn(url, { signal, credentials: 'omit' });
+        const blob = await res.blob();
+        const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'file');
+        return { statusCode: res.status, tempFilePath: keepBlob(blob, name) };
+      });
+    },
+    async save(tempFilePath) {
+      // The object URL stays valid for the page's life: keeping it is saving it.
+      if (!blobAt(tempFilePath)) {
+        const { blob, name } = await loadBlob(tempFilePath);
+        return keepBlob(blob, name);
+      }
+      return tempFilePath;
+    },
+    async openDocument(path, fileType) {
+      const known = blobAt(path);
+      let url = path;
+      if (known && fileType === 'pdf' && known.blob.type !== 'application/pdf') {
+        url = keepBlob(new Blob([known.blob], { type: 'application/pdf' }), known.name);
+      }
+      const opened = window.open(url, '_blank');
+      if (opened) return;
+      // A blocked pop-up: show the document in the page, with a way to keep it.
+      const { body } = fullScreen(known?.name ?? '文档', '关闭', () => {});
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      frame.title = known?.name ?? '文档';
+      frame.setAttribute('style', 'width:100%;height:100%;border:0;background:#fff;');
+      body.appendChild(frame);
+      const keep = document.createElement('a');
+      keep.href = url;
+      keep.download = known?.name ?? 'document.pdf';
+      keep.textContent = '保存';
+      keep.setAttribute('style', 'position:absolute;right:16px;bottom:24px;padding:8px 16px;border-radius:16px;background:#1989fa;color:#fff;text-decoration:none;');
+      body.appendChild(keep);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Small sheets and dialogs drawn with plain DOM, for the platform stand-ins of the browser build.
+// They sit above the app's own dialogs.
+
+const Z = 3000;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.setAttribute('style', style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function layer(): HTMLDivElement {
+  const mask = el('div', `position:fixed;inset:0;z-index:${Z};background:rgba(0,0,0,.5);display:flex;font-family:inherit;`);
+  mask.className = 'tavimo-overlay';
+  document.body.appendChild(mask);
+  return mask;
+}
+
+const ROW = 'display:block;width:100%;padding:14px 16px;border:0;border-top:1px solid #ebedf0;background:#fff;font-size:16px;color:#323233;text-align:center;';
+
+/** A bottom sheet: resolves with the index tapped, -1 when cancelled. */
+export function showSheet(options: { title: string; note?: string; items: string[]; cancelText?: string }): Promise<number> {
+  return new Promise((resolve) => {
+    const mask = layer();
+    mask.style.alignItems = 'flex-end';
+    const sheet = el('div', 'width:100%;background:#f7f8fa;border-radius:16px 16px 0 0;overflow:hidden;');
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-label', options.title);
+    const head = el('div', 'padding:16px;background:#fff;text-align:center;');
+    head.appendChild(el('div', 'font-size:16px;font-weight:600;color:#323233;', options.title));
+    if (options.note) head.appendChild(el('div', 'margin-top:6px;font-size:12px;color:#969799;', options.note));
+    sheet.appendChild(head);
+    const done = (index: number) => {
+      mask.remove();
+      resolve(index);
+    };
+    options.items.forEach((item, index) => {
+      const row = el('button', ROW, item);
+      row.type = 'button';
+      row.addEventListener('click', () => done(index));
+      sheet.appendChild(row);
+    });
+    const cancel = el('button', `${ROW}margin-top:8px;border-top:0;`, options.cancelText ?? '取消');
+    cancel.type = 'button';
+    cancel.addEventListener('click', () => done(-1));
+    sheet.appendChild(cancel);
+    mask.addEventListener('click', (e) => {
+      if (e.target === mask) done(-1);
+    });
+    mask.appendChild(sheet);
+  });
+}
+
+/** A centred dialog: resolves true on confirm, false on cancel. */
+export function showNotice(options: { title: string; lines: string[]; confirmText?: string; cancelText?: string | null }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const mask = layer();
+    mask.style.alignItems = 'center';
+    mask.style.justifyContent = 'center';
+    const box = el('div', 'width:80%;max-width:320px;background:#fff;border-radius:16px;overflow:hidden;text-align:center;');
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-label', options.title);
+    box.appendChild(el('div', 'padding:24px 16px 8px;font-size:16px;font-weight:600;color:#323233;', options.title));
+    for (const line of options.lines) box.appendChild(el('div', 'padding:4px 24px;font-size:14px;color:#646566;word-break:break-all;', line));
+    const bar = el('div', 'display:flex;margin-top:20px;border-top:1px solid #ebedf0;');
+    const done = (value: boolean) => {
+      mask.remove();
+      resolve(value);
+    };
+    const BTN = 'flex:1;padding:12px;border:0;background:#fff;font-size:16px;';
+    if (options.cancelText !== null) {
+      const cancel = el('button', `${BTN}color:#323233;border-right:1px solid #ebedf0;`, options.cancelText ?? '取消');
+      cancel.type = 'button';
+      cancel.addEventListener('click', () => done(false));
+      bar.appendChild(cancel);
+    }
+    const ok = el('button', `${BTN}color:#1989fa;`, options.confirmText ?? '确定');
+    ok.type = 'button';
+    ok.addEventListener('click', () => done(true));
+    bar.appendChild(ok);
+    box.appendChild(bar);
+    mask.appendChild(box);
+  });
+}
+
+/** A full-screen layer with a close bar; returns the layer and a way to close it. */
+export function fullScreen(title: string, closeText: string, onClose: () => void): { body: HTMLDivElement; close: () => void } {
+  const mask = layer();
+  mask.style.background = '#000';
+  mask.style.flexDirection = 'column';
+  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:12px 16px;color:#fff;font-size:16px;');
+  bar.appendChild(el('span', '', title));
+  const btn = el('button', 'border:0;background:transparent;color:#fff;font-size:16px;padding:4px 8px;', closeText);
+  btn.type = 'button';
+  bar.appendChild(btn);
+  const body = el('div', 'position:relative;flex:1;overflow:hidden;');
+  mask.appendChild(bar);
+  mask.appendChild(body);
+  const close = () => mask.remove();
+  btn.addEventListener('click', () => {
+    close();
+    onClose();
+  });
+  return { body, close };
+}

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebStorage } from './storage';
+import { createWebHttp, TimeoutError } from './http';
+import { acceptFor } from './picker';
+import { orderFields } from './sandbox';
+
+describe('web storage', () => {
+  it('reads "" for an unknown key and keeps texts in localStorage', async () => {
+    localStorage.clear();
+    const s = createWebStorage();
+    expect(await s.get('authToken')).toBe('');
+    await s.set('authToken', 'a+b/c=');
+    expect(localStorage.getItem('authToken')).toBe('a+b/c=');
+    expect(await createWebStorage().get('authToken')).toBe('a+b/c=');
+    await s.remove('authToken');
+    expect(await s.get('authToken')).toBe('');
+  });
+
+  it('keeps working in memory when the browser refuses storage', async () => {
+    const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); }, removeItem: () => {} } as unknown as Storage;
+    const s = createWebStorage(refusing);
+    await s.set('appRoleId', '2');
+    expect(await s.get('appRoleId')).toBe('2');
+  });
+});
+
+describe('web http', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the request as given and reports status, lower-case headers and text', async () => {
+    const fetchFn = vi.fn(async () => new Response('{"code":0}', { status: 200, headers: { AuthToken: 't%2B' } }));
+    const res = await createWebHttp(fetchFn as unknown as typeof fetch).request({
+      url: 'http://h/p', method: 'POST', headers: { belong: 'app' }, body: 'a=1', timeout: 60000,
+    });
+    expect(res).toMatchObject({ statusCode: 200, text: '{"code":0}' });
+    expect(res.headers.authtoken).toBe('t%2B');
+    const [url, init] = (fetchFn.mock.calls[0] as unknown as [string, RequestInit]);
+    expect([url, init.method, init.body, init.headers]).toEqual(['http://h/p', 'POST', 'a=1', { belong: 'app' }]);
+  });
+
+  it('aborts after the time-out and rejects', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const fetchFn = vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => {
+      signal = init.signal!;
+      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    }));
+    const pending = createWebHttp(fetchFn as unknown as typeof fetch).request({ url: 'http://h/p', method: 'POST', headers: {}, timeout: 60000 });
+    const outcome = pending.then(() => 'answered', (e) => e);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(signal!.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe('web picker and sandbox helpers', () => {
+  it.each([['image', 'image/*'], ['video', 'video/*'], ['all', 'image/*,video/*']] as const)('media type %s accepts %s', (type, accept) => {
+    expect(acceptFor(type)).toBe(accept);
+  });
+
+  it('takes the fields of an order prepared as object or JSON text', () => {
+    expect(orderFields({ orderId: 7, sign: 's' })).toEqual({ orderId: 7, sign: 's' });
+    expect(orderFields('{"orderId":7}')).toEqual({ orderId: 7 });
+    expect(orderFields('app_id=1&biz=2')).toEqual({ orderInfo: 'app_id=1&biz=2' });
+  });
+});
