@@ -180,3 +180,19 @@ export class FileStore {
     if (full) await rm(full, { force: true });
   }
 }
+
+interface StoreSettings {
+  dataDir: string;
+  uploadImageMaxBytes: number;
+  uploadVideoMaxBytes: number;
+}
+
+export function fileStoreFor(settings: StoreSettings): FileStore {
+  return new FileStore(settings.dataDir, { picture: settings.uploadImageMaxBytes, video: settings.uploadVideoMaxBytes });
+}
+
+/** The store of the running service: the one it was given, or one over its settings, made once. */
+export function filesOf(deps: { settings: StoreSettings; files?: FileStore }): FileStore {
+  deps.files ??= fileStoreFor(deps.settings);
+  return deps.files;
+}

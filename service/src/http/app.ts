@@ -9,6 +9,8 @@ import { BAD_FIELD } from './validate';
 import { registerSessionHooks, TOKEN_HEADER } from './session';
 import { registerBenchRoutes } from './bench';
 import { modules } from '../modules/index';
+import { registerFileRoutes } from '../files/routes';
+import { filesOf } from '../files/store';
 import type { Deps } from './deps';
 
 export type { Deps, Logger } from './deps';
@@ -68,6 +70,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/' });
   }
 
+  await registerFileRoutes(app, filesOf(deps));
   for (const register of modules) await app.register(async (scope) => register(scope, deps));
   if (settings.benchRoutes) registerBenchRoutes(app);
 

@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import type { SmsProvider } from '../providers/sms';
 import type { WechatProvider } from '../providers/wechat';
 import type { Clock } from '../domain/clock';
+import type { FileStore } from '../files/store';
 
 /** Diagnostics only; never pass a token, password or code. */
 export interface Logger {
@@ -19,6 +20,8 @@ export interface Deps {
   wechat: WechatProvider;
   clock: Clock;
   log: Logger;
+  /** Stored files; made from the settings when not given. */
+  files?: FileStore;
 }
 
 export const consoleLogger: Logger = {

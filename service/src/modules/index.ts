@@ -2,6 +2,8 @@ import type { ModuleRegister } from '../http/app';
 import appLogin from './appLogin';
 import session from './session';
 import sandbox from './sandbox';
+import authIndex from './authIndex';
+import appVersionDb from './appVersionDb';
 
 /** Every service module; each registers its own paths. */
-export const modules: ModuleRegister[] = [appLogin, session, sandbox];
+export const modules: ModuleRegister[] = [appLogin, session, sandbox, authIndex, appVersionDb];
