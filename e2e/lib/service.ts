@@ -139,16 +139,21 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   }
 }
 
-/**
- * Registers `phone` through the SMS code the service prints, signs in and returns the session token as the
- * app stores it (send it back as `authToken: encodeURIComponent(token)`, as the app's service client does).
- */
-export async function registerAndSignIn(service: RunningService, phone: string, password = 'secret123'): Promise<string> {
+/** Registers `phone` with `password` through the SMS code that the service prints. */
+export async function registerAccount(service: RunningService, phone: string, password = 'secret123'): Promise<void> {
   const sent = await service.post('/appModel/appLogin/sendCode', { phone });
   if (sent.body.code !== 0) throw new Error(`sendCode: ${JSON.stringify(sent.body)}`);
   const code = await service.smsCode(phone);
   const added = await service.post('/appModel/appLogin/addUser', { phonenumber: phone, password, loginName: phone, code });
   if (added.body.code !== 0) throw new Error(`addUser: ${JSON.stringify(added.body)}`);
+}
+
+/**
+ * Registers `phone`, signs in and returns the session token as the app stores it (send it back as
+ * `authToken: encodeURIComponent(token)`, as the app's service client does).
+ */
+export async function registerAndSignIn(service: RunningService, phone: string, password = 'secret123'): Promise<string> {
+  await registerAccount(service, phone, password);
   const login = await service.post('/toLogin', { username: phone, password, rememberMe: '1' });
   const token = login.headers.get('authToken');
   if (login.body.code !== 0 || !token) throw new Error(`toLogin: ${JSON.stringify(login.body)}`);

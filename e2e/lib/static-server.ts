@@ -20,7 +20,7 @@ export interface ScriptedAnswer {
   delay?: number;
 }
 
-export type Script = unknown | ((call: ServedCall) => unknown | ScriptedAnswer);
+export type Script = ((call: ServedCall) => unknown) | Record<string, unknown>;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,0 +1,127 @@
+// Transfer sizes of the production build: the entry that index.html loads, and what each screen adds
+// when it is opened. The build's manifest gives the chunk graph; a route's cost is its view model and
+// view chunks with every chunk they import that the entry does not already bring.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { kb, table } from './table';
+
+export const SIGN_IN_ROUTE = '/pages/tvmo/login';
+export const BUDGET = { js: 80 * 1024, css: 30 * 1024 };
+
+interface ManifestChunk { file: string; src?: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] }
+type Manifest = Record<string, ManifestChunk>;
+
+export interface Weight { js: number; css: number; files: string[] }
+export interface SizeReport { entry: Weight; routes: Map<string, Weight>; signIn: Weight | null; pass: { js: boolean; css: boolean } }
+
+/** Builds the app into `outDir` with a manifest beside it; the same configuration as `npm run build -w client`. */
+export function buildClient(repoRoot: string, outDir: string): boolean {
+  const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
+  const r = spawnSync(vite, ['build', '--manifest', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(repoRoot, 'client'), stdio: 'inherit' });
+  return r.status === 0 && existsSync(path.join(outDir, 'index.html'));
+}
+
+/** Files index.html loads before any screen: module scripts, module preloads and style sheets. */
+export function entryFilesOf(html: string): string[] {
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*>/g)) {
+    const tag = m[0];
+    const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? '';
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    if (href && (rel === 'stylesheet' || rel === 'modulepreload')) files.add(href);
+  }
+  return [...files].filter((f) => !/^[a-z]+:\/\//i.test(f)).map((f) => f.replace(/^\.?\//, ''));
+}
+
+export function routeOfSource(src: string): string | null {
+  const m = /^src\/pages\/tvmo\/[^/]+\/([^/]+)\.(ts|vue)$/.exec(src);
+  return m ? `/pages/tvmo/${m[1]}` : null;
+}
+
+const gz = (dist: string, file: string) => gzipSync(readFileSync(path.join(dist, file))).length;
+
+function weigh(dist: string, files: Iterable<string>): Weight {
+  const w: Weight = { js: 0, css: 0, files: [] };
+  for (const f of files) {
+    if (!existsSync(path.join(dist, f))) continue;
+    w.files.push(f);
+    if (f.endsWith('.css')) w.css += gz(dist, f);
+    else if (f.endsWith('.js') || f.endsWith('.mjs')) w.js += gz(dist, f);
+  }
+  return w;
+}
+
+/** The chunk files (and their style sheets) that `keys` need, following static imports only. */
+function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (k: string) => {
+    if (seen.has(k) || !manifest[k]) return;
+    seen.add(k);
+    files.add(manifest[k].file);
+    for (const c of manifest[k].css ?? []) files.add(c);
+    for (const i of manifest[k].imports ?? []) walk(i);
+  };
+  keys.forEach(walk);
+  return files;
+}
+
+export function measureSizes(dist: string): SizeReport {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const manifestPath = path.join(dist, '.vite', 'manifest.json');
+  const entryFiles = new Set(entryFilesOf(html));
+  const routes = new Map<string, Weight>();
+
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+    const entryKeys = Object.keys(manifest).filter((k) => manifest[k].isEntry);
+    for (const f of closure(manifest, entryKeys)) entryFiles.add(f);
+    const byRoute = new Map<string, string[]>();
+    for (const [k, c] of Object.entries(manifest)) {
+      const route = routeOfSource(c.src ?? k);
+      if (route) byRoute.set(route, [...(byRoute.get(route) ?? []), k]);
+    }
+    for (const [route, keys] of byRoute) {
+      routes.set(route, weigh(dist, [...closure(manifest, keys)].filter((f) => !entryFiles.has(f))));
+    }
+  } else {
+    // Without a manifest, chunk names follow the source file names: login-<hash>.js is the sign-in screen.
+    const assets = readdirAssets(dist);
+    for (const f of assets) {
+      if (entryFiles.has(f)) continue;
+      const name = /([^/]+?)-[\w-]{8}\.(js|css)$/.exec(f)?.[1];
+      if (!name) continue;
+      const route = `/pages/tvmo/${name}`;
+      const w = routes.get(route) ?? { js: 0, css: 0, files: [] };
+      const one = weigh(dist, [f]);
+      routes.set(route, { js: w.js + one.js, css: w.css + one.css, files: [...w.files, f] });
+    }
+  }
+  const entry = weigh(dist, entryFiles);
+  const signIn = routes.get(SIGN_IN_ROUTE) ?? null;
+  const js = entry.js + (signIn?.js ?? 0);
+  const css = entry.css + (signIn?.css ?? 0);
+  return { entry, routes, signIn, pass: { js: js <= BUDGET.js, css: css <= BUDGET.css } };
+}
+
+function readdirAssets(dist: string): string[] {
+  const dir = path.join(dist, 'assets');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).map((f) => `assets/${f}`);
+}
+
+export function printSizes(r: SizeReport): void {
+  const rows: (string | number)[][] = [['entry (index.html)', r.entry.js, kb(r.entry.js), r.entry.css, kb(r.entry.css)]];
+  for (const [route, w] of [...r.routes].sort((a, b) => a[0].localeCompare(b[0]))) rows.push([route, w.js, kb(w.js), w.css, kb(w.css)]);
+  console.log(table(['chunk (gzip)', 'JS bytes', 'JS KB', 'CSS bytes', 'CSS KB'], rows));
+  if (!r.signIn) console.log(`\n(no chunk found for ${SIGN_IN_ROUTE}: the budget counts the entry alone)`);
+  const js = r.entry.js + (r.signIn?.js ?? 0);
+  const css = r.entry.css + (r.signIn?.css ?? 0);
+  console.log('\n' + table(['budget: entry + sign-in', 'gzip KB', 'limit KB', 'result'], [
+    ['JS', kb(js), kb(BUDGET.js), r.pass.js ? 'PASS' : 'FAIL'],
+    ['CSS', kb(css), kb(BUDGET.css), r.pass.css ? 'PASS' : 'FAIL'],
+  ]));
+}

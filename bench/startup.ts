@@ -1,0 +1,65 @@
+// Time from navigation start to the first routed screen (sign-in shown, start-up image gone) on a slow
+// phone: 4x CPU slow-down and the usual "Fast 3G" profile, each run in a fresh context (cold cache).
+import type { Browser } from 'playwright-core';
+import { phoneContext } from '../e2e/lib/browser';
+import type { StaticServer } from '../e2e/lib/static-server';
+import { median, table } from './table';
+
+export const CPU_SLOWDOWN = 4;
+// Fast 3G as page-speed tools define it: 150 ms RTT x 3.75, 1.6 Mbit/s down x 0.9, 750 kbit/s up x 0.9.
+export const FAST_3G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+
+export interface StartupRun { routedMs: number; transferred: number }
+
+// Notes the first frame on which the sign-in screen stands and the start-up image is gone.
+function watchFirstScreen() {
+  const w = window as unknown as { __routedAt?: number };
+  const shown = (el: Element | null) => {
+    if (!el || !el.isConnected) return false;
+    const s = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0 && r.width > 0 && r.height > 0;
+  };
+  const check = () => {
+    if (w.__routedAt !== undefined) return;
+    const onSignIn = location.hash.startsWith('#/pages/tvmo/login');
+    const field = document.querySelector('input[placeholder="输入手机号"]');
+    if (onSignIn && shown(field) && !shown(document.getElementById('splash'))) w.__routedAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+export async function measureStartup(browser: Browser, server: StaticServer, runs = 5): Promise<StartupRun[]> {
+  const out: StartupRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript(watchFirstScreen);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      let transferred = 0;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { transferred += e.encodedDataLength; });
+      await page.goto(server.url + '/', { waitUntil: 'commit' });
+      const handle = await page.waitForFunction(() => (window as unknown as { __routedAt?: number }).__routedAt, undefined, { timeout: 60000 });
+      out.push({ routedMs: Number(await handle.jsonValue()), transferred });
+    } finally {
+      await context.close();
+    }
+  }
+  return out;
+}
+
+export function printStartup(runs: StartupRun[]): void {
+  const rows: (string | number)[][] = runs.map((r, i) => [`run ${i + 1}`, r.routedMs.toFixed(0), (r.transferred / 1024).toFixed(1)]);
+  rows.push(['median', median(runs.map((r) => r.routedMs)).toFixed(0), (median(runs.map((r) => r.transferred)) / 1024).toFixed(1)]);
+  console.log(table(['start-up to sign-in', 'ms', 'transferred KB'], rows));
+}

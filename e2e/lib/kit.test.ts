@@ -1,0 +1,79 @@
+// The journey kit itself: a wrong answer here would make every journey lie.
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smsCodesIn } from './service';
+import { startStaticServer, type ServedCall, type StaticServer } from './static-server';
+
+describe('development SMS lines', () => {
+  const out = [
+    'Tavimo 服务已启动: http://127.0.0.1:5000',
+    '[短信] 13800138000: 【Tavimo】您的验证码是1234，5分钟内有效。',
+    '[短信] 13900139000: 【Tavimo】您的验证码是5678，5分钟内有效。',
+    '[短信] 13800138000: 【Tavimo】您的验证码是4321，5分钟内有效。',
+  ].join('\n');
+
+  it.each([
+    ['13800138000', ['1234', '4321']],
+    ['13900139000', ['5678']],
+    ['13700137000', []],
+  ])('finds the codes sent to %s, oldest first', (phone, codes) => {
+    expect(smsCodesIn(out, phone)).toEqual(codes);
+  });
+});
+
+describe('static server', () => {
+  let dir: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tavimo-kit-'));
+    const dist = path.join(dir, 'dist');
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(dist, 'assets', 'a.js'), 'export {}');
+    writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    server = await startStaticServer({ dist });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const raw = (p: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+    request({ host: '127.0.0.1', port: server.port, path: p }, (res) => {
+      let body = '';
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject).end();
+  });
+
+  it('serves files with their type and falls back to index.html', async () => {
+    const js = await fetch(server.url + '/assets/a.js');
+    expect(js.headers.get('content-type')).toContain('text/javascript');
+    expect(await (await fetch(server.url + '/pages/tvmo/login')).text()).toContain('<title>app</title>');
+  });
+
+  it('never serves a file outside the build folder', async () => {
+    const r = await raw('/..%2fsecret.txt');
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain('outside');
+  });
+
+  it('answers service paths from the script and records the calls', async () => {
+    server.on('/appModel/authIndex/isPass', (c: ServedCall) => ({ body: { code: c.fields.appRole === '2' ? 21 : 0, msg: '' }, headers: { authToken: 'next' } }));
+    const res = await fetch(server.url + '/appModel/authIndex/isPass', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authToken: 'tok%20a' },
+      body: 'appRole=2',
+    });
+    expect(await res.json()).toEqual({ code: 21, msg: '' });
+    expect(res.headers.get('authToken')).toBe('next');
+    expect(server.calls.at(-1)).toMatchObject({ path: '/appModel/authIndex/isPass', method: 'POST', fields: { appRole: '2' }, headers: { authtoken: 'tok%20a' } });
+
+    const unscripted = await (await fetch(server.url + '/appModel/appOrder/allOrder', { method: 'POST' })).json();
+    expect(unscripted.code).toBe(404);
+  });
+});

@@ -1,0 +1,2 @@
+export function chromiumOnPath(): string;
+export function ensureChromium(): string;
