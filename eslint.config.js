@@ -39,6 +39,7 @@ export default tseslint.config(
   },
   {
     files: ['client/src/pages/**/*.ts', 'client/src/app/**/*.ts', 'client/src/common/**/*.ts', 'client/src/model/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: noUiImports,
   },
 );
