@@ -8,6 +8,7 @@ import { consoleLogger, type Deps } from './http/deps';
 import { createSms } from './providers/sms';
 import { createWechat } from './providers/wechat';
 import { systemClock } from './domain/clock';
+import { startAdmin } from './admin/server';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const app = await buildApp(deps);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+  const admin = await startAdmin(deps);
 
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${port}` : address;
   console.log(`Tavimo 服务已启动: ${shown}`);
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
   } else {
     console.log('短信: 经短信网关发送');
   }
+  console.log(`管理端口: 127.0.0.1:${admin.port}（运营命令: npm run admin -- help）`);
   if (settings.sandbox) console.log('沙箱: 已开启（测试用微信登录与支付）');
   if (existsSync(path.join(settings.clientDist, 'index.html'))) {
     console.log(`应用: ${shown}/`);
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    await admin.close();
     await app.close();
     await database.close();
     process.exit(0);

@@ -1,0 +1,184 @@
+// `npm run admin -- <command>`: the operator's commands, sent to the running service's loopback listener.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Settings } from '../settings';
+import { ROLE_NAMES, type RoleValue } from '../domain/profile';
+import type { WaitingProfile } from './review';
+import { ADMIN_HOST, type AdminInfo } from './server';
+import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
+
+export const USAGE = [
+  '用法: npm run admin -- <命令>',
+  '',
+  '  profiles                          列出待审核的资料',
+  '  accept <资料编号>                 审核通过',
+  '  refuse <资料编号> <原因>          审核不通过，原因会发给用户',
+  '  disable <手机号>                  停用账号',
+  '  enable <手机号>                   启用账号',
+  '  publish <版本号> <安装包文件>     发布新版本',
+].join('\n');
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class CliError extends Error {}
+
+interface AdminAnswer {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+async function adminPort(settings: Pick<Settings, 'dataDir' | 'adminPort'>): Promise<number> {
+  try {
+    const info = JSON.parse(await readFile(path.join(settings.dataDir, ADMIN_INFO_FILE), 'utf8')) as AdminInfo;
+    if (Number.isInteger(info.port) && info.port > 0) return info.port;
+  } catch {
+    // not started in this data folder, or stopped: fall back to the setting
+  }
+  return settings.adminPort;
+}
+
+async function token(dataDir: string): Promise<string> {
+  try {
+    return await readAdminToken(dataDir);
+  } catch {
+    throw new CliError(
+      `无法读取管理令牌 ${adminTokenPath(dataDir)}：服务尚未在这个数据目录启动过，或当前用户无权读取。` +
+        '数据目录由 TAVIMO_DATA_DIR 指定。',
+    );
+  }
+}
+
+function roleName(role: number): string {
+  return ROLE_NAMES[role as RoleValue] ?? `角色${role}`;
+}
+
+function describeProfile(p: WaitingProfile): string[] {
+  const when = new Date(p.submittedAt).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false });
+  const lines = [
+    `#${p.id}  ${roleName(p.role)}  ${p.userName}  ${p.sex === 1 ? '男' : '女'}  ${p.phone}  ${p.province}-${p.city}-${p.district}  提交于 ${when}`,
+    `    头像: ${p.headImg}`,
+  ];
+  if (p.role === 2) {
+    lines.push(`    学历: ${p.edu}  经验: ${p.workingExp}`, `    培训: ${p.trainingRecord}`);
+    lines.push(`    证书: ${p.cerImg || '（未上传）'}`);
+  }
+  return lines;
+}
+
+export async function runAdminCli(
+  args: string[],
+  settings: Pick<Settings, 'dataDir' | 'adminPort'>,
+  io: CliIo,
+): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command ? 0 : 1;
+  }
+
+  try {
+    const port = await adminPort(settings);
+    const adminToken = await token(settings.dataDir);
+
+    const call = async (method: 'GET' | 'POST', route: string, body?: unknown, raw?: { stream: Readable; size: number }) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${adminToken}` };
+      let payload: RequestInit['body'];
+      if (raw) {
+        headers['content-type'] = 'application/octet-stream';
+        headers['content-length'] = String(raw.size);
+        payload = Readable.toWeb(raw.stream) as unknown as RequestInit['body'];
+      } else if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        payload = JSON.stringify(body);
+      }
+      let res: Response;
+      try {
+        res = await fetch(`http://${ADMIN_HOST}:${port}${route}`, {
+          method,
+          headers,
+          body: payload,
+          ...(raw ? { duplex: 'half' } : {}),
+        } as RequestInit);
+      } catch {
+        throw new CliError(`无法连接服务的管理端口 ${ADMIN_HOST}:${port}：服务没有运行？请先启动服务（npm start）。`);
+      }
+      let answer: AdminAnswer;
+      try {
+        answer = (await res.json()) as AdminAnswer;
+      } catch {
+        throw new CliError(`管理端口 ${port} 的回答无法识别（HTTP ${res.status}），它可能不是本服务。`);
+      }
+      if (res.status === 401) {
+        throw new CliError(`管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
+      }
+      if (answer.code !== 0) throw new CliError(answer.msg);
+      return answer;
+    };
+
+    switch (command) {
+      case 'profiles': {
+        const { data } = await call('GET', '/admin/profiles');
+        const list = data as WaitingProfile[];
+        if (list.length === 0) {
+          io.out('没有待审核的资料。');
+        } else {
+          io.out(`待审核资料 ${list.length} 份：`);
+          for (const p of list) for (const line of describeProfile(p)) io.out(line);
+        }
+        return 0;
+      }
+      case 'accept':
+      case 'refuse': {
+        const id = rest[0] ?? '';
+        if (!/^\d+$/.test(id)) throw new CliError(`请给出资料编号，例如: npm run admin -- ${command} 12`);
+        const reason = rest.slice(1).join(' ').trim();
+        if (command === 'refuse' && !reason) throw new CliError('请给出拒绝原因，例如: npm run admin -- refuse 12 证书照片不清晰');
+        const { msg } = await call('POST', `/admin/profiles/${id}/${command}`, command === 'refuse' ? { reason } : {});
+        io.out(msg);
+        return 0;
+      }
+      case 'disable':
+      case 'enable': {
+        const phone = (rest[0] ?? '').trim();
+        if (!/^1\d{10}$/.test(phone)) throw new CliError('请给出11位手机号');
+        const { msg } = await call('POST', `/admin/accounts/${command}`, { phone });
+        io.out(msg);
+        return 0;
+      }
+      case 'publish': {
+        const [versionStr, file] = rest;
+        if (!versionStr || !file) throw new CliError('用法: npm run admin -- publish <版本号> <安装包文件>');
+        const full = path.resolve(file);
+        let size: number;
+        try {
+          const info = await stat(full);
+          if (!info.isFile()) throw new Error('not a file');
+          size = info.size;
+        } catch {
+          throw new CliError(`找不到安装包文件 ${full}`);
+        }
+        const ext = path.extname(full).slice(1).toLowerCase() || 'bin';
+        const query = new URLSearchParams({ versionStr, ext });
+        const { msg, data } = await call('POST', `/admin/versions?${query}`, undefined, { stream: createReadStream(full), size });
+        io.out(`${msg}，下载地址 ${(data as { downUrl: string }).downUrl}`);
+        return 0;
+      }
+      default:
+        io.err(`未知命令: ${command}`);
+        io.out(USAGE);
+        return 1;
+    }
+  } catch (err) {
+    if (err instanceof CliError) {
+      io.err(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}

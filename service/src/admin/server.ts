@@ -1,0 +1,126 @@
+// The operator's HTTP interface: loopback only, guarded by the token in the data folder. The commands of
+// `npm run admin` call it; nothing here is reachable from the app's own port.
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { filesOf, StoreError } from '../files/store';
+import type { Deps } from '../http/deps';
+import { isVersionName, publishVersion } from '../modules/appVersionDb';
+import { decideProfile, listWaitingProfiles, setAccountDisabled } from './review';
+import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
+
+export const ADMIN_HOST = '127.0.0.1';
+
+export interface AdminHandle {
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface AdminInfo {
+  port: number;
+  pid: number;
+}
+
+function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
+  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
+}
+
+const idParam = z.object({ id: z.coerce.number().int().positive() });
+const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });
+const phoneBody = z.object({ phone: z.string().trim().regex(/^1\d{10}$/) });
+const publishQuery = z.object({ versionStr: z.string().refine(isVersionName), ext: z.string().regex(/^[a-z0-9]{1,8}$/).default('apk') });
+
+export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyInstance> {
+  const { db } = deps;
+  const files = filesOf(deps);
+  const app = Fastify({ logger: false });
+
+  // Release packages arrive as the raw body and are streamed to storage.
+  app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+
+  app.addHook('onRequest', async (req, reply) => {
+    const header = req.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    if (!tokenMatches(given, token)) return answer(reply, 401, '管理令牌无效');
+  });
+
+  app.setErrorHandler(async (err, _req, reply) => {
+    if (err instanceof StoreError) return answer(reply, 400, err.message);
+    if (err instanceof z.ZodError) return answer(reply, 400, '参数不正确');
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) return answer(reply, status, '请求格式不正确');
+    deps.log.error('admin request failed', err);
+    return answer(reply, 500, '服务内部错误，请查看服务日志');
+  });
+
+  app.setNotFoundHandler(async (_req, reply) => answer(reply, 404, '没有这个管理命令'));
+
+  app.get('/admin/profiles', async (_req, reply) => answer(reply, 200, '操作成功', await listWaitingProfiles(db)));
+
+  app.post('/admin/profiles/:id/accept', async (req, reply) => {
+    const { id } = idParam.parse(req.params);
+    const result = await decideProfile(db, id, { accepted: true });
+    if (result === 'notFound') return answer(reply, 404, `资料 ${id} 不存在`);
+    if (result === 'notWaiting') return answer(reply, 409, `资料 ${id} 不在待审核状态`);
+    return answer(reply, 200, `资料 ${id} 已审核通过，已通知用户`);
+  });
+
+  app.post('/admin/profiles/:id/refuse', async (req, reply) => {
+    const { id } = idParam.parse(req.params);
+    const parsed = reasonBody.safeParse(req.body);
+    if (!parsed.success) return answer(reply, 400, '请填写拒绝原因（不超过200字）');
+    const result = await decideProfile(db, id, { accepted: false, reason: parsed.data.reason });
+    if (result === 'notFound') return answer(reply, 404, `资料 ${id} 不存在`);
+    if (result === 'notWaiting') return answer(reply, 409, `资料 ${id} 不在待审核状态`);
+    return answer(reply, 200, `资料 ${id} 已拒绝，已通知用户`);
+  });
+
+  for (const [action, disabled] of [['disable', true], ['enable', false]] as const) {
+    app.post(`/admin/accounts/${action}`, async (req, reply) => {
+      const parsed = phoneBody.safeParse(req.body);
+      if (!parsed.success) return answer(reply, 400, '手机号不正确');
+      const found = await setAccountDisabled(db, parsed.data.phone, disabled);
+      if (!found) return answer(reply, 404, `没有手机号为 ${parsed.data.phone} 的账号`);
+      return answer(reply, 200, `账号 ${parsed.data.phone} 已${disabled ? '停用' : '启用'}`);
+    });
+  }
+
+  app.post('/admin/versions', async (req, reply) => {
+    const query = publishQuery.safeParse(req.query);
+    if (!query.success) return answer(reply, 400, '版本号或安装包类型不正确');
+    if (!req.body || typeof (req.body as Readable).pipe !== 'function') {
+      return answer(reply, 400, '请以 application/octet-stream 上传安装包');
+    }
+    const published = await publishVersion(db, files, query.data.versionStr, req.body as Readable, query.data.ext);
+    return answer(reply, 200, `版本 ${published.versionStr} 已发布`, published);
+  });
+
+  return app;
+}
+
+/**
+ * Starts the operator's listener on 127.0.0.1 and writes where it listens to `<dataDir>/admin.json`
+ * for the commands to find. The token is created on first start and never printed.
+ */
+export async function startAdmin(deps: Deps): Promise<AdminHandle> {
+  const { dataDir, adminPort } = deps.settings;
+  const token = await ensureAdminToken(dataDir);
+  const app = await buildAdminApp(deps, token);
+  await app.listen({ host: ADMIN_HOST, port: adminPort });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : adminPort;
+  const infoFile = path.join(dataDir, ADMIN_INFO_FILE);
+  const info: AdminInfo = { port, pid: process.pid };
+  await writeFile(infoFile, JSON.stringify(info) + '\n', { mode: 0o600 });
+  return {
+    port,
+    app,
+    async close() {
+      await app.close();
+      await rm(infoFile, { force: true });
+    },
+  };
+}
