@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-// The view tests mount the view, which needs Vue; the rule is for view models.
-/* eslint-disable no-restricted-imports */
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-/* eslint-enable no-restricted-imports */
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
 import { UPLOAD_PATH } from '@/common/upload';
 import CFormPage from './c-form';
