@@ -28,22 +28,19 @@ async function main(): Promise<void> {
   const admin = await startAdmin(deps);
 
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${port}` : address;
-  console.log(`Tavimo 服务已启动: ${shown}`);
-  console.log(`数据库: ${database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)'}`);
+  const lines = [`Tavimo 服务已启动: ${shown}`];
+  lines.push(`数据库: ${database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)'}`);
   const reviewText = settings.review === 'auto' ? '自动通过' : '人工审核';
-  console.log(`资料审核: ${reviewText}${settings.embedded && !process.env.TAVIMO_REVIEW ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
-  if (settings.smsProvider === 'console') {
-    console.log('开发短信: 验证码短信显示在本窗口，以 "[短信]" 开头');
-  } else {
-    console.log('短信: 经短信网关发送');
-  }
-  console.log(`管理端口: 127.0.0.1:${admin.port}（运营命令: npm run admin -- help）`);
-  if (settings.sandbox) console.log('沙箱: 已开启（测试用微信登录与支付）');
-  if (existsSync(path.join(settings.clientDist, 'index.html'))) {
-    console.log(`应用: ${shown}/`);
-  } else {
-    console.log(`应用尚未构建（${settings.clientDist} 不存在），请运行 npm run build -w client`);
-  }
+  lines.push(`资料审核: ${reviewText}${settings.embedded && !process.env.TAVIMO_REVIEW ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
+  lines.push(settings.smsProvider === 'console' ? '开发短信: 验证码短信显示在本窗口，以 "[短信]" 开头' : '短信: 经短信网关发送');
+  if (settings.sandbox) lines.push('沙箱: 已开启（测试用微信登录与支付）');
+  lines.push(
+    existsSync(path.join(settings.clientDist, 'index.html'))
+      ? `应用: ${shown}/`
+      : `应用尚未构建（${settings.clientDist} 不存在），请运行 npm run build -w client`,
+  );
+  // One write, so whoever watches the output sees the whole block at once.
+  console.log(lines.join('\n'));
 
   let stopping = false;
   const stop = async () => {

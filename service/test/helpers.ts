@@ -88,7 +88,11 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> 
   };
 }
 
-export async function createTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
+/** `routes` adds paths of the test's own before the app is sealed. */
+export async function createTestApp(
+  over: Partial<Settings> = {},
+  routes?: (app: FastifyInstance) => void,
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-svc-'));
   const database = await freshDatabaseUrl();
   const settings: Settings = {
@@ -105,6 +109,7 @@ export async function createTestApp(over: Partial<Settings> = {}): Promise<TestA
   const log = new CapturingLog();
   const deps: Deps = { settings, db: opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
   const app = await buildApp(deps);
+  routes?.(app);
   await app.ready();
   return {
     app, deps, sms, clock, log,
@@ -139,7 +144,7 @@ export async function post(
     payload = JSON.stringify(fields);
   } else {
     headers['content-type'] = 'application/x-www-form-urlencoded';
-    payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   }
   const res = await app.inject({ method: 'POST', url, headers, payload, remoteAddress: opts.ip });
   const token = res.headers.authtoken;

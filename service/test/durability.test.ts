@@ -1,0 +1,84 @@
+import { afterAll, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-durable-'));
+const running: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const p of running) if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Service {
+  base: string;
+  proc: ChildProcess;
+  output: () => string;
+}
+
+/** Starts `npx tsx src/main.ts` in its own process group on the embedded database. */
+function start(): Promise<Service> {
+  const proc = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    detached: true,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVIMO_ADMIN_PORT: '0', TAVIMO_DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(proc);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 40 s:\n${out}`)), 40_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /服务已启动: (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ base: m[1], proc, output: () => out });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.on('exit', () => reject(new Error(`exited before start:\n${out}`)));
+  });
+}
+
+async function call(base: string, url: string, fields: Record<string, string>) {
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', belong: 'app' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { body: (await res.json()) as { code: number; msg: string }, token: res.headers.get('authToken') };
+}
+
+function killHard(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    proc.on('exit', () => resolve());
+    process.kill(-proc.pid!, 'SIGKILL');
+  });
+}
+
+it('an account registered right before a hard kill is there after a restart', async () => {
+  const phone = '13712345678';
+  const first = await start();
+  expect(first.output()).toContain('验证码短信显示在本窗口');
+  expect((await call(first.base, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
+  // The development SMS is the only place the code appears.
+  await new Promise((r) => setTimeout(r, 100));
+  const code = /\[短信\] 13712345678: 【Tavimo】您的验证码是(\d{4})，5分钟内有效。/.exec(first.output())?.[1];
+  expect(code).toBeDefined();
+  const reg = await call(first.base, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'durable-1', loginName: phone, code: code! });
+  expect(reg.body.code).toBe(0);
+  await killHard(first.proc);
+
+  const second = await start();
+  const login = await call(second.base, '/toLogin', { username: phone, password: 'durable-1', rememberMe: '1' });
+  expect(login.body).toMatchObject({ code: 0 });
+  // The restarted service signs the account in.
+  expect(login.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  await killHard(second.proc);
+}, 120_000);

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { z } from 'zod';
+import { loadSettings } from '../src/settings';
+import { Refusal, ok } from '../src/http/envelope';
+import { parseBody } from '../src/http/validate';
+import { migrate } from '../src/db/migrate';
+import { OpenWechat } from '../src/providers/wechat';
+import { ConsoleSms } from '../src/providers/sms';
+import { createTestApp, post, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp({}, (app) => {
+    app.post('/test/boom', async () => {
+      throw new Error('relation "secret_table" does not exist at SELECT password_hash');
+    });
+    app.post('/test/refuse', async () => {
+      throw new Refusal(21, '资料未完善', { rows: 3 });
+    });
+    app.post('/test/echo', async (req) => ok(parseBody(z.object({ n: z.coerce.number({ error: '数量不正确' }).int({ error: '数量不正确' }) }), req.body)));
+  });
+});
+afterAll(() => t.close());
+
+describe('envelope', () => {
+  it('maps a refusal to HTTP 200 with its code, text and extra members', async () => {
+    const r = await post(t.app, '/test/refuse');
+    expect(r.res.statusCode).toBe(200);
+    expect(r.body).toEqual({ code: 21, msg: '资料未完善', data: null, rows: 3 });
+  });
+
+  it('answers any other fault with code 500 and a plain text, never its details', async () => {
+    const r = await post(t.app, '/test/boom');
+    expect(r.res.statusCode).toBe(200);
+    expect(r.body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+    expect(t.log.lines.at(-1)).toContain('secret_table');
+  });
+
+  it.each([
+    ['GET', '/nowhere'],
+    ['POST', '/appModel/nothing/here'],
+  ])('answers an unknown path (%s %s) with the 404 envelope', async (method, url) => {
+    const r = await t.app.inject({ method: method as 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+
+  it.each([
+    ['application/json', '{"n": ', '请求格式不正确'],
+    ['application/xml', '<n/>', '不支持的请求格式'],
+    ['application/x-www-form-urlencoded', 'n=abc', '数量不正确'],
+    ['application/x-www-form-urlencoded', '', '数量不正确'],
+  ])('refuses a body of %s %j with a short text', async (type, payload, msg) => {
+    const r = await t.app.inject({ method: 'POST', url: '/test/echo', headers: { 'content-type': type }, payload });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ code: 2, msg, data: null });
+  });
+
+  it('parses form and JSON bodies alike', async () => {
+    expect((await post(t.app, '/test/echo', { n: '7' })).body.data).toEqual({ n: 7 });
+    expect((await post(t.app, '/test/echo', { n: 7 }, { json: true })).body.data).toEqual({ n: 7 });
+  });
+
+  it('refuses a too large body', async () => {
+    const r = await t.app.inject({ method: 'POST', url: '/test/echo', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ n: 'x'.repeat(2 * 1024 * 1024) }) });
+    expect(r.json()).toEqual({ code: 2, msg: '上传内容过大', data: null });
+  });
+
+  it('a field without a Chinese message of its own gets a generic one', () => {
+    expect(() => parseBody(z.object({ a: z.string() }), {})).toThrow('请求参数不正确');
+  });
+});
+
+describe('CORS', () => {
+  it('lets another origin read the renewed token header, and answers a preflight', async () => {
+    const pre = await t.app.inject({ method: 'OPTIONS', url: '/toLogin', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(String(pre.headers['access-control-allow-headers'])).toContain('authToken');
+    const r = await post(t.app, '/toLogin', { username: '13800000000', password: 'whatever' });
+    expect(r.res.headers['access-control-expose-headers']).toBe('authToken');
+  });
+});
+
+describe('bench route', () => {
+  it('exists only when asked for', async () => {
+    expect((await post(t.app, '/appModel/bench/parse', { appRole: 1 })).body.code).toBe(404);
+    const b = await createTestApp({ benchRoutes: true });
+    try {
+      expect((await post(b.app, '/appModel/bench/parse', { appRole: 1 }, { token: 'a+b' })).body).toMatchObject({ code: 0, data: 64 });
+      expect((await post(b.app, '/appModel/bench/parse', { appRole: 7 })).body.code).toBe(2);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe('built app', () => {
+  it('is served at / when present', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tavimo-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>');
+    writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
+    const s = await createTestApp({ clientDist: dist });
+    try {
+      const home = await s.app.inject({ method: 'GET', url: '/' });
+      expect(home.statusCode).toBe(200);
+      expect(home.body).toContain('<title>Tavimo</title>');
+      expect((await s.app.inject({ method: 'GET', url: '/assets/a.js' })).body).toBe('console.log(1)');
+      expect((await s.app.inject({ method: 'GET', url: '/assets/none.js' })).json()).toMatchObject({ code: 404 });
+      expect((await s.app.inject({ method: 'GET', url: '/../package.json' })).json()).toMatchObject({ code: 404 });
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('apply once: a second run does nothing', async () => {
+    expect(await migrate(t.deps.db)).toEqual([]);
+    const names = await t.deps.db.selectFrom('schema_migrations' as any).select('name' as any).execute();
+    expect(names.map((n: any) => n.name)).toEqual(['001_accounts', '002_profiles']);
+  });
+});
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: '', review: 'manual', sandbox: true, production: false, smsProvider: 'console', adminPort: 8081, benchRoutes: false });
+    expect(s.dataDir).toMatch(/[/\\]data$/);
+    expect(s.uploadImageMaxBytes).toBe(20 * 1024 * 1024);
+    expect(s.uploadVideoMaxBytes).toBe(100 * 1024 * 1024);
+  });
+
+  it.each([
+    [{ TAVIMO_EMBEDDED: '1' }, { review: 'auto', embedded: true }],
+    [{ TAVIMO_EMBEDDED: '1', TAVIMO_REVIEW: 'manual' }, { review: 'manual' }],
+    [{ NODE_ENV: 'production' }, { sandbox: false, wechatProvider: 'open', production: true }],
+    [{ NODE_ENV: 'production', TAVIMO_SANDBOX: 'on' }, { sandbox: true, wechatProvider: 'sandbox' }],
+    [{ TAVIMO_SANDBOX: 'off' }, { sandbox: false, wechatProvider: 'open' }],
+    [{ PORT: '9000' }, { port: 9000, adminPort: 9001 }],
+  ])('%j gives %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([{ PORT: 'abc' }, { TAVIMO_REVIEW: 'sometimes' }, { TAVIMO_SANDBOX: 'maybe' }])('refuses %j at start', (env) => {
+    expect(() => loadSettings(env)).toThrow();
+  });
+});
+
+describe('providers', () => {
+  it('the console SMS shows the message as the phone would read it', async () => {
+    const lines: string[] = [];
+    await new ConsoleSms((l) => lines.push(l)).send('13800000000', '【Tavimo】您的验证码是1234，5分钟内有效。');
+    expect(lines).toEqual(['[短信] 13800000000: 【Tavimo】您的验证码是1234，5分钟内有效。']);
+  });
+
+  describe('WeChat open API', () => {
+    let server: Server;
+    let url = '';
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        const q = new URL(req.url ?? '/', 'http://x').searchParams;
+        res.setHeader('content-type', 'application/json');
+        if (q.get('access_token') !== 'good') return res.end(JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }));
+        res.end(JSON.stringify({ openid: 'o-real', unionid: 'u-real', nickname: '张三' }));
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      url = `http://127.0.0.1:${(server.address() as { port: number }).port}/sns/userinfo`;
+    });
+    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+    it.each([
+      ['o-real', 'good', { openId: 'o-real', unionId: 'u-real', nickName: '张三' }],
+      ['o-other', 'good', null],
+      ['o-real', 'bad', null],
+    ])('verifies open id %s with credential %s', async (openId, token, expected) => {
+      expect(await new OpenWechat(url).verify(openId, token)).toEqual(expected);
+    });
+  });
+});

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '../src/http/envelope';
+import { requireUser } from '../src/http/session';
+import { sha256Hex } from '../src/domain/secrets';
+import { createTestApp, nextPhone, post, registerAndLogin, sendCode, type TestApp } from './helpers';
+
+const MIN = 60 * 1000;
+const DAY = 24 * 60 * MIN;
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp({}, (app) => {
+    // A signed-in call without side effects, to watch the session alone.
+    app.post('/test/me', async (req) => ok(await requireUser(req)));
+  });
+});
+afterAll(() => t.close());
+
+const me = (token?: string) => post(t.app, '/test/me', {}, { token });
+
+describe('password sign-in', () => {
+  it('issues an opaque token of 256 bits in the authToken header and stores only its hash', async () => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const rows = await t.deps.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.map((r) => r.token_hash)).toContain(sha256Hex(token));
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect((await me(token)).body).toMatchObject({ code: 0, data: { phone } });
+  });
+
+  it('answers an unknown number and a wrong password with the same text', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone, 'right-one');
+    const wrong = await post(t.app, '/toLogin', { username: phone, password: 'wrong-one', rememberMe: 1 });
+    const unknown = await post(t.app, '/toLogin', { username: nextPhone(), password: 'right-one', rememberMe: 1 });
+    expect(wrong.body).toEqual({ code: 3, msg: '手机号或密码错误', data: null });
+    expect(unknown.body).toEqual(wrong.body);
+    expect(wrong.token).toBeUndefined();
+  });
+
+  it('locks a number after 5 failures in 15 minutes, even for the right password, and opens again after the window', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone, 'right-one');
+    // Parallel guesses must not slip past the limit.
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () => post(t.app, '/toLogin', { username: phone, password: 'guess-123', rememberMe: 1 })),
+    );
+    expect(guesses.filter((g) => g.body.msg === '手机号或密码错误')).toHaveLength(5);
+    expect(guesses.filter((g) => g.body.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(3);
+    const right = await post(t.app, '/toLogin', { username: phone, password: 'right-one', rememberMe: 1 });
+    expect(right.body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    t.clock.advance(15 * MIN + 1000);
+    const later = await post(t.app, '/toLogin', { username: phone, password: 'right-one', rememberMe: 1 });
+    expect(later.body.code).toBe(0);
+  });
+
+  it('counts failures of unknown numbers too', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 5; i++) await post(t.app, '/toLogin', { username: phone, password: 'whatever1' });
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'whatever1' })).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+  });
+
+  it('a success clears earlier failures', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone, 'right-one');
+    for (let i = 0; i < 4; i++) await post(t.app, '/toLogin', { username: phone, password: 'nope-nope' });
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'right-one' })).body.code).toBe(0);
+    for (let i = 0; i < 4; i++) await post(t.app, '/toLogin', { username: phone, password: 'nope-nope' });
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'right-one' })).body.code).toBe(0);
+  });
+
+  it.each([
+    [{ username: '1380000000', password: 'secret123' }, '手机号不正确'],
+    [{}, '请输入手机号和密码'],
+    [{ username: '13800000000', password: 'x'.repeat(65) }, '请求参数不正确'],
+  ])('refuses %j with "%s"', async (fields, msg) => {
+    expect((await post(t.app, '/toLogin', fields)).body).toMatchObject({ msg, data: null });
+  });
+
+  it('accepts a JSON body as well as a form', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone);
+    const r = await post(t.app, '/toLogin', { username: phone, password: 'secret123', rememberMe: 1 }, { json: true });
+    expect(r.body.code).toBe(0);
+    expect(r.token).toBeTruthy();
+  });
+});
+
+describe('session token', () => {
+  it('is read percent-encoded from the header, as the app sends it', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone);
+    // A token with characters the app encodes (+ / = %): store one directly.
+    const user = await t.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const odd = 'ab+c/d=e%f 中';
+    const now = t.clock.now();
+    await t.deps.db.insertInto('sessions').values({
+      token_hash: sha256Hex(odd), user_id: user.id, remember: true, issued_at: now,
+      expires_at: new Date(now.getTime() + 30 * DAY), replaced_at: null,
+    }).execute();
+    const r = await t.app.inject({ method: 'POST', url: '/test/me', headers: { authToken: 'ab%2Bc%2Fd%3De%25f%20%E4%B8%AD' } });
+    expect(r.json()).toMatchObject({ code: 0, data: { phone } });
+    const bad = await t.app.inject({ method: 'POST', url: '/test/me', headers: { authToken: '%E4%B8' } });
+    expect(bad.json()).toEqual({ code: 601, msg: '登录已过期，请重新登录', data: null });
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'no-such-token'],
+  ])('answers 601 for %s', async (_name, token) => {
+    expect((await me(token)).body).toEqual({ code: 601, msg: '登录已过期，请重新登录', data: null });
+  });
+
+  it('ends after one day without "remember me" and after 30 days with it', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone);
+    const short = (await post(t.app, '/toLogin', { username: phone, password: 'secret123' })).token!;
+    const long = (await post(t.app, '/toLogin', { username: phone, password: 'secret123', rememberMe: 1 })).token!;
+    t.clock.advance(DAY + 1000);
+    expect((await me(short)).body.code).toBe(601);
+    // `long` is past its half life only after 15 days: no renewal yet.
+    const r = await me(long);
+    expect(r.body.code).toBe(0);
+    expect(r.token).toBeUndefined();
+    t.clock.advance(29 * DAY);
+    expect((await me(long)).body.code).toBe(601);
+  });
+
+  it('renews a token past half its life; the old one keeps working for 5 minutes for calls in flight', async () => {
+    const token = await registerAndLogin(t.app, t.sms);
+    t.clock.advance(15 * DAY + 1000);
+    // Two calls in flight with the old token: exactly one carries the fresh token back.
+    const [a, b] = await Promise.all([me(token), me(token)]);
+    expect([a.body.code, b.body.code]).toEqual([0, 0]);
+    const fresh = [a.token, b.token].filter(Boolean);
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).not.toBe(token);
+
+    t.clock.advance(4 * MIN);
+    const late = await me(token);
+    expect(late.body.code).toBe(0);
+    expect(late.token).toBeUndefined();
+    t.clock.advance(2 * MIN);
+    expect((await me(token)).body.code).toBe(601);
+
+    // The fresh token has a whole new life: sliding session.
+    t.clock.advance(20 * DAY);
+    expect((await me(fresh[0])).body.code).toBe(0);
+  });
+
+  it('sends no fresh token on a refused answer', async () => {
+    const token = await registerAndLogin(t.app, t.sms);
+    t.clock.advance(16 * DAY);
+    const r = await post(t.app, '/system/user/profile/resetPwd', { oldPassword: 'wrong-old', newPassword: 'newpass1' }, { token });
+    expect(r.body.code).not.toBe(0);
+    expect(r.token).toBeUndefined();
+  });
+
+  it('answers 1 for a token of a disabled account, and refuses its sign-in with code 1', async () => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone);
+    await t.deps.db.updateTable('users').set({ status: 1 }).where('phone', '=', phone).execute();
+    expect((await me(token)).body).toEqual({ code: 1, msg: '账号已被停用，请联系客服', data: null });
+    const again = await post(t.app, '/toLogin', { username: phone, password: 'secret123', rememberMe: 1 });
+    expect(again.body.code).toBe(1);
+    expect(again.token).toBeUndefined();
+  });
+
+  it('sign-out ends the session, and succeeds again without one', async () => {
+    const token = await registerAndLogin(t.app, t.sms);
+    expect((await post(t.app, '/logout', {}, { token })).body).toMatchObject({ code: 0 });
+    expect((await me(token)).body.code).toBe(601);
+    const again = await post(t.app, '/logout', {}, { token });
+    expect(again.body.code).toBe(0);
+    expect(again.token).toBeUndefined();
+  });
+});
+
+describe('password change', () => {
+  it('checks the old password, sets the new one and ends every session of the account', async () => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone, 'old-pass');
+    const other = (await post(t.app, '/toLogin', { username: phone, password: 'old-pass' })).token!;
+    const wrong = await post(t.app, '/system/user/profile/resetPwd', { oldPassword: 'not-it', newPassword: 'new-pass' }, { token });
+    expect(wrong.body).toEqual({ code: 3, msg: '旧密码错误', data: null });
+
+    const r = await post(t.app, '/system/user/profile/resetPwd', { oldPassword: 'old-pass', newPassword: 'new-pass' }, { token });
+    expect(r.body.code).toBe(0);
+    expect(r.token).toBeUndefined();
+    expect((await me(token)).body.code).toBe(601);
+    expect((await me(other)).body.code).toBe(601);
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'old-pass' })).body.code).toBe(3);
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'new-pass' })).body.code).toBe(0);
+  });
+
+  it.each([
+    [{ oldPassword: '', newPassword: '' }, '新密码长度应为6-32位'],
+    [{ oldPassword: 'secret123', newPassword: '12345' }, '新密码长度应为6-32位'],
+    [{ oldPassword: 'secret123', newPassword: 'x'.repeat(33) }, '新密码长度应为6-32位'],
+    [{ newPassword: 'abcdef' }, '请输入旧密码'],
+  ])('refuses %j', async (fields, msg) => {
+    const token = await registerAndLogin(t.app, t.sms);
+    expect((await post(t.app, '/system/user/profile/resetPwd', fields, { token })).body).toMatchObject({ msg });
+    expect((await me(token)).body.code).toBe(0);
+  });
+
+  it('needs a session', async () => {
+    const r = await post(t.app, '/system/user/profile/resetPwd', { oldPassword: 'a', newPassword: 'bbbbbb' });
+    expect(r.body.code).toBe(601);
+  });
+});
+
+it('recovering the password with a code also ends the sessions and lifts the lockout', async () => {
+  const phone = nextPhone();
+  const token = await registerAndLogin(t.app, t.sms, phone, 'old-pass');
+  for (let i = 0; i < 5; i++) await post(t.app, '/toLogin', { username: phone, password: 'guess-guess' });
+  t.clock.advance(MIN);
+  const code = await sendCode(t.app, t.sms, phone);
+  const r = await post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'new-pass', code });
+  expect(r.body.code).toBe(0);
+  expect((await me(token)).body.code).toBe(601);
+  expect((await post(t.app, '/toLogin', { username: phone, password: 'new-pass' })).body.code).toBe(0);
+});
