@@ -9,7 +9,7 @@ export const m002Profiles = {
         user_id integer references users(id) on delete set null,
         path text not null unique,
         kind text not null check (kind in ('picture', 'video', 'package')),
-        size bigint not null,
+        size integer not null check (size >= 0),
         created_at timestamptz not null default now()
       )`.execute(db);
     await sql`create index stored_files_user on stored_files (user_id)`.execute(db);
