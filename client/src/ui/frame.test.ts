@@ -19,7 +19,11 @@ const View = markRaw(
   }),
 );
 
+const calls: string[] = [];
+let refreshDone: (() => void) | null = null;
+
 async function setup(role = '1') {
+  calls.length = 0;
   const t = makeContext({ storage: { appRoleId: role } });
   const store: Store = createStore(t.platform, (o) => reactive(o) as typeof o);
   const nav = markRaw(
@@ -29,6 +33,13 @@ async function setup(role = '1') {
           text = def.title;
           constructor(readonly ctx: PageContext) {}
           onShow() {}
+          onReachBottom() {
+            calls.push(`bottom:${def.route}`);
+          }
+          onPullDownRefresh() {
+            calls.push(`refresh:${def.route}`);
+            return new Promise<void>((r) => (refreshDone = r));
+          }
         },
         view: View,
       }),
@@ -68,6 +79,30 @@ describe('frame', () => {
     await settle();
     expect(screen('jifen').exists()).toBe(false);
     expect((screen('login').element as HTMLElement).style.display).toBe('');
+  });
+
+  it('closes a pushed screen on a swipe from the left edge, but not the update notice', async () => {
+    const { nav, screen, settle } = await setup();
+    const swipe = async (name: string, fromX: number) => {
+      const el = screen(name).element;
+      el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: fromX, clientY: 300 }] }));
+      el.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [{ clientX: fromX + 150, clientY: 310 }] }));
+      await settle();
+    };
+    await nav.relaunch(P('user'));
+    await nav.push('password');
+    await settle();
+    await swipe('password', 120);
+    expect(nav.currentRoute()).toBe(P('password'));
+    await swipe('password', 5);
+    expect(nav.currentRoute()).toBe(P('user'));
+
+    await nav.push('update');
+    await settle();
+    await swipe('update', 5);
+    expect(nav.currentRoute()).toBe(P('update'));
+    // drawn over a transparent background: the centre stays visible below it
+    expect((screen('user').element as HTMLElement).style.display).toBe('');
   });
 
   it('gives screens without a title bar a status-bar spacer', async () => {
@@ -130,5 +165,44 @@ describe('frame', () => {
     expect(screen('order-list').find('.tv-tabbar').exists()).toBe(true);
     expect(screen('order-list').find('.is-selected').exists()).toBe(false);
     expect(screen('order-list').find('.tv-titlebar__back').exists()).toBe(true);
+  });
+});
+
+describe('scrolling', () => {
+  function scrollTo(el: HTMLElement, top: number, height: number) {
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height });
+    el.scrollTop = top;
+    el.dispatchEvent(new Event('scroll'));
+  }
+
+  it('calls onReachBottom once per arrival near the end, again after the list grew', async () => {
+    const { nav, screen, settle } = await setup();
+    await nav.relaunch(P('fapiao'));
+    await settle();
+    const body = screen('fapiao').find('.tv-screen__body').element as HTMLElement;
+    scrollTo(body, 300, 1000);
+    expect(calls).toEqual([]);
+    scrollTo(body, 360, 1000);
+    scrollTo(body, 400, 1000);
+    expect(calls).toEqual([`bottom:${P('fapiao')}`]);
+    // the next page arrived: the end moved away, reaching it again asks again
+    scrollTo(body, 1360, 2000);
+    expect(calls).toEqual([`bottom:${P('fapiao')}`, `bottom:${P('fapiao')}`]);
+  });
+
+  it('keeps the refresh spinner until the screen has finished refreshing', async () => {
+    const { nav, wrapper, settle } = await setup();
+    await nav.relaunch(P('index'));
+    await settle();
+    const pull = wrapper.findComponent({ name: 'van-pull-refresh' });
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await settle();
+    expect(calls).toEqual([`refresh:${P('index')}`]);
+    expect(pull.props('modelValue')).toBe(true);
+    refreshDone!();
+    await settle();
+    expect(pull.props('modelValue')).toBe(false);
   });
 });
