@@ -61,6 +61,21 @@ describe('address bar', () => {
     expect(pushState).not.toHaveBeenCalled();
   });
 
+  it('opens an address typed by hand, and going back from it keeps the address true to the screen', async () => {
+    const { nav } = setup();
+    unbind = bindWebHistory(nav);
+    await nav.relaunch(P('login'));
+    history.pushState(null, '', '#/pages/tvmo/money');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.openRoutes()).toEqual([P('money')]);
+
+    history.replaceState({ tavimo: 'top' }, '', '#/pages/tvmo/login');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { tavimo: 'top' } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(location.hash).toBe('#/pages/tvmo/money');
+  });
+
   it.each([
     ['#/pages/tvmo/g-form?appRole=2', '/pages/tvmo/g-form?appRole=2'],
     ['#/pages/tvmo/empty', null],

@@ -39,10 +39,9 @@ export function bindWebHistory(nav: Navigator, win: HistoryWindow = window): () 
     const mark = markOf(event.state);
     if (mark === 'base' || mark === 'top') {
       void nav.systemBack().then((left) => {
-        if (!left) {
-          if (mark === 'base') pushTop();
-          else win.history.replaceState({ [MARK]: 'top' }, '', address());
-        }
+        // an older top entry (below an address typed by hand) is made to show the screen now on top
+        if (mark === 'top') win.history.replaceState({ [MARK]: 'top' }, '', address());
+        else if (!left) pushTop();
       });
       return;
     }
