@@ -16,31 +16,31 @@ export const FAST_3G = {
 
 export interface StartupRun { routedMs: number; transferred: number }
 
-// Notes the first frame on which the sign-in screen stands and the start-up image is gone.
-function watchFirstScreen() {
-  const w = window as unknown as { __routedAt?: number };
-  const shown = (el: Element | null) => {
+// Notes the first frame on which the sign-in screen stands and the start-up image is gone. Kept as
+// text: a function would be re-printed by the TypeScript loader with helpers the page lacks.
+const WATCH_FIRST_SCREEN = `(() => {
+  const shown = (el) => {
     if (!el || !el.isConnected) return false;
     const s = getComputedStyle(el);
     const r = el.getBoundingClientRect();
     return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0 && r.width > 0 && r.height > 0;
   };
   const check = () => {
-    if (w.__routedAt !== undefined) return;
+    if (window.__routedAt !== undefined) return;
     const onSignIn = location.hash.startsWith('#/pages/tvmo/login');
     const field = document.querySelector('input[placeholder="输入手机号"]');
-    if (onSignIn && shown(field) && !shown(document.getElementById('splash'))) w.__routedAt = performance.now();
+    if (onSignIn && shown(field) && !shown(document.getElementById('splash'))) window.__routedAt = performance.now();
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-}
+})();`;
 
 export async function measureStartup(browser: Browser, server: StaticServer, runs = 5): Promise<StartupRun[]> {
   const out: StartupRun[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await phoneContext(browser);
     try {
-      await context.addInitScript(watchFirstScreen);
+      await context.addInitScript({ content: WATCH_FIRST_SCREEN });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -49,7 +49,7 @@ export async function measureStartup(browser: Browser, server: StaticServer, run
       let transferred = 0;
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { transferred += e.encodedDataLength; });
       await page.goto(server.url + '/', { waitUntil: 'commit' });
-      const handle = await page.waitForFunction(() => (window as unknown as { __routedAt?: number }).__routedAt, undefined, { timeout: 60000 });
+      const handle = await page.waitForFunction('window.__routedAt', undefined, { timeout: 60000 });
       out.push({ routedMs: Number(await handle.jsonValue()), transferred });
     } finally {
       await context.close();

@@ -32,7 +32,7 @@ async function signIn(page: Page, password: string) {
   await page.getByPlaceholder('输入手机号').fill(PHONE);
   await page.getByPlaceholder('输入密码').fill(password);
   await page.getByText('同意', { exact: true }).tap();
-  await page.getByRole('button', { name: '登录' }).tap();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
 }
 
 describe('sign-in with the real service', () => {

@@ -41,11 +41,14 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     baseURL: opts.baseURL,
   });
   if (opts.storage) {
-    await context.addInitScript((seed: Record<string, string>) => {
-      if (sessionStorage.getItem('__tavimoSeeded')) return;
-      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__tavimoSeeded', '1');
-    }, opts.storage);
+    // Text, not a function: under tsx a function is re-printed with helpers that the page lacks.
+    await context.addInitScript({
+      content: `(() => {
+        if (sessionStorage.getItem('__tavimoSeeded')) return;
+        for (const [k, v] of Object.entries(${JSON.stringify(opts.storage)})) localStorage.setItem(k, v);
+        sessionStorage.setItem('__tavimoSeeded', '1');
+      })();`,
+    });
   }
   return context;
 }

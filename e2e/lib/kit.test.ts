@@ -50,9 +50,11 @@ describe('static server', () => {
     }).on('error', reject).end();
   });
 
-  it('serves files with their type and falls back to index.html', async () => {
+  it('serves files compressed with their type and falls back to index.html', async () => {
     const js = await fetch(server.url + '/assets/a.js');
     expect(js.headers.get('content-type')).toContain('text/javascript');
+    expect(js.headers.get('content-encoding')).toBe('gzip');
+    expect(await js.text()).toBe('export {}');
     expect(await (await fetch(server.url + '/pages/tvmo/login')).text()).toContain('<title>app</title>');
   });
 

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { clientDist } from './paths';
 
 export interface ServedCall {
@@ -94,7 +95,11 @@ export async function startStaticServer(opts: { dist?: string; scripts?: Record<
     res.end(JSON.stringify(answer.body));
   }
 
-  async function serveFile(res: ServerResponse, pathname: string) {
+  // Text files go out gzip-compressed, as a production web server sends them.
+  const zipped = new Map<string, Buffer>();
+  const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|wasm)$/i;
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, pathname: string) {
     let file = path.join(dist, decodeURIComponent(pathname));
     // Nothing outside the build folder is ever served.
     if (file !== dist && !file.startsWith(dist + path.sep)) {
@@ -108,13 +113,21 @@ export async function startStaticServer(opts: { dist?: string; scripts?: Record<
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not built');
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+    if (COMPRESSIBLE.test(file) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let z = zipped.get(file);
+      if (!z) zipped.set(file, (z = gzipSync(data)));
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' });
+      res.end(z);
+      return;
+    }
+    res.writeHead(200, headers);
     res.end(data);
   }
 
   const server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const work = SERVICE_PATH.test(pathname) ? answerService(req, res, pathname) : serveFile(res, pathname);
+    const work = SERVICE_PATH.test(pathname) ? answerService(req, res, pathname) : serveFile(req, res, pathname);
     work.catch((e: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(String(e));
