@@ -22,7 +22,7 @@ export function ensureChromium() {
   if (!found && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     console.log('正在安装 Chromium (apt-get)…');
     try {
-      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null',
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq chromium fonts-noto-cjk >/dev/null',
         { stdio: ['ignore', 'inherit', 'inherit'], shell: '/bin/bash' });
     } catch (e) {
       console.log(`apt-get failed: ${e.message}`);

@@ -28,7 +28,7 @@ export function freePort() {
 function install() {
   console.log('正在安装 PostgreSQL (apt-get)…');
   try {
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql postgresql-contrib >/dev/null',
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq postgresql postgresql-contrib >/dev/null',
       { stdio: ['ignore', 'inherit', 'inherit'], shell: '/bin/bash' });
   } catch (e) {
     console.log(`apt-get failed: ${e.message}`);

@@ -12,6 +12,7 @@ import { startPostgres } from './postgres.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const work = mkdtempSync(path.join(tmpdir(), 'tavimo-test-'));
+const startedAt = Date.now();
 // A hung suite must not eat the whole CI budget: each step gets its own ceiling.
 const STEP_LIMIT_MS = Number(process.env.TAVIMO_STEP_LIMIT_MS || 20 * 60 * 1000);
 let passed = 0;
@@ -112,5 +113,6 @@ try {
 }
 rmSync(work, { recursive: true, force: true });
 if (failures.length) console.log(`\nFailed steps:\n  ${failures.join('\n  ')}`);
+console.log(`\nnpm test took ${((Date.now() - startedAt) / 60000).toFixed(1)} min`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failures.length || failed > 0 ? 1 : 0);
