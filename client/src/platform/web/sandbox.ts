@@ -54,7 +54,12 @@ async function postSandbox(baseUrl: string, path: string, fields: Record<string,
       signal: controller.signal,
       credentials: 'omit',
     });
-    const parsed: unknown = JSON.parse(await res.text());
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(await res.text());
+    } catch {
+      // not an envelope: treated as a refusal below
+    }
     return parsed && typeof parsed === 'object' ? (parsed as { code?: number }) : {};
   } finally {
     clearTimeout(timer);
