@@ -52,7 +52,8 @@ function chooseFiles(input: HTMLInputElement): Promise<File[]> {
     const onFocus = () => setTimeout(() => finish(Array.from(input.files ?? [])), 1000);
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     input.addEventListener('cancel', () => finish([]));
-    window.addEventListener('focus', onFocus);
+    // Only where there is no cancel event: a late change (a big camera picture) must not be lost.
+    if (!('oncancel' in input)) window.addEventListener('focus', onFocus);
     input.click();
   });
 }
