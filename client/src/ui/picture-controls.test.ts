@@ -38,12 +38,27 @@ describe('MultiPicture', () => {
     t.platform.picker.next.push(Array.from({ length: 9 }, (_, i) => file(`n${i}.jpg`)));
     await w.find('[aria-label="添加图片"]').trigger('click');
     await t.flush();
-    expect(t.platform.picker.calls[0].count).toBe(4);
+    expect(t.platform.picker.calls[0]).toEqual({ count: 4, sources: ['album', 'camera'], mediaType: 'all', compress: true, quality: 80 });
+    expect(t.service.last(UPLOAD_PATH)!.fields).toEqual({ ceshi: '123' });
     expect(w.props('modelValue')).toEqual([...start, '/u/n0.jpg', '/u/n1.jpg', '/u/n2.jpg', '/u/n3.jpg']);
     expect(w.find('[aria-label="添加图片"]').exists()).toBe(false);
     await w.findAll('[aria-label="删除图片"]')[0].trigger('click');
     expect(w.props('modelValue')).toHaveLength(18);
     expect(w.props('modelValue')[0]).toBe('/u/1.jpg');
+  });
+
+  it('the completion preset sends no belong, does not compress and stores full addresses', async () => {
+    const t = makeContext();
+    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/a.jpg'] });
+    const w = mount(MultiPicture, {
+      props: { ctx: t.ctx, preset: 'completion', modelValue: [], 'onUpdate:modelValue': (v: string[]) => w.setProps({ modelValue: v }) },
+    });
+    t.platform.picker.next.push([file('a.jpg')]);
+    await w.find('[aria-label="添加图片"]').trigger('click');
+    await t.flush();
+    expect(t.platform.picker.calls[0].compress).toBe(false);
+    expect(t.service.last(UPLOAD_PATH)!.headers).toEqual({ authToken: '' });
+    expect(w.props('modelValue')).toEqual([`${TEST_BASE_URL}/u/a.jpg`]);
   });
 
   it('read-only shows full addresses without adding or removing', () => {
