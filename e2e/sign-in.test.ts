@@ -1,5 +1,5 @@
-// Sign-in against the real service: an account registered with the SMS code the service printed signs
-// in on the app that the service itself serves, and goes on to the role choice with a stored token.
+// Accounts against the real service, on the app that the service itself serves: registration with the
+// SMS code the service printed, then sign-in, which goes on to the role choice with a working token.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -26,13 +26,19 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function signIn(page: Page, password: string) {
+// Screens below the top stay in the page (hidden), so taps and typing go to the visible element.
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+
+async function openSignIn(page: Page) {
   await page.goto(service.url + '/');
-  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20000 }).toBe('#/pages/tvmo/login');
-  await page.getByPlaceholder('输入手机号').fill(PHONE);
-  await page.getByPlaceholder('输入密码').fill(password);
-  await page.getByText('同意', { exact: true }).tap();
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+}
+
+async function fillSignIn(page: Page, phone: string, password: string) {
+  await page.getByPlaceholder('输入手机号').filter({ visible: true }).fill(phone);
+  await page.getByPlaceholder('输入密码').filter({ visible: true }).fill(password);
+  await page.getByText('同意', { exact: true }).filter({ visible: true }).tap();
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).tap();
 }
 
 describe('sign-in with the real service', () => {
@@ -40,7 +46,8 @@ describe('sign-in with the real service', () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      await signIn(page, 'wrong-password');
+      await openSignIn(page);
+      await fillSignIn(page, PHONE, 'wrong-password');
       await expect.poll(() => page.getByText('手机号或密码错误').isVisible(), { timeout: 10000 }).toBe(true);
       expect(await page.evaluate(() => location.hash)).toBe('#/pages/tvmo/login');
       expect(await page.evaluate(() => localStorage.getItem('authToken') ?? '')).toBe('');
@@ -55,13 +62,49 @@ describe('sign-in with the real service', () => {
       const page = await context.newPage();
       const errors: Error[] = [];
       page.on('pageerror', (e) => errors.push(e));
-      await signIn(page, PASSWORD);
+      await openSignIn(page);
+      await fillSignIn(page, PHONE, PASSWORD);
       await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20000 }).toBe('#/pages/tvmo/select');
       const token = await page.evaluate(() => localStorage.getItem('authToken') ?? '');
       expect(token).not.toBe('');
       // The stored token is a working session at the service.
       const answer = await service.post('/appModel/authIndex/isPass', { appRole: '1' }, { authToken: encodeURIComponent(token) });
       expect([0, 21]).toContain(answer.body.code);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('registration with the real service', () => {
+  it('registers with the SMS code, returns to sign-in and signs in with the new account', async () => {
+    const phone = '13900139002';
+    const password = 'newpass99';
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await openSignIn(page);
+      await page.getByText('注册账户', { exact: true }).filter({ visible: true }).tap();
+      await expect.poll(() => hashOf(page), { timeout: 10000 }).toBe('#/pages/tvmo/reg');
+
+      await page.getByPlaceholder('手机号', { exact: true }).filter({ visible: true }).fill(phone);
+      await page.getByText('获取验证码', { exact: true }).filter({ visible: true }).tap();
+      const code = await service.smsCode(phone);
+      // The control counts down once the service has accepted the request.
+      await expect.poll(() => page.getByText(/^重新获取\d\d$/).count(), { timeout: 10000 }).toBe(1);
+      await page.getByPlaceholder('登录密码').filter({ visible: true }).fill(password);
+      await page.getByPlaceholder('验证码').filter({ visible: true }).fill(code);
+      await page.getByText('同意', { exact: true }).filter({ visible: true }).tap();
+      await page.getByRole('button', { name: '注册', exact: true }).filter({ visible: true }).tap();
+      // Back to sign-in 1.5 s after the service's answer, not signed in.
+      await expect.poll(() => hashOf(page), { timeout: 10000 }).toBe('#/pages/tvmo/login');
+      expect(await page.evaluate(() => localStorage.getItem('authToken') ?? '')).toBe('');
+
+      await fillSignIn(page, phone, password);
+      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/select');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
