@@ -51,7 +51,7 @@ describe('MultiPicture', () => {
     const t = makeContext();
     t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/a.jpg'] });
     const w = mount(MultiPicture, {
-      props: { ctx: t.ctx, preset: 'completion', modelValue: [], 'onUpdate:modelValue': (v: string[]) => w.setProps({ modelValue: v }) },
+      props: { ctx: t.ctx, preset: 'completion' as const, modelValue: [], 'onUpdate:modelValue': (v: string[]) => w.setProps({ modelValue: v }) },
     });
     t.platform.picker.next.push([file('a.jpg')]);
     await w.find('[aria-label="添加图片"]').trigger('click');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 // This test also mounts the view, which needs Vue; the rule is for view models.
-/* eslint-disable no-restricted-imports */
+ 
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-/* eslint-enable no-restricted-imports */
+ 
 import { makeContext, type TestContext } from '@test/kit';
 import { parseRoute } from '@/app/route';
 import LoginPage from './login';

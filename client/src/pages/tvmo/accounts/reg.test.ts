@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // This test also mounts the view, which needs Vue; the rule is for view models.
-/* eslint-disable no-restricted-imports */
+ 
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-/* eslint-enable no-restricted-imports */
+ 
 import { makeContext } from '@test/kit';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import RegPage from './reg';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 // This test also mounts the view, which needs Vue; the rule is for view models.
-/* eslint-disable no-restricted-imports */
+ 
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-/* eslint-enable no-restricted-imports */
+ 
 import { makeContext } from '@test/kit';
 import SelectPage from './select';
 import SelectView from './select.vue';
