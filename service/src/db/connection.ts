@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -16,6 +16,23 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** A parameterised statement run by a stable name (prepared once per connection where the driver can). */
+export type RawQuery = <R>(name: string, text: string, values: unknown[]) => Promise<R[]>;
+
+const rawQueries = new WeakMap<object, RawQuery>();
+
+/**
+ * The fast road for the lookups every signed-in call makes: on PostgreSQL straight to the pool as
+ * a named prepared statement, without the query builder. On PGlite (one connection that open
+ * transactions share) and inside transactions it goes through Kysely's own connection handling.
+ */
+export function rawQuery(db: Kysely<DB>): RawQuery {
+  return (
+    rawQueries.get(db) ??
+    (async <R>(_name: string, text: string, values: unknown[]) => (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows)
+  );
+}
+
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
   const url = settings.databaseUrl;
   if (url && url !== 'memory://') {
@@ -23,6 +40,10 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    rawQueries.set(db, async <R>(name: string, text: string, values: unknown[]) => {
+      const r = await pool.query({ name, text, values });
+      return r.rows as R[];
+    });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   let dataDir: string | undefined;

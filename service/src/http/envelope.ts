@@ -18,7 +18,12 @@ export class Refusal extends Error {
   readonly extra?: Record<string, unknown>;
 
   constructor(code: number, msg: string, extra?: Record<string, unknown>) {
+    // A refusal is an answer, not a fault: no stack trace to capture (it is the costly part of
+    // an Error, and refusals such as "profile not accepted" sit on hot paths).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(msg);
+    Error.stackTraceLimit = limit;
     this.name = 'Refusal';
     this.code = code;
     this.extra = extra;

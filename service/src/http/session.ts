@@ -5,10 +5,16 @@ import { Refusal } from './envelope';
 import { newToken, sha256Hex } from '../domain/secrets';
 import { needsRotation } from '../domain/accounts';
 import { UserStatus } from '../db/tables/accounts';
+import { rawQuery } from '../db/connection';
 
 export interface SessionUser {
   userId: number;
   phone: string;
+  /**
+   * Review status of the account's profile per role (1 hospital customer, 2 engineer), null when
+   * there is none. Read with the session in the same query, so role checks cost no extra trip.
+   */
+  roleStatus: { 1: number | null; 2: number | null };
 }
 
 interface ActiveSession {
@@ -30,6 +36,25 @@ declare module 'fastify' {
     tavimoSession?: ActiveSession;
   }
 }
+
+interface SessionRow {
+  user_id: number;
+  remember: boolean;
+  issued_at: Date;
+  expires_at: Date;
+  replaced: boolean;
+  phone: string;
+  status: number;
+  role1_status: number | null;
+  role2_status: number | null;
+}
+
+const SESSION_LOOKUP = `
+  select s.user_id, s.remember, s.issued_at, s.expires_at, s.replaced_at is not null as replaced, u.phone, u.status,
+    (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
+    (select p.status from profiles p where p.user_id = s.user_id and p.role = 2) as role2_status
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = $1 and s.expires_at > $2::timestamptz`;
 
 export const TOKEN_HEADER = 'authToken';
 export const SESSION_ENDED_MSG = '登录已过期，请重新登录';
@@ -54,13 +79,8 @@ export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
   const token = readToken(req);
   if (!token) throw new Refusal(601, SESSION_ENDED_MSG);
   const tokenHash = sha256Hex(token);
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.user_id', 's.remember', 's.issued_at', 's.expires_at', 's.replaced_at', 'u.phone', 'u.status'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', clock.now())
-    .executeTakeFirst();
+  // The hot path of every signed-in call: one primary-key lookup, prepared once per connection.
+  const [row] = await rawQuery(db)<SessionRow>('tavimo_session_lookup', SESSION_LOOKUP, [tokenHash, clock.now()]);
   if (!row) throw new Refusal(601, SESSION_ENDED_MSG);
   if (row.status !== UserStatus.active) throw new Refusal(1, ACCOUNT_DISABLED_MSG);
   req.tavimoSession = {
@@ -69,10 +89,10 @@ export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
     remember: row.remember,
     issuedAt: new Date(row.issued_at),
     expiresAt: new Date(row.expires_at),
-    replaced: row.replaced_at !== null,
+    replaced: row.replaced,
     ended: false,
   };
-  return { userId: row.user_id, phone: row.phone };
+  return { userId: row.user_id, phone: row.phone, roleStatus: { 1: row.role1_status, 2: row.role2_status } };
 }
 
 function setTokenHeader(reply: FastifyReply, token: string): void {

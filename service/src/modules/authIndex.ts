@@ -42,14 +42,10 @@ export default async function register(app: FastifyInstance, deps: Deps): Promis
   app.post('/appModel/authIndex/isPass', async (req) => {
     const user = await requireUser(req);
     const { appRole } = parseBody(isPassBody, req.body);
-    const profile = await db
-      .selectFrom('profiles')
-      .select('status')
-      .where('user_id', '=', user.userId)
-      .where('role', '=', appRole)
-      .executeTakeFirst();
-    if (profile?.status === ProfileStatus.accepted) return ok(null, '审核已通过');
-    throw new Refusal(NOT_PASSED, pendingMessage(profile?.status));
+    // The session lookup already read the profile status of both roles.
+    const status = user.roleStatus[appRole] ?? undefined;
+    if (status === ProfileStatus.accepted) return ok(null, '审核已通过');
+    throw new Refusal(NOT_PASSED, pendingMessage(status));
   });
 
   app.post('/appModel/authIndex/getUserInfo', async (req) => {
