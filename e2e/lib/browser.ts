@@ -29,6 +29,7 @@ export interface PhoneOptions {
   /** Written to localStorage before the app's first script runs, once per context (reloads keep what the app stored). */
   storage?: Record<string, string>;
   baseURL?: string;
+  geolocation?: { latitude: number; longitude: number };
 }
 
 export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
@@ -38,6 +39,10 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // Home screens ask for the phone's position: a fixed one, granted, so they never wait on a prompt.
+    permissions: ['geolocation'],
+    geolocation: opts.geolocation ?? { latitude: 31.2304, longitude: 121.4737 },
+    timezoneId: 'Asia/Shanghai',
     baseURL: opts.baseURL,
   });
   if (opts.storage) {
