@@ -1,5 +1,6 @@
 // Accounts against the real service, on the app that the service itself serves: registration with the
-// SMS code the service printed, then sign-in, which goes on to the role choice with a working token.
+// SMS code the service printed, then sign-in, which goes on to the role choice with a working token;
+// and start-up with a stored session that the service accepts or has ended.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -106,6 +107,37 @@ describe('registration with the real service', () => {
       await fillSignIn(page, phone, password);
       await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/select');
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('start-up with a stored session at the real service', () => {
+  it('a working token and role 1 whose profile waits: the customer profile form', async () => {
+    const login = await service.post('/toLogin', { username: PHONE, password: PASSWORD, rememberMe: '1' });
+    const token = login.headers.get('authToken') ?? '';
+    expect(token).not.toBe('');
+    const context = await phoneContext(browser, { storage: { authToken: token, appRoleId: '1' } });
+    try {
+      const page = await context.newPage();
+      await page.goto(service.url + '/');
+      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/c-form?appRole=1');
+      await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an ended session: the service message and sign-in, the stored keys kept', async () => {
+    const context = await phoneContext(browser, { storage: { authToken: 'ended-session-token', appRoleId: '2' } });
+    try {
+      const page = await context.newPage();
+      await page.goto(service.url + '/');
+      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+      await expect.poll(() => page.getByText('登录已过期，请重新登录').isVisible(), { timeout: 10000 }).toBe(true);
+      await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
+      expect(await page.evaluate(() => [localStorage.getItem('authToken'), localStorage.getItem('appRoleId')])).toEqual(['ended-session-token', '2']);
     } finally {
       await context.close();
     }
