@@ -9,6 +9,7 @@ import { createSms } from './providers/sms';
 import { createWechat } from './providers/wechat';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
+import { purgeExpired } from './db/cleanup';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -43,10 +44,16 @@ async function main(): Promise<void> {
   // One write, so whoever watches the output sees the whole block at once.
   console.log(lines.join('\n'));
 
+  const purge = () => purgeExpired(database.db, systemClock.now()).catch((err) => consoleLogger.error('purge failed', err));
+  await purge();
+  const purgeTimer = setInterval(purge, 60 * 60 * 1000);
+  purgeTimer.unref();
+
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    clearInterval(purgeTimer);
     await admin.close();
     await app.close();
     await database.close();

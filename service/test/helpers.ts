@@ -4,6 +4,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import type { Kysely } from 'kysely';
+import type { DB } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
 import { openDatabase } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
@@ -84,6 +86,19 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> 
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
+    },
+  };
+}
+
+/** An empty database (no migrations applied) of the same kind the test apps use. */
+export async function openFreshDatabase(): Promise<{ db: Kysely<DB>; close(): Promise<void> }> {
+  const database = await freshDatabaseUrl();
+  const opened = await openDatabase({ databaseUrl: database.url, dataDir: tmpdir(), pgPoolSize: 10 });
+  return {
+    db: opened.db,
+    async close() {
+      await opened.close();
+      await database.drop();
     },
   };
 }

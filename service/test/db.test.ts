@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { migrate } from '../src/db/migrate';
+import { purgeExpired } from '../src/db/cleanup';
+import { createTestApp, nextPhone, openFreshDatabase, post, registerAndLogin, sendCode, type TestApp } from './helpers';
+
+describe('migrations', () => {
+  it('several processes starting at once apply each migration once', async () => {
+    const fresh = await openFreshDatabase();
+    try {
+      const runs = await Promise.all([migrate(fresh.db), migrate(fresh.db), migrate(fresh.db)]);
+      expect(runs.filter((r) => r.length > 0)).toEqual([['001_accounts', '002_profiles']]);
+      const rows = await sql<{ name: string }>`select name from schema_migrations order by name`.execute(fresh.db);
+      expect(rows.rows.map((r) => r.name)).toEqual(['001_accounts', '002_profiles']);
+      expect(await migrate(fresh.db)).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('a failing migration leaves nothing half done', async () => {
+    const fresh = await openFreshDatabase();
+    try {
+      const broken = {
+        name: '999_broken',
+        up: async (db: any) => {
+          await sql`create table half_done (id int)`.execute(db);
+          await sql`select * from no_such_table`.execute(db);
+        },
+      };
+      await expect(migrate(fresh.db, [broken])).rejects.toThrow();
+      const t = await sql<{ n: string | null }>`select to_regclass('half_done')::text as n`.execute(fresh.db);
+      expect(t.rows[0].n).toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('purge of expired rows', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('removes ended sessions and stale limits, and keeps what still counts', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const oldToken = await registerAndLogin(t.app, t.sms, nextPhone());
+    const lockedPhone = nextPhone();
+    for (let i = 0; i < 5; i++) await post(t.app, '/toLogin', { username: lockedPhone, password: 'nope-nope' });
+    t.clock.advance(31 * DAY);
+    const phone = nextPhone();
+    const liveToken = await registerAndLogin(t.app, t.sms, phone);
+    const code = await sendCode(t.app, t.sms, nextPhone());
+    expect(code).toMatch(/^\d{4}$/);
+
+    await purgeExpired(t.deps.db, t.clock.now());
+    const sessions = await t.deps.db.selectFrom('sessions').select('user_id').execute();
+    expect(sessions).toHaveLength(1);
+    expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: liveToken })).body.code).not.toBe(601);
+    expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: oldToken })).body.code).toBe(601);
+    expect(await t.deps.db.selectFrom('login_attempts').select('phone').where('phone', '=', lockedPhone).execute()).toEqual([]);
+    // Today's codes stay: they carry the send limits of the day.
+    const codes = await t.deps.db.selectFrom('sms_codes').select('phone').execute();
+    expect(codes.length).toBeGreaterThanOrEqual(2);
+    expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.msg).toBe('验证码发送过于频繁，请60秒后再试');
+  });
+});
