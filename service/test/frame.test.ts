@@ -9,7 +9,7 @@ import { Refusal, ok } from '../src/http/envelope';
 import { parseBody } from '../src/http/validate';
 import { migrate } from '../src/db/migrate';
 import { OpenWechat } from '../src/providers/wechat';
-import { ConsoleSms } from '../src/providers/sms';
+import { ConsoleSms, GatewaySms, createSms } from '../src/providers/sms';
 import { createTestApp, post, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -158,6 +158,31 @@ describe('providers', () => {
     const lines: string[] = [];
     await new ConsoleSms((l) => lines.push(l)).send('13800000000', '【Tavimo】您的验证码是1234，5分钟内有效。');
     expect(lines).toEqual(['[短信] 13800000000: 【Tavimo】您的验证码是1234，5分钟内有效。']);
+  });
+
+  it('the SMS gateway gets the message with the configured key, and a refusal is reported', async () => {
+    const seen: Array<{ auth?: string; body: string }> = [];
+    let status = 200;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body });
+        res.statusCode = status;
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const gw = new GatewaySms(`http://127.0.0.1:${(server.address() as { port: number }).port}/send`, 'k-123');
+      await gw.send('13800000000', '【Tavimo】您的验证码是1234，5分钟内有效。');
+      expect(seen).toEqual([{ auth: 'Bearer k-123', body: JSON.stringify({ phone: '13800000000', text: '【Tavimo】您的验证码是1234，5分钟内有效。' }) }]);
+      status = 500;
+      await expect(gw.send('13800000000', 'x')).rejects.toThrow('HTTP 500');
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+    expect(() => createSms({ ...loadSettings({}), smsProvider: 'gateway' })).toThrow();
   });
 
   describe('WeChat open API', () => {
