@@ -19,9 +19,3 @@ export function smsCodeText(code: string): string {
 export function chinaDay(at: Date): string {
   return new Date(at.getTime() + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
 }
-
-/** A session past half its life gets a fresh token on its next successful call. */
-export function needsRotation(issuedAt: Date, expiresAt: Date, now: Date): boolean {
-  const life = expiresAt.getTime() - issuedAt.getTime();
-  return now.getTime() - issuedAt.getTime() >= life / 2;
-}

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from './deps';
 import { Refusal } from './envelope';
 import { newToken, sha256Hex } from '../domain/secrets';
-import { needsRotation } from '../domain/accounts';
 import { UserStatus } from '../db/tables/accounts';
 import { rawQuery } from '../db/connection';
 
@@ -20,9 +19,8 @@ export interface SessionUser {
 interface ActiveSession {
   tokenHash: string;
   userId: number;
-  remember: boolean;
-  issuedAt: Date;
-  expiresAt: Date;
+  /** Past half its life: the next successful answer carries a fresh token. */
+  halfPast: boolean;
   replaced: boolean;
   /** Set when the call ended the session (sign-out, password change): no fresh token then. */
   ended: boolean;
@@ -39,9 +37,7 @@ declare module 'fastify' {
 
 interface SessionRow {
   user_id: number;
-  remember: boolean;
-  issued_at: Date;
-  expires_at: Date;
+  half_past: boolean;
   replaced: boolean;
   phone: string;
   status: number;
@@ -50,7 +46,8 @@ interface SessionRow {
 }
 
 const SESSION_LOOKUP = `
-  select s.user_id, s.remember, s.issued_at, s.expires_at, s.replaced_at is not null as replaced, u.phone, u.status,
+  select s.user_id, ($2::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
+    s.replaced_at is not null as replaced, u.phone, u.status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 2) as role2_status
   from sessions s join users u on u.id = s.user_id
@@ -86,9 +83,7 @@ export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
   req.tavimoSession = {
     tokenHash,
     userId: row.user_id,
-    remember: row.remember,
-    issuedAt: new Date(row.issued_at),
-    expiresAt: new Date(row.expires_at),
+    halfPast: row.half_past,
     replaced: row.replaced,
     ended: false,
   };
@@ -148,7 +143,6 @@ export async function endUserSessions(req: FastifyRequest, userId: number): Prom
 async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession): Promise<void> {
   const deps = req.server.deps;
   const now = deps.clock.now();
-  if (!needsRotation(s.issuedAt, s.expiresAt, now)) return;
   const graceEnd = new Date(now.getTime() + deps.settings.rotationGraceMs);
   const token = await deps.db.transaction().execute(async (trx) => {
     const won = await trx
@@ -156,9 +150,9 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
       .set({ replaced_at: now, expires_at: sql<Date>`least(expires_at, ${graceEnd}::timestamptz)` })
       .where('token_hash', '=', s.tokenHash)
       .where('replaced_at', 'is', null)
-      .returning('user_id')
+      .returning(['user_id', 'remember'])
       .executeTakeFirst();
-    return won ? insertSession(deps, s.userId, s.remember, trx) : null;
+    return won ? insertSession(deps, s.userId, won.remember, trx) : null;
   });
   if (token) setTokenHeader(reply, token);
 }
@@ -166,7 +160,7 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
 export function registerSessionHooks(app: FastifyInstance): void {
   app.addHook('preSerialization', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const s = req.tavimoSession;
-    if (!s || s.replaced || s.ended) return payload;
+    if (!s || !s.halfPast || s.replaced || s.ended) return payload;
     if ((payload as { code?: unknown } | null)?.code !== 0) return payload;
     try {
       await rotate(req, reply, s);
