@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrate } from '../src/db/migrate';
+import { migrations } from '../src/db/migrations/index';
 import { purgeExpired } from '../src/db/cleanup';
 import { createTestApp, nextPhone, openFreshDatabase, post, registerAndLogin, sendCode, type TestApp } from './helpers';
 
@@ -9,9 +10,10 @@ describe('migrations', () => {
     const fresh = await openFreshDatabase();
     try {
       const runs = await Promise.all([migrate(fresh.db), migrate(fresh.db), migrate(fresh.db)]);
-      expect(runs.filter((r) => r.length > 0)).toEqual([['001_accounts', '002_profiles']]);
-      const rows = await sql<{ name: string }>`select name from schema_migrations order by name`.execute(fresh.db);
-      expect(rows.rows.map((r) => r.name)).toEqual(['001_accounts', '002_profiles']);
+      const all = migrations.map((m) => m.name);
+      expect(runs.filter((r) => r.length > 0)).toEqual([all]);
+      const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(fresh.db);
+      expect(rows.rows.map((r) => r.name).sort()).toEqual([...all].sort());
       expect(await migrate(fresh.db)).toEqual([]);
     } finally {
       await fresh.close();

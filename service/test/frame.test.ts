@@ -8,6 +8,7 @@ import { loadSettings } from '../src/settings';
 import { Refusal, ok } from '../src/http/envelope';
 import { parseBody } from '../src/http/validate';
 import { migrate } from '../src/db/migrate';
+import { migrations } from '../src/db/migrations/index';
 import { OpenWechat } from '../src/providers/wechat';
 import { ConsoleSms, GatewaySms, createSms } from '../src/providers/sms';
 import { createTestApp, post, type TestApp } from './helpers';
@@ -124,7 +125,7 @@ describe('migrations', () => {
   it('apply once: a second run does nothing', async () => {
     expect(await migrate(t.deps.db)).toEqual([]);
     const names = await t.deps.db.selectFrom('schema_migrations' as any).select('name' as any).execute();
-    expect(names.map((n: any) => n.name)).toEqual(['001_accounts', '002_profiles']);
+    expect(names.map((n: any) => n.name).sort()).toEqual(migrations.map((m) => m.name).sort());
   });
 });
 
