@@ -68,8 +68,9 @@ it('an account registered right before a hard kill is there after a restart', as
   expect(first.output()).toContain('验证码短信显示在本窗口');
   expect((await call(first.base, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
   // The development SMS is the only place the code appears.
-  await new Promise((r) => setTimeout(r, 100));
-  const code = /\[短信\] 13712345678: 【Tavimo】您的验证码是(\d{4})，5分钟内有效。/.exec(first.output())?.[1];
+  const smsLine = /\[短信\] 13712345678: 【Tavimo】您的验证码是(\d{4})，5分钟内有效。/;
+  for (let i = 0; i < 50 && !smsLine.test(first.output()); i++) await new Promise((r) => setTimeout(r, 100));
+  const code = smsLine.exec(first.output())?.[1];
   expect(code).toBeDefined();
   const reg = await call(first.base, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'durable-1', loginName: phone, code: code! });
   expect(reg.body.code).toBe(0);
