@@ -44,7 +44,7 @@ export interface Settings {
   rememberTtlMs: number;
   /** How long a token that was replaced by a fresh one keeps working (calls in flight). */
   rotationGraceMs: number;
-  /** Per-address limit of code requests per hour. */
+  /** Per-address limit of code requests per hour (generous: carrier NAT puts many phones behind one address). */
   smsPerAddressPerHour: number;
 }
 
@@ -105,6 +105,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlMs: DAY,
     rememberTtlMs: 30 * DAY,
     rotationGraceMs: 5 * 60 * 1000,
-    smsPerAddressPerHour: int(env.TAVIMO_SMS_PER_ADDRESS_HOUR, 20, 1),
+    smsPerAddressPerHour: int(env.TAVIMO_SMS_PER_ADDRESS_HOUR, 60, 1),
   };
 }
