@@ -1,0 +1,42 @@
+// The operator's command line (`npm run admin -- ...`) against a journey's running service, as the
+// operator runs it: its own process, the data folder naming the service.
+import { spawn } from 'node:child_process';
+import { serviceDir } from './paths';
+import type { RunningService } from './service';
+
+export interface AdminResult {
+  code: number;
+  out: string;
+  err: string;
+}
+
+export function runAdmin(service: RunningService, args: string[]): Promise<AdminResult> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), TAVIMO_DATA_DIR: service.dataDir };
+  delete env.NODE_ENV;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => { out += s; });
+    child.stderr.setEncoding('utf8').on('data', (s: string) => { err += s; });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
+  });
+}
+
+/** Like runAdmin, failing with the command's output unless it ends with code 0. */
+export async function admin(service: RunningService, ...args: string[]): Promise<string> {
+  const r = await runAdmin(service, args);
+  if (r.code !== 0) throw new Error(`admin ${args.join(' ')} ended with ${r.code}:\n${r.out}${r.err}`);
+  return r.out;
+}
+
+/** The number of the waiting profile that `phone` submitted for `role` ("医院客户" or "工程师"), from `profiles`. */
+export async function waitingProfileId(service: RunningService, phone: string, role: string): Promise<string> {
+  const out = await admin(service, 'profiles');
+  for (const line of out.split('\n')) {
+    const m = /^#(\d+)\s+(\S+)\s.*\s(1\d{10})\s/.exec(line);
+    if (m && m[2] === role && m[3] === phone) return m[1];
+  }
+  throw new Error(`no waiting ${role} profile of ${phone} in:\n${out}`);
+}
