@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   const reviewText = settings.review === 'auto' ? '自动通过' : '人工审核';
   lines.push(`资料审核: ${reviewText}${settings.embedded && !process.env.TAVIMO_REVIEW ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
   lines.push(settings.smsProvider === 'console' ? '开发短信: 验证码短信显示在本窗口，以 "[短信]" 开头' : '短信: 经短信网关发送');
-  lines.push(`管理端口: 127.0.0.1:${admin.port}（运营命令: npm run admin -- help）`);
+  lines.push(
+    admin.listening
+      ? `管理端口: 127.0.0.1:${admin.port}（运营命令: npm run admin -- help）`
+      : `管理端口: 127.0.0.1:${admin.port} 已被另一个进程占用，本进程不开管理端口；运营命令（npm run admin）发往占用该端口的服务进程，它退出后由本进程接管`,
+  );
   if (settings.sandbox) lines.push('沙箱: 已开启（测试用微信登录与支付）');
   lines.push(
     existsSync(path.join(settings.clientDist, 'index.html'))

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { adminTokenPath, ensureAdminToken } from '../src/admin/token';
@@ -94,6 +94,48 @@ describe('admin listener', () => {
     expect(pkg.statusCode).toBe(200);
     expect(pkg.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(pkg.body).toBe('PK-second');
+  });
+});
+
+describe('operator port taken by another process', () => {
+  it('starts without the listener, leaves the commands to the holder and takes the port over when it comes free', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavimo-admin-'));
+    const settings = { ...t.deps.settings, dataDir: dir, adminPort: 0 };
+    const infoPort = async () => JSON.parse(await readFile(path.join(dir, 'admin.json'), 'utf8')).port;
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+    const first = await startAdmin({ ...t.deps, settings });
+    const second = await startAdmin({ ...t.deps, settings: { ...settings, adminPort: first.port } }, 20);
+    try {
+      expect(first.listening).toBe(true);
+      expect(second).toMatchObject({ listening: false, port: first.port });
+      expect(await runAdminCli(['profiles'], settings, io)).toBe(0);
+
+      await first.close();
+      await vi.waitFor(() => expect(second.listening).toBe(true), { timeout: 5000, interval: 20 });
+      expect(second.app.server.address()).toMatchObject({ address: '127.0.0.1', port: first.port });
+      expect(await infoPort()).toBe(first.port);
+      expect(t.log.lines).toContain(`管理端口 127.0.0.1:${first.port} 已由本进程接管`);
+      expect(await runAdminCli(['profiles'], settings, io)).toBe(0);
+      expect(lines.join('\n')).not.toContain('无法连接');
+    } finally {
+      await second.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a listener that never got the port leaves the admin.json of the holder alone when it stops', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavimo-admin-'));
+    const settings = { ...t.deps.settings, dataDir: dir, adminPort: 0 };
+    const first = await startAdmin({ ...t.deps, settings });
+    try {
+      const second = await startAdmin({ ...t.deps, settings: { ...settings, adminPort: first.port } });
+      await second.close();
+      expect(JSON.parse(await readFile(path.join(dir, 'admin.json'), 'utf8')).port).toBe(first.port);
+    } finally {
+      await first.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

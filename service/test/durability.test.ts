@@ -1,17 +1,20 @@
 import { afterAll, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-durable-'));
+const otherDataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-durable-'));
 const running: ChildProcess[] = [];
 
 afterAll(() => {
   for (const p of running) if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(otherDataDir, { recursive: true, force: true });
 });
 
 interface Service {
@@ -21,11 +24,11 @@ interface Service {
 }
 
 /** Starts `npx tsx src/main.ts` in its own process group on the embedded database. */
-function start(): Promise<Service> {
+function start(env: Record<string, string> = {}): Promise<Service> {
   const proc = spawn('npx', ['tsx', 'src/main.ts'], {
     cwd: serviceDir,
     detached: true,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVIMO_ADMIN_PORT: '0', TAVIMO_DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVIMO_ADMIN_PORT: '0', TAVIMO_DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(proc);
@@ -82,4 +85,30 @@ it('an account registered right before a hard kill is there after a restart', as
   // The restarted service signs the account in.
   expect(login.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   await killHard(second.proc);
+}, 120_000);
+
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+it('a second process whose operator port is taken still serves the app and says where the commands go', async () => {
+  const adminPort = String(await freePort());
+  const first = await start({ TAVIMO_ADMIN_PORT: adminPort });
+  expect(first.output()).toContain(`管理端口: 127.0.0.1:${adminPort}（运营命令`);
+  // Its own embedded database (one process per PGlite folder), the same operator port.
+  const second = await start({ TAVIMO_ADMIN_PORT: adminPort, TAVIMO_DATA_DIR: otherDataDir });
+  expect(second.output()).toContain(`管理端口: 127.0.0.1:${adminPort} 已被另一个进程占用`);
+  expect(second.output()).not.toContain('启动失败');
+  expect((await call(second.base, '/appModel/appVersionDb/versions', {})).body).toMatchObject({ code: 3 });
+  expect(second.proc.exitCode).toBeNull();
+  await killHard(second.proc);
+  await killHard(first.proc);
 }, 120_000);

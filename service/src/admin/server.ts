@@ -15,6 +15,8 @@ export const ADMIN_HOST = '127.0.0.1';
 
 export interface AdminHandle {
   port: number;
+  /** False when another process holds the port; this process then tries again now and then. */
+  listening: boolean;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -101,26 +103,68 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
   return app;
 }
 
+/** How often a process whose operator port was taken tries to take it over. */
+export const ADMIN_RETRY_MS = 30_000;
+
+function portTaken(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
 /**
  * Starts the operator's listener on 127.0.0.1 and writes where it listens to `<dataDir>/admin.json`
  * for the commands to find. The token is created on first start and never printed.
+ *
+ * Several service processes may run on one machine over one database; any one listener serves the
+ * commands for all of them. So a port that another process holds is no fault: this process serves
+ * the app without one and takes the port over when it comes free.
  */
-export async function startAdmin(deps: Deps): Promise<AdminHandle> {
+export async function startAdmin(deps: Deps, retryMs = ADMIN_RETRY_MS): Promise<AdminHandle> {
   const { dataDir, adminPort } = deps.settings;
   const token = await ensureAdminToken(dataDir);
   const app = await buildAdminApp(deps, token);
-  await app.listen({ host: ADMIN_HOST, port: adminPort });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : adminPort;
   const infoFile = path.join(dataDir, ADMIN_INFO_FILE);
-  const info: AdminInfo = { port, pid: process.pid };
-  await writeFile(infoFile, JSON.stringify(info) + '\n', { mode: 0o600 });
-  return {
-    port,
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const handle: AdminHandle = {
+    port: adminPort,
+    listening: false,
     app,
     async close() {
+      closed = true;
+      clearInterval(retry);
+      // The file goes first: once the port is free another process may take it and write its own.
+      if (handle.listening) await rm(infoFile, { force: true });
       await app.close();
-      await rm(infoFile, { force: true });
     },
   };
+
+  const listen = async () => {
+    await app.listen({ host: ADMIN_HOST, port: adminPort });
+    const address = app.server.address();
+    handle.port = typeof address === 'object' && address ? address.port : adminPort;
+    handle.listening = true;
+    const info: AdminInfo = { port: handle.port, pid: process.pid };
+    await writeFile(infoFile, JSON.stringify(info) + '\n', { mode: 0o600 });
+  };
+
+  try {
+    await listen();
+  } catch (err) {
+    if (!portTaken(err)) throw err;
+    retry = setInterval(() => {
+      if (closed || handle.listening) return;
+      listen().then(
+        () => {
+          clearInterval(retry);
+          deps.log.info(`管理端口 ${ADMIN_HOST}:${handle.port} 已由本进程接管`);
+        },
+        (e: unknown) => {
+          if (!portTaken(e)) deps.log.error('admin listener failed', e);
+        },
+      );
+    }, retryMs);
+    retry.unref();
+  }
+  return handle;
 }
