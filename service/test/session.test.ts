@@ -3,6 +3,8 @@ import { ok } from '../src/http/envelope';
 import { requireUser } from '../src/http/session';
 import { sha256Hex } from '../src/domain/secrets';
 import { createTestApp, nextPhone, post, registerAndLogin, sendCode, type TestApp } from './helpers';
+import { SAMPLES } from './fileSamples';
+import { multipartBody } from './uploadHelpers';
 
 const MIN = 60 * 1000;
 const DAY = 24 * 60 * MIN;
@@ -147,6 +149,23 @@ describe('session token', () => {
     // The fresh token has a whole new life: sliding session.
     t.clock.advance(20 * DAY);
     expect((await me(fresh[0])).body.code).toBe(0);
+  });
+
+  it('is not renewed by an upload, whose answer headers the app does not read', async () => {
+    const token = await registerAndLogin(t.app, t.sms);
+    t.clock.advance(15 * DAY + 1000);
+    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'a.jpg', contentType: 'image/jpeg', content: SAMPLES.jpg }]);
+    const up = await t.app.inject({
+      method: 'POST', url: '/appModel/authIndex/upImg', payload,
+      headers: { 'content-type': contentType, belong: 'app', authToken: encodeURIComponent(token) },
+    });
+    expect(up.json()).toMatchObject({ code: 0 });
+    expect(up.headers.authtoken).toBeUndefined();
+    // Well past the grace a replaced token would have had: still the session, and the next call renews it.
+    t.clock.advance(10 * MIN);
+    const next = await me(token);
+    expect(next.body.code).toBe(0);
+    expect(next.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it('sends no fresh token on a refused answer', async () => {

@@ -24,6 +24,8 @@ interface ActiveSession {
   replaced: boolean;
   /** Set when the call ended the session (sign-out, password change): no fresh token then. */
   ended: boolean;
+  /** False for answers whose headers the app does not read (uploads): a fresh token there would be lost. */
+  renew: boolean;
 }
 
 declare module 'fastify' {
@@ -70,8 +72,11 @@ export function readToken(req: FastifyRequest): string | null {
   }
 }
 
-/** The signed-in user of the request, by one indexed lookup of the token's hash. */
-export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
+/**
+ * The signed-in user of the request, by one indexed lookup of the token's hash. `renew: false` for
+ * calls whose answer headers the app ignores, so the token is never replaced behind its back.
+ */
+export async function requireUser(req: FastifyRequest, opts: { renew?: boolean } = {}): Promise<SessionUser> {
   const { db, clock } = req.server.deps;
   const token = readToken(req);
   if (!token) throw new Refusal(601, SESSION_ENDED_MSG);
@@ -86,6 +91,7 @@ export async function requireUser(req: FastifyRequest): Promise<SessionUser> {
     halfPast: row.half_past,
     replaced: row.replaced,
     ended: false,
+    renew: opts.renew ?? true,
   };
   return { userId: row.user_id, phone: row.phone, roleStatus: { 1: row.role1_status, 2: row.role2_status } };
 }
@@ -160,7 +166,7 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
 export function registerSessionHooks(app: FastifyInstance): void {
   app.addHook('preSerialization', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const s = req.tavimoSession;
-    if (!s || !s.halfPast || s.replaced || s.ended) return payload;
+    if (!s || !s.renew || !s.halfPast || s.replaced || s.ended) return payload;
     if ((payload as { code?: unknown } | null)?.code !== 0) return payload;
     try {
       await rotate(req, reply, s);

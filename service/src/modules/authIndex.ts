@@ -151,8 +151,9 @@ export default async function register(app: FastifyInstance, deps: Deps): Promis
   });
 
   app.post('/appModel/authIndex/upImg', async (req) => {
-    // The session is checked before a byte of the file is read.
-    const user = await requireUser(req);
+    // The session is checked before a byte of the file is read. The app reads no headers of an
+    // upload answer, so the token is not renewed here: the fresh one would be lost with the old one.
+    const user = await requireUser(req, { renew: false });
     if (!req.isMultipart()) throw new Refusal(BAD_FIELD, '请选择要上传的文件');
     let saved: StoredUpload | null = null;
     try {
