@@ -57,6 +57,18 @@ describe('recover', () => {
     expect(t.nav.calls).toEqual([{ kind: 'back' }]);
   });
 
+  it('two accepted requests in a row still go back only once', async () => {
+    const t = makeContext({ route: '/pages/tvmo/forget', below: ['/pages/tvmo/g-user', '/pages/tvmo/login'] });
+    const vm = Object.assign(new ForgetPage(t.ctx), good);
+    t.service.on(EDIT, { code: 0, msg: '修改成功' });
+    await vm.submit();
+    await vi.advanceTimersByTimeAsync(500);
+    await vm.submit();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.nav.calls).toEqual([{ kind: 'back' }]);
+    expect(t.nav.routes()).toEqual(['/pages/tvmo/g-user', '/pages/tvmo/login']);
+  });
+
   it('a refusal shows its message, keeps the entries and stays', async () => {
     const { t, vm } = setup(good);
     t.service.on(EDIT, { code: 500, msg: '验证码已过期' });
