@@ -67,33 +67,42 @@ export async function dropSmsCode(db: Db, now: Date, phone: string): Promise<voi
     .execute();
 }
 
-/** Counts one code request of a client address in its hourly window; false when over the limit. */
-export async function countAddressSend(db: Db, now: Date, address: string, perHour: number): Promise<boolean> {
-  const hourAgo = new Date(now.getTime() - 60 * 60 * 1000);
+/**
+ * Takes one slot of a fixed-window counter row (`count` since `window_start`): a new window starts once
+ * the old one is `windowMs` old. One conditional statement, so parallel requests cannot both take the
+ * last slot. False when the window is full.
+ */
+async function takeWindowSlot(
+  db: Db,
+  table: 'sms_address_limits' | 'login_attempts',
+  keyColumn: 'address' | 'phone',
+  key: string,
+  now: Date,
+  windowMs: number,
+  max: number,
+): Promise<boolean> {
+  const windowAgo = new Date(now.getTime() - windowMs);
   const r = await sql<{ count: number }>`
-    insert into sms_address_limits as a (address, window_start, count) values (${address}, ${now}::timestamptz, 1)
-    on conflict (address) do update set
-      count = case when a.window_start <= ${hourAgo}::timestamptz then 1 else a.count + 1 end,
-      window_start = case when a.window_start <= ${hourAgo}::timestamptz then ${now}::timestamptz else a.window_start end
-    where a.window_start <= ${hourAgo}::timestamptz or a.count < ${perHour}
+    insert into ${sql.table(table)} as w (${sql.ref(keyColumn)}, window_start, count) values (${key}, ${now}::timestamptz, 1)
+    on conflict (${sql.ref(keyColumn)}) do update set
+      count = case when w.window_start <= ${windowAgo}::timestamptz then 1 else w.count + 1 end,
+      window_start = case when w.window_start <= ${windowAgo}::timestamptz then ${now}::timestamptz else w.window_start end
+    where w.window_start <= ${windowAgo}::timestamptz or w.count < ${max}
     returning count`.execute(db);
   return r.rows.length === 1;
+}
+
+/** Counts one code request of a client address in its hourly window; false when over the limit. */
+export function countAddressSend(db: Db, now: Date, address: string, perHour: number): Promise<boolean> {
+  return takeWindowSlot(db, 'sms_address_limits', 'address', address, now, 60 * 60 * 1000, perHour);
 }
 
 /**
  * Takes one sign-in attempt for the number before the password is checked, so parallel guesses
  * cannot slip past the limit. False when the number is locked for the rest of its window.
  */
-export async function takeLoginAttempt(db: Db, now: Date, phone: string): Promise<boolean> {
-  const windowAgo = new Date(now.getTime() - LOGIN_WINDOW_MS);
-  const r = await sql<{ count: number }>`
-    insert into login_attempts as l (phone, window_start, count) values (${phone}, ${now}::timestamptz, 1)
-    on conflict (phone) do update set
-      count = case when l.window_start <= ${windowAgo}::timestamptz then 1 else l.count + 1 end,
-      window_start = case when l.window_start <= ${windowAgo}::timestamptz then ${now}::timestamptz else l.window_start end
-    where l.window_start <= ${windowAgo}::timestamptz or l.count < ${LOGIN_MAX_FAILURES}
-    returning count`.execute(db);
-  return r.rows.length === 1;
+export function takeLoginAttempt(db: Db, now: Date, phone: string): Promise<boolean> {
+  return takeWindowSlot(db, 'login_attempts', 'phone', phone, now, LOGIN_WINDOW_MS, LOGIN_MAX_FAILURES);
 }
 
 /** A correct password (or a proven number) clears the failures. */
