@@ -11,6 +11,22 @@ const PROFILE_FORMS: Record<number, string> = {
   2: '/pages/tvmo/g-form?appRole=2',
 };
 
+/** The profile form of a role, with the role as its page parameter; none for another role. */
+export function profileFormRoute(role: number): string | undefined {
+  return PROFILE_FORMS[role];
+}
+
+/** The unseen-message count; taken whatever the answer's code. Rejects on a transport failure. */
+export async function fetchUnseenCount(api: PageContext['api']): Promise<number> {
+  const unseen = await api.myRequest<number>({ url: '/appModel/authIndex/notSeeNewsCount', method: 'POST' });
+  return toCount(unseen.data.data);
+}
+
+/** The home is the first item of the role's own bar: the engineer's home is g-index. */
+export function homeRoute(store: PageContext['store']): string {
+  return store.tabbarItems[0]?.pagePath ?? CUSTOMER_HOME;
+}
+
 /** Restart toast stays up this long before the app restarts, so it can be read. */
 export const RESTART_DELAY = 1500;
 
@@ -44,15 +60,13 @@ export async function routeSession(ctx: PageContext): Promise<void> {
     }
     const pass = await api.myRequest({ url: '/appModel/authIndex/isPass', method: 'POST', data: { appRole: role } });
     if (pass.data.code === 21) {
-      const form = PROFILE_FORMS[role];
+      const form = profileFormRoute(role);
       if (form) await nav.replace(form);
       return;
     }
-    const unseen = await api.myRequest<number>({ url: '/appModel/authIndex/notSeeNewsCount', method: 'POST' });
-    store.msgNum = toCount(unseen.data.data);
+    store.msgNum = await fetchUnseenCount(api);
     await store.initTabbar();
-    // The home is the first item of the role's own bar: the engineer's home is g-index.
-    await nav.switchTab(store.tabbarItems[0]?.pagePath ?? CUSTOMER_HOME);
+    await nav.switchTab(homeRoute(store));
   } catch {
     // the service client has already told the user; the launch screen stays
   } finally {

@@ -60,6 +60,19 @@ describe('role choice', () => {
     expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: '/pages/tvmo/index' }]);
   });
 
+  it.each([
+    ['4', 4],
+    [null, 0],
+    ['many', 0],
+    [-2, 0],
+  ])('reads the count %j as %i, as the session routing does', async (data, count) => {
+    const { t, vm } = setup();
+    t.service.on(IS_PASS, { code: 0, msg: '' });
+    t.service.on(COUNT, { code: 0, msg: '', data });
+    await vm.choose(2);
+    expect(t.store.msgNum).toBe(count);
+  });
+
   it('each tap makes exactly one choice', async () => {
     const { t, vm } = setup();
     t.service.on(IS_PASS, { code: 21, msg: '' });

@@ -1,8 +1,6 @@
 // Role choice: the role is stored only once the service has accepted that role's profile.
 import type { PageContext } from '@/app/context';
-
-const FORMS: Record<number, string> = { 1: '/pages/tvmo/c-form', 2: '/pages/tvmo/g-form' };
-const HOMES: Record<number, string> = { 1: '/pages/tvmo/index', 2: '/pages/tvmo/g-index' };
+import { fetchUnseenCount, homeRoute, profileFormRoute } from '@/app/launch';
 
 export default class SelectPage {
   constructor(private ctx: PageContext) {}
@@ -14,23 +12,20 @@ export default class SelectPage {
     try {
       pass = (await api.myRequest({ url: '/appModel/authIndex/isPass', method: 'POST', data: { appRole: role } })).data ?? {};
     } catch {
-      return;
+      return; // the service client has told the user; the screen stays as it was
     }
     if (pass.code !== 0) {
-      await nav.replace(`${FORMS[role]}?appRole=${role}`);
+      await nav.replace(profileFormRoute(role)!);
       return;
     }
     await platform.storage.set('appRoleId', String(role));
+    // built with the count held now; the fresh count shows on the next rebuild
     await store.initTabbar();
-    let count;
     try {
-      count = (await api.myRequest({ url: '/appModel/authIndex/notSeeNewsCount', method: 'POST', data: {} })).data ?? {};
+      store.msgNum = await fetchUnseenCount(api);
     } catch {
       return;
     }
-    const num = Number(count.data);
-    store.msgNum = Number.isFinite(num) ? num : 0;
-    // The home of the bar just built: the engineer's bar starts at its own home, not the customer's.
-    await nav.switchTab(store.tabbarItems[0]?.pagePath ?? HOMES[role]);
+    await nav.switchTab(homeRoute(store));
   }
 }
