@@ -8,16 +8,23 @@ import PrivacyPage from './privacy';
 import PrivacyView from './privacy.vue';
 
 describe('legal screens', () => {
-  it.each([
-    ['agreement', () => new AgreementPage(makeContext().ctx), AgreementView],
-    ['privacy', () => new PrivacyPage(makeContext().ctx), PrivacyView],
-  ] as const)('the %s screen draws its heading, dates and every section in order', (_name, make, View) => {
-    const vm = make();
-    const wrapper = mount(View as never, { props: { vm: reactive(vm) } });
-    expect(wrapper.find('h1').text()).toBe(vm.doc.title);
-    expect(wrapper.findAll('.legal__meta').map((m) => m.text())).toEqual(vm.doc.meta);
-    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(vm.doc.sections.map((s) => s.heading));
+  const screens = {
+    agreement: () => {
+      const vm = new AgreementPage(makeContext().ctx);
+      return { doc: vm.doc, wrapper: mount(AgreementView, { props: { vm: reactive(vm) as AgreementPage } }) };
+    },
+    privacy: () => {
+      const vm = new PrivacyPage(makeContext().ctx);
+      return { doc: vm.doc, wrapper: mount(PrivacyView, { props: { vm: reactive(vm) as PrivacyPage } }) };
+    },
+  };
+
+  it.each(Object.keys(screens) as Array<keyof typeof screens>)('the %s screen draws its heading, dates and every section in order', (name) => {
+    const { doc, wrapper } = screens[name]();
+    expect(wrapper.find('h1').text()).toBe(doc.title);
+    expect(wrapper.findAll('.legal__meta').map((m) => m.text())).toEqual(doc.meta);
+    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(doc.sections.map((s) => s.heading));
     const text = wrapper.text();
-    for (const para of [...vm.doc.intro, ...vm.doc.sections.flatMap((s) => s.paragraphs)]) expect(text).toContain(para);
+    for (const para of [...doc.intro, ...doc.sections.flatMap((s) => s.paragraphs)]) expect(text).toContain(para);
   });
 });
