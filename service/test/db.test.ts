@@ -3,6 +3,11 @@ import { sql } from 'kysely';
 import { migrate } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations/index';
 import { purgeExpired } from '../src/db/cleanup';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openDatabase } from '../src/db/connection';
 import { createTestApp, nextPhone, openFreshDatabase, post, registerAndLogin, sendCode, type TestApp } from './helpers';
 
 describe('migrations', () => {
@@ -67,5 +72,28 @@ describe('purge of expired rows', () => {
     const codes = await t.deps.db.selectFrom('sms_codes').select('phone').execute();
     expect(codes.length).toBeGreaterThanOrEqual(2);
     expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.msg).toBe('验证码发送过于频繁，请60秒后再试');
+  });
+});
+
+describe('embedded database folder', () => {
+  it('is opened by one process at a time; the lock of a process that is gone is taken over', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-lock-'));
+    const lock = path.join(dataDir, 'db.lock');
+    const settings = { databaseUrl: '', dataDir, pgPoolSize: 1 };
+    try {
+      // left behind by a process killed hard
+      const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+      writeFileSync(path.join(dataDir, 'db.lock'), `${gone}\n`);
+      const first = await openDatabase(settings);
+      await expect(openDatabase(settings)).rejects.toThrow(`正被进程 ${process.pid} 使用`);
+      // the refused second open changed nothing for the first
+      expect((await sql<{ n: number }>`select 1 as n`.execute(first.db)).rows).toEqual([{ n: 1 }]);
+      await first.close();
+      expect(existsSync(lock)).toBe(false);
+      const again = await openDatabase(settings);
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
