@@ -213,6 +213,18 @@ describe('password change', () => {
     expect((await post(t.app, '/toLogin', { username: phone, password: 'new-pass' })).body.code).toBe(0);
   });
 
+  it('of two changes sent at once with the same old password, only one wins', async () => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone, 'old-pass');
+    const answers = await Promise.all(
+      ['new-one-1', 'new-one-2'].map((newPassword) =>
+        post(t.app, '/system/user/profile/resetPwd', { oldPassword: 'old-pass', newPassword }, { token })),
+    );
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 3]);
+    const winner = ['new-one-1', 'new-one-2'][answers.findIndex((a) => a.body.code === 0)];
+    expect((await post(t.app, '/toLogin', { username: phone, password: winner })).body.code).toBe(0);
+  });
+
   it.each([
     [{ oldPassword: '', newPassword: '' }, '新密码长度应为6-32位'],
     [{ oldPassword: 'secret123', newPassword: '12345' }, '新密码长度应为6-32位'],

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from './deps';
 import { Refusal } from './envelope';
@@ -135,9 +136,9 @@ export async function endSession(req: FastifyRequest): Promise<void> {
   if (req.tavimoSession) req.tavimoSession.ended = true;
 }
 
-/** Ends every session of the user (password changed or reset). */
-export async function endUserSessions(req: FastifyRequest, userId: number): Promise<void> {
-  await req.server.deps.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Ends every session of the user (password changed or reset); give the transaction of the change. */
+export async function endUserSessions(req: FastifyRequest, userId: number, db: Kysely<DB> = req.server.deps.db): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   if (req.tavimoSession) req.tavimoSession.ended = true;
 }
 

@@ -94,11 +94,12 @@ export default async function register(app: FastifyInstance, deps: Deps): Promis
       const bad = await consumeSmsCode(trx, clock.now(), body.phonenumber, body.code);
       if (bad) return bad;
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      // With the change, not after it: a sign-in with the new password right away must survive.
+      await endUserSessions(req, user.id, trx);
       return null;
     });
     if (refused) throw new Refusal(REFUSED, refused);
-    // The number is proven: sessions opened with the old password end, and the lockout is lifted.
-    await endUserSessions(req, user.id);
+    // The number is proven: the lockout is lifted.
     await clearLoginAttempts(db, body.phonenumber);
     return ok(null, '密码修改成功，请重新登录');
   });

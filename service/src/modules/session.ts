@@ -151,9 +151,20 @@ export default async function register(app: FastifyInstance, deps: Deps): Promis
     if (!(await verifyPassword(body.oldPassword, user.password_hash))) throw new Refusal(REFUSED, '旧密码错误');
     await clearLoginAttempts(db, me.phone);
     const passwordHash = await hashPassword(body.newPassword);
-    await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', me.userId).execute();
-    // Every session of the account ends; the app signs in again.
-    await endUserSessions(req, me.userId);
+    // Only over the password just checked, so of two changes at once only one wins; with it every
+    // session of the account ends and the app signs in again.
+    const changed = await db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', me.userId)
+        .where('password_hash', '=', user.password_hash)
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 0n) return false;
+      await endUserSessions(req, me.userId, trx);
+      return true;
+    });
+    if (!changed) throw new Refusal(REFUSED, '旧密码错误');
     return ok(null, '修改成功，请重新登录');
   });
 }
