@@ -1,7 +1,7 @@
 // Onboarding against the real service with manual review: a new engineer registers, fills the
 // profile with real pictures, waits for the operator's decision and gets into the engineer's home;
 // a customer profile that the operator refuses is corrected and sent again.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -218,6 +218,7 @@ describe('a refused customer profile', () => {
       await seeText(page, '审核未通过，请修改数据重新提交!');
       const dialog = page.locator('.van-dialog').filter({ visible: true });
       expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
+      await expect.poll(() => dialog.evaluate((e) => e.getAnimations().length)).toBe(0);
       await shot(page, 'c-form-refused-dialog');
       await dialog.getByRole('button').tap();
       await dialog.waitFor({ state: 'hidden' });
