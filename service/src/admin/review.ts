@@ -4,23 +4,15 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { UserStatus } from '../db/tables/accounts';
 import { NewsType, ProfileStatus } from '../db/tables/profiles';
-import { reviewMessage, type RoleValue } from '../domain/profile';
+import { reviewMessage, type ProfileInput, type RoleValue } from '../domain/profile';
 
-export interface WaitingProfile {
+/** A profile waiting for review, with the account it belongs to. */
+export interface WaitingProfile extends Omit<ProfileInput, 'role' | 'sex'> {
   id: number;
   userId: number;
   phone: string;
   role: number;
-  userName: string;
   sex: number;
-  province: string;
-  city: string;
-  district: string;
-  edu: string;
-  workingExp: string;
-  trainingRecord: string;
-  headImg: string;
-  cerImg: string;
   submittedAt: Date;
 }
 
