@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const lines = [`Tavimo 服务已启动: ${shown}`];
   lines.push(`数据库: ${database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)'}`);
   const reviewText = settings.review === 'auto' ? '自动通过' : '人工审核';
-  lines.push(`资料审核: ${reviewText}${settings.embedded && !process.env.TAVIMO_REVIEW ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
+  lines.push(`资料审核: ${reviewText}${settings.embedded && settings.review === 'auto' ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
   lines.push(settings.smsProvider === 'console' ? '开发短信: 验证码短信显示在本窗口，以 "[短信]" 开头' : '短信: 经短信网关发送');
   lines.push(
     admin.listening
