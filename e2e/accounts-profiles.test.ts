@@ -166,9 +166,22 @@ describe('engineer onboarding with the operator', () => {
         headImg: headPath, cerImg: cerPath, status: 1,
       });
 
-      // Still waiting: the role choice sends the user back to the form, and no role is stored.
-      const id = await waitingProfileId(service, phone, '工程师');
+      // While it waits, the role choice leads back to the form, which loads it with both pictures
+      // in their own rows; no role is stored.
+      await page.goto(service.url + '/');
+      await waitHash(page, '#/pages/tvmo/select');
+      await visibleText(page, '我是工程师').tap();
+      await waitHash(page, '#/pages/tvmo/g-form?appRole=2');
+      await seeText(page, '等待审核');
+      await expect.poll(() => visiblePlaceholder(page, '请选择学历').inputValue()).toBe('本科');
+      const pictures = page.locator('img.pf__picture').filter({ visible: true });
+      await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))).toEqual([
+        new URL(headPath, service.url + '/').pathname,
+        new URL(cerPath, service.url + '/').pathname,
+      ]);
       expect(await stored(page, 'appRoleId')).toBeNull();
+
+      const id = await waitingProfileId(service, phone, '工程师');
       await admin(service, 'accept', id);
       expect(await admin(service, 'profiles')).not.toContain(`#${id} `);
 
