@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// This test also mounts the view, which needs Vue; the rule is for view models.
-/* eslint-disable no-restricted-imports */
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-/* eslint-enable no-restricted-imports */
 import { makeContext } from '@test/kit';
 import { CodeControl, SEND_CODE_PATH, codeLabel } from './code-control';
 import CodeControlView from '@/ui/CodeControl.vue';

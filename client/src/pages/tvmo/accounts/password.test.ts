@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-// This test also mounts the view, which needs Vue; the rule is for view models.
- 
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
- 
 import { makeContext } from '@test/kit';
 import PasswordPage from './password';
 import PasswordView from './password.vue';

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// This test also mounts the view, which needs Vue; the rule is for view models.
- 
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
- 
 import { makeContext } from '@test/kit';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import RegPage from './reg';
