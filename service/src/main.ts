@@ -24,7 +24,10 @@ async function main(): Promise<void> {
     log: consoleLogger,
   };
   const app = await buildApp(deps);
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.port, host: settings.host }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EADDRINUSE') throw err;
+    throw new Error(`端口 ${settings.port} 已被另一个进程占用：请先停止它，或用 PORT 指定另一个端口`);
+  });
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const admin = await startAdmin(deps);
 

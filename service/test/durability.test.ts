@@ -110,5 +110,11 @@ it('a second process whose operator port is taken still serves the app and says 
   expect((await call(second.base, '/appModel/appVersionDb/versions', {})).body).toMatchObject({ code: 3 });
   expect(second.proc.exitCode).toBeNull();
   await killHard(second.proc);
+
+  // The app port itself taken: a plain refusal to start.
+  const appPort = new URL(first.base).port;
+  const third = await start({ PORT: appPort, TAVIMO_DATA_DIR: otherDataDir }).catch((err: Error) => err);
+  expect(third).toBeInstanceOf(Error);
+  expect((third as Error).message).toContain(`启动失败: 端口 ${appPort} 已被另一个进程占用`);
   await killHard(first.proc);
 }, 120_000);
