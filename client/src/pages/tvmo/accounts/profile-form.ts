@@ -2,6 +2,7 @@
 // region pickers, picture upload answers, loading the profile and submitting it for review.
 import type { PageContext, PageParams } from '@/app/context';
 import type { Envelope } from '@/model/envelope';
+import { joinRegion, splitRegion } from '@/common/region';
 
 export type Trigger = 'blur' | 'change';
 
@@ -48,23 +49,6 @@ export function checkRules(rules: FieldRule[], value: string, trigger?: Trigger)
     }
   }
   return '';
-}
-
-export interface RegionParts {
-  province: string;
-  city: string;
-  district: string;
-}
-
-/** The region is kept as "province-city-district"; a profile without any part has no region. */
-export function joinRegion(province: unknown, city: unknown, district: unknown): string {
-  const parts = [text(province), text(city), text(district)];
-  return parts.every((p) => p === '') ? '' : parts.join('-');
-}
-
-export function splitRegion(region: string): RegionParts {
-  const [province = '', city = '', district = ''] = region.split('-');
-  return { province, city, district };
 }
 
 /** A service value as text: absent and null give ''. */
@@ -273,26 +257,4 @@ export abstract class ProfileForm {
       this.ctx.ui.toast({ title: text(env.msg) || '提交失败', icon: 'none' });
     }
   }
-}
-
-export interface AreaList {
-  province_list: Record<string, string>;
-  city_list: Record<string, string>;
-  county_list: Record<string, string>;
-}
-
-/**
- * The code of the deepest area that matches a "province-city-district" region, so the picker opens
- * on what the form holds; '' when the province is unknown.
- */
-export function regionCode(list: AreaList, region: string): string {
-  const { province, city, district } = splitRegion(region);
-  const find = (table: Record<string, string>, name: string, prefix: string) =>
-    Object.keys(table).find((c) => c.startsWith(prefix) && table[c] === name);
-  const p = find(list.province_list, province, '');
-  if (!p) return '';
-  const c = city ? find(list.city_list, city, p.slice(0, 2)) : undefined;
-  if (!c) return p;
-  const d = district ? find(list.county_list, district, c.slice(0, 4)) : undefined;
-  return d ?? c;
 }
