@@ -90,7 +90,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     embedded,
     review: oneOf('TAVIMO_REVIEW', env.TAVIMO_REVIEW, ['auto', 'manual'] as const, embedded ? 'auto' : 'manual'),
     sandbox,
-    smsProvider: oneOf('TAVIMO_SMS', env.TAVIMO_SMS, ['console', 'gateway'] as const, 'console'),
+    // The console shows codes in the service's output: for development only, unless asked for.
+    smsProvider: oneOf('TAVIMO_SMS', env.TAVIMO_SMS, ['console', 'gateway'] as const, production ? 'gateway' : 'console'),
     smsGatewayUrl: env.TAVIMO_SMS_GATEWAY_URL?.trim() ?? '',
     smsGatewayKey: env.TAVIMO_SMS_GATEWAY_KEY?.trim() ?? '',
     wechatProvider: oneOf('TAVIMO_WECHAT', env.TAVIMO_WECHAT, ['sandbox', 'open', 'off'] as const, sandbox ? 'sandbox' : 'open'),

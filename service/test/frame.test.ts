@@ -141,7 +141,8 @@ describe('settings', () => {
   it.each([
     [{ TAVIMO_EMBEDDED: '1' }, { review: 'auto', embedded: true }],
     [{ TAVIMO_EMBEDDED: '1', TAVIMO_REVIEW: 'manual' }, { review: 'manual' }],
-    [{ NODE_ENV: 'production' }, { sandbox: false, wechatProvider: 'open', production: true }],
+    [{ NODE_ENV: 'production' }, { sandbox: false, wechatProvider: 'open', production: true, smsProvider: 'gateway' }],
+    [{ NODE_ENV: 'production', TAVIMO_SMS: 'console' }, { smsProvider: 'console' }],
     [{ NODE_ENV: 'production', TAVIMO_SANDBOX: 'on' }, { sandbox: true, wechatProvider: 'sandbox' }],
     [{ TAVIMO_SANDBOX: 'off' }, { sandbox: false, wechatProvider: 'open' }],
     [{ PORT: '9000' }, { port: 9000, adminPort: 9001 }],

@@ -37,7 +37,7 @@ export class GatewaySms implements SmsProvider {
 export function createSms(settings: Settings): SmsProvider {
   if (settings.smsProvider === 'gateway') {
     if (!settings.smsGatewayUrl || !settings.smsGatewayKey) {
-      throw new Error('TAVIMO_SMS=gateway 需要 TAVIMO_SMS_GATEWAY_URL 和 TAVIMO_SMS_GATEWAY_KEY');
+      throw new Error('短信网关（生产环境的默认）需要 TAVIMO_SMS_GATEWAY_URL 和 TAVIMO_SMS_GATEWAY_KEY；只在开发时可用 TAVIMO_SMS=console');
     }
     return new GatewaySms(settings.smsGatewayUrl, settings.smsGatewayKey);
   }
