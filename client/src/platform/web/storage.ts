@@ -6,17 +6,20 @@ export function createWebStorage(store: Storage | null = typeof localStorage ===
   const memory = new Map<string, string>();
   return {
     async get(key) {
+      // A value the browser refused to keep is only in memory, even where reading still works.
+      if (memory.has(key)) return memory.get(key) ?? '';
       try {
         if (store) return store.getItem(key) ?? '';
       } catch {
-        // fall back to memory
+        // nothing readable there
       }
-      return memory.get(key) ?? '';
+      return '';
     },
     async set(key, value) {
       try {
         if (store) {
           store.setItem(key, String(value));
+          memory.delete(key);
           return;
         }
       } catch {

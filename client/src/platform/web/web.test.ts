@@ -16,11 +16,17 @@ describe('web storage', () => {
     expect(await s.get('authToken')).toBe('');
   });
 
-  it('keeps working in memory when the browser refuses storage', async () => {
-    const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); }, removeItem: () => {} } as unknown as Storage;
+  it.each([
+    ['refuses reading and writing', () => { throw new Error('denied'); }],
+    // older private modes: reading works, every write fails on the quota
+    ['reads but refuses writing', () => null],
+  ])('keeps working in memory when the browser %s', async (_case, getItem) => {
+    const refusing = { getItem, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => {} } as unknown as Storage;
     const s = createWebStorage(refusing);
     await s.set('appRoleId', '2');
     expect(await s.get('appRoleId')).toBe('2');
+    await s.remove('appRoleId');
+    expect(await s.get('appRoleId')).toBe('');
   });
 });
 
