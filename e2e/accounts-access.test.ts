@@ -11,7 +11,7 @@ import { admin, waitingProfileId } from './lib/admin';
 import { launchBrowser, phoneContext } from './lib/browser';
 import { sleep } from './lib/net';
 import { clientDist } from './lib/paths';
-import { seeText, shot, stored, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
+import { hashOf, seeText, shot, stored, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
 import { registerAccount, smsCodesIn, startService, type RunningService } from './lib/service';
 
 const BOUND_PHONE = '13600136001';
@@ -108,12 +108,11 @@ describe('WeChat sign-in through the sandbox', () => {
           rows.filter({ hasText: '新建测试身份' }).tap(),
         ]);
         const body = await answer.json();
-        expect(body.code).toBe(602);
-        expect(typeof body.unionId).toBe('string');
+        expect(body).toMatchObject({ code: 602, msg: expect.stringMatching(/\S/), unionId: expect.stringMatching(/\S/) });
         // The service's message as a toast, and the binding screen with the answer's union id.
         await seeText(page, body.msg);
-        await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10000 }).toMatch(/^#\/pages\/tvmo\/bingUser\?/);
-        const params = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+        await expect.poll(() => hashOf(page), { timeout: 10000 }).toMatch(/^#\/pages\/tvmo\/bingUser\?/);
+        const params = new URLSearchParams((await hashOf(page)).split('?')[1]);
         expect(params.get('unionId')).toBe(body.unionId);
         await shot(page, 'bingUser');
 
@@ -174,7 +173,9 @@ describe('passwords', () => {
         page.getByRole('button', { name: '修改密码', exact: true }).filter({ visible: true }).tap(),
       ]);
       const answeredAt = Date.now();
-      expect((await answer.json()).code).toBe(0);
+      const edited = await answer.json();
+      expect(edited).toMatchObject({ code: 0, msg: expect.stringMatching(/\S/) });
+      await seeText(page, edited.msg);
       await page.waitForFunction(() => location.hash === '#/pages/tvmo/login', undefined, { polling: 'raf', timeout: 5000 });
       expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(1200);
 

@@ -112,7 +112,9 @@ describe('engineer onboarding with the operator', () => {
         page.getByRole('button', { name: '注册', exact: true }).filter({ visible: true }).tap(),
       ]);
       const answeredAt = Date.now();
-      expect((await added.json()).code).toBe(0);
+      const addedBody = await added.json();
+      expect(addedBody).toMatchObject({ code: 0, msg: expect.stringMatching(/\S/) });
+      await seeText(page, addedBody.msg);
       // The way back waits 1.5 s after the answer: still on the registration well into that time.
       await page.waitForFunction(() => location.hash === '#/pages/tvmo/login', undefined, { polling: 'raf', timeout: 5000 });
       const back = Date.now() - answeredAt;
