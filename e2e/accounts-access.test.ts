@@ -28,8 +28,9 @@ beforeAll(async () => {
   if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
   for (const phone of [BOUND_PHONE, RECOVER_PHONE]) {
-    codeAskedAt.set(phone, Date.now());
     await registerAccount(service, phone, FIRST_PASSWORD);
+    // After the answer: never earlier than the service's own time of sending.
+    codeAskedAt.set(phone, Date.now());
   }
 });
 
@@ -51,9 +52,9 @@ async function askCode(page: Page, phone: string): Promise<string> {
   const wait = (codeAskedAt.get(phone) ?? 0) + RESEND_MS + 500 - Date.now();
   if (wait > 0) await sleep(wait);
   const before = smsCodesIn(service.output(), phone).length;
-  codeAskedAt.set(phone, Date.now());
   await visibleText(page, '获取验证码').tap();
   await seeText(page, /^重新获取\d\d$/);
+  codeAskedAt.set(phone, Date.now());
   await expect.poll(() => smsCodesIn(service.output(), phone).length, { timeout: 10000 }).toBe(before + 1);
   return smsCodesIn(service.output(), phone)[before];
 }
