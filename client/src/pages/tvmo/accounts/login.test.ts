@@ -163,6 +163,8 @@ describe('view', () => {
       ['输入手机号', 'tel'],
       ['输入密码', 'password'],
     ]);
+    // sign-in has no eye to show the password
+    expect(wrapper.find('.account__eye').exists()).toBe(false);
     // longer entries are cut at 11 and 32 characters
     await inputs[0].setValue(PHONE + '99');
     await inputs[1].setValue('p'.repeat(40));
