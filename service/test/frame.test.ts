@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { z } from 'zod';
 import { loadSettings } from '../src/settings';
 import { Refusal, ok } from '../src/http/envelope';
@@ -114,6 +115,32 @@ describe('built app', () => {
       expect((await s.app.inject({ method: 'GET', url: '/assets/a.js' })).body).toBe('console.log(1)');
       expect((await s.app.inject({ method: 'GET', url: '/assets/none.js' })).json()).toMatchObject({ code: 404 });
       expect((await s.app.inject({ method: 'GET', url: '/../package.json' })).json()).toMatchObject({ code: 404 });
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the compressed copy the build left when the phone accepts it, and caches only hashed assets', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tavimo-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    const js = 'console.log("tavimo");'.repeat(200);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>');
+    writeFileSync(path.join(dist, 'assets', 'a.js'), js);
+    writeFileSync(path.join(dist, 'assets', 'a.js.gz'), gzipSync(js));
+    writeFileSync(path.join(dist, 'assets', 'a.js.br'), brotliCompressSync(js));
+    const s = await createTestApp({ clientDist: dist });
+    try {
+      const cases: Array<[string | undefined, string | undefined]> = [['br, gzip', 'br'], ['gzip', 'gzip'], [undefined, undefined]];
+      for (const [accept, encoding] of cases) {
+        const r = await s.app.inject({ method: 'GET', url: '/assets/a.js', headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(r.headers['content-encoding']).toBe(encoding);
+        const body = encoding === 'br' ? brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+        expect(body.toString()).toBe(js);
+        expect(r.headers['cache-control']).toContain('immutable');
+      }
+      const page = await s.app.inject({ method: 'GET', url: '/' });
+      expect(page.headers['cache-control']).toBe('no-cache');
     } finally {
       await s.close();
       rmSync(dist, { recursive: true, force: true });

@@ -67,7 +67,17 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   registerSessionHooks(app);
 
   if (existsSync(path.join(settings.clientDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/' });
+    // The build leaves .br/.gz beside each file; hashed assets never change, the page itself always may.
+    await app.register(fastifyStatic, {
+      root: settings.clientDist,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const immutable = /[\\/]assets[\\/]/.test(file);
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   await registerFileRoutes(app, filesOf(deps));
