@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, waitingProfileId } from './lib/admin';
-import { launchBrowser, phoneContext } from './lib/browser';
+import { launchBrowser, openPhone } from './lib/browser';
 import { sleep } from './lib/net';
 import { clientDist } from './lib/paths';
 import { hashOf, seeText, shot, stored, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
@@ -39,13 +39,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function newPhone(storage?: Record<string, string>): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
-  const context = await phoneContext(browser, { storage });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  return { page, errors, close: () => context.close() };
-}
+const newPhone = (storage?: Record<string, string>) => openPhone(browser, storage);
 
 /** Taps the code control once the number may ask again, and returns the new code the service printed. */
 async function askCode(page: Page, phone: string): Promise<string> {

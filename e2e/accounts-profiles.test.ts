@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, waitingProfileId } from './lib/admin';
-import { launchBrowser, phoneContext } from './lib/browser';
+import { launchBrowser, openPhone } from './lib/browser';
 import { clientDist } from './lib/paths';
 import { hashOf, seeText, shot, stored, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
 import { registerAndSignIn, startService, type RunningService } from './lib/service';
@@ -29,13 +29,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-async function newPhone(storage?: Record<string, string>): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
-  const context = await phoneContext(browser, { storage });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  return { page, errors, close: () => context.close() };
-}
+const newPhone = (storage?: Record<string, string>) => openPhone(browser, storage);
 
 /** The profile as the service holds it for the token's user. */
 async function profileAt(token: string, role: 1 | 2) {

@@ -2,7 +2,7 @@
 // (no browser download), in a phone-sized context.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   const set = process.env.TAVIMO_CHROMIUM;
@@ -56,4 +56,20 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     });
   }
   return context;
+}
+
+export interface Phone {
+  page: Page;
+  /** errors the app threw; a journey ends by expecting none */
+  errors: Error[];
+  close: () => Promise<void>;
+}
+
+/** A fresh phone (its own context and page) that records the app's uncaught errors. */
+export async function openPhone(browser: Browser, storage?: Record<string, string>): Promise<Phone> {
+  const context = await phoneContext(browser, { storage });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return { page, errors, close: () => context.close() };
 }
