@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './lib/browser';
+import { launchBrowser, openPhone, type Phone } from './lib/browser';
 import { clientDist } from './lib/paths';
 import { startStaticServer, type StaticServer } from './lib/static-server';
 
@@ -31,13 +31,10 @@ beforeEach(() => {
 });
 
 /** Opens the app with the given storage; fails on any uncaught error in the page. */
-async function open(storage: Record<string, string>): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
-  const context = await phoneContext(browser, { storage });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(server.url + '/');
-  return { page, errors, close: () => context.close() };
+async function open(storage: Record<string, string>): Promise<Phone> {
+  const phone = await openPhone(browser, storage);
+  await phone.page.goto(server.url + '/');
+  return phone;
 }
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash);

@@ -5,8 +5,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './lib/browser';
+import { launchBrowser, openPhone, phoneContext } from './lib/browser';
 import { clientDist } from './lib/paths';
+import { hashOf } from './lib/screens';
 import { registerAccount, startService, type RunningService } from './lib/service';
 
 const PHONE = '13800138001';
@@ -28,7 +29,6 @@ afterAll(async () => {
 });
 
 // Screens below the top stay in the page (hidden), so taps and typing go to the visible element.
-const hashOf = (page: Page) => page.evaluate(() => location.hash);
 
 async function openSignIn(page: Page) {
   await page.goto(service.url + '/');
@@ -58,11 +58,8 @@ describe('sign-in with the real service', () => {
   });
 
   it('the right password stores the token and opens the role choice', async () => {
-    const context = await phoneContext(browser);
+    const { page, errors, close } = await openPhone(browser);
     try {
-      const page = await context.newPage();
-      const errors: Error[] = [];
-      page.on('pageerror', (e) => errors.push(e));
       await openSignIn(page);
       await fillSignIn(page, PHONE, PASSWORD);
       await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20000 }).toBe('#/pages/tvmo/select');
@@ -73,7 +70,7 @@ describe('sign-in with the real service', () => {
       expect([0, 21]).toContain(answer.body.code);
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });
@@ -82,11 +79,8 @@ describe('registration with the real service', () => {
   it('registers with the SMS code, returns to sign-in and signs in with the new account', async () => {
     const phone = '13900139002';
     const password = 'newpass99';
-    const context = await phoneContext(browser);
+    const { page, errors, close } = await openPhone(browser);
     try {
-      const page = await context.newPage();
-      const errors: Error[] = [];
-      page.on('pageerror', (e) => errors.push(e));
       await openSignIn(page);
       await page.getByText('注册账户', { exact: true }).filter({ visible: true }).tap();
       await expect.poll(() => hashOf(page), { timeout: 10000 }).toBe('#/pages/tvmo/reg');
@@ -108,7 +102,7 @@ describe('registration with the real service', () => {
       await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/select');
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });
