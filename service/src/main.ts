@@ -9,6 +9,7 @@ import { createSms } from './providers/sms';
 import { createWechat } from './providers/wechat';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
+import { modules } from './modules/index';
 import { purgeExpired } from './db/cleanup';
 
 async function main(): Promise<void> {
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     log: consoleLogger,
   };
-  const app = await buildApp(deps);
+  const app = await buildApp(deps, modules);
   const address = await app.listen({ port: settings.port, host: settings.host }).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'EADDRINUSE') throw err;
     throw new Error(`端口 ${settings.port} 已被另一个进程占用：请先停止它，或用 PORT 指定另一个端口`);
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   // One write, so whoever watches the output sees the whole block at once.
   console.log(lines.join('\n'));
 
-  const purge = () => purgeExpired(database.db, systemClock.now()).catch((err) => consoleLogger.error('purge failed', err));
+  const purge = () => purgeExpired(database.db, systemClock.now(), settings).catch((err) => consoleLogger.error('purge failed', err));
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();

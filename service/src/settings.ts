@@ -46,9 +46,18 @@ export interface Settings {
   rotationGraceMs: number;
   /** Per-address limit of code requests per hour (generous: carrier NAT puts many phones behind one address). */
   smsPerAddressPerHour: number;
+  /** How long a number waits before it may ask for another code. */
+  smsResendMs: number;
+  /** How long an SMS code may be used. */
+  smsCodeTtlMs: number;
+  /** Window of the sign-in failures that lock a number; a locked number opens when it ends. */
+  loginLockMs: number;
+  /** How long the ticket of a verified, unbound WeChat identity waits for the binding. */
+  wxTicketTtlMs: number;
 }
 
 const MB = 1024 * 1024;
+const SECOND = 1000;
 const DAY = 24 * 60 * 60 * 1000;
 
 function int(v: string | undefined, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -107,5 +116,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rememberTtlMs: 30 * DAY,
     rotationGraceMs: 5 * 60 * 1000,
     smsPerAddressPerHour: int(env.TAVIMO_SMS_PER_ADDRESS_HOUR, 60, 1),
+    // Times that tests (and the journeys) shorten; the defaults are the product's rules.
+    smsResendMs: int(env.TAVIMO_SMS_RESEND_SECONDS, 60, 1, 3600) * SECOND,
+    smsCodeTtlMs: int(env.TAVIMO_SMS_CODE_SECONDS, 300, 1, 24 * 3600) * SECOND,
+    loginLockMs: int(env.TAVIMO_LOGIN_LOCK_SECONDS, 900, 1, 24 * 3600) * SECOND,
+    wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
   };
 }

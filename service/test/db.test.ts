@@ -62,7 +62,7 @@ describe('purge of expired rows', () => {
     const code = await sendCode(t.app, t.sms, nextPhone());
     expect(code).toMatch(/^\d{4}$/);
 
-    await purgeExpired(t.deps.db, t.clock.now());
+    await purgeExpired(t.deps.db, t.clock.now(), t.deps.settings);
     const sessions = await t.deps.db.selectFrom('sessions').select('user_id').execute();
     expect(sessions).toHaveLength(1);
     expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: liveToken })).body.code).not.toBe(601);

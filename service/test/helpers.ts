@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from '../src/settings';
 import { openDatabase } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
 import { buildApp } from '../src/http/app';
+import { modules } from '../src/modules/index';
 import type { Deps, Logger } from '../src/http/deps';
 import type { SmsProvider } from '../src/providers/sms';
 import { createWechat } from '../src/providers/wechat';
@@ -123,7 +124,7 @@ export async function createTestApp(
   const sms = new CapturingSms();
   const log = new CapturingLog();
   const deps: Deps = { settings, db: opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
-  const app = await buildApp(deps);
+  const app = await buildApp(deps, modules);
   routes?.(app);
   await app.ready();
   return {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decideProfile } from '../src/admin/review';
+import { decideProfile } from '../src/db/profiles';
 import { createTestApp, post, registerAndLogin, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 

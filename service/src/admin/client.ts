@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../settings';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
-import type { WaitingProfile } from './review';
+import type { WaitingProfile } from '../db/profiles';
 import { ADMIN_HOST, type AdminInfo } from './server';
 import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
 

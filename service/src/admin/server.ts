@@ -5,10 +5,12 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { filesOf, StoreError } from '../files/store';
+import { filesOf, StoreError, type FileStore } from '../files/store';
 import type { Deps } from '../http/deps';
-import { isVersionName, publishVersion } from '../modules/appVersionDb';
-import { decideProfile, listWaitingProfiles, setAccountDisabled } from './review';
+import { setAccountDisabled } from '../db/accounts';
+import { decideProfile, listWaitingProfiles } from '../db/profiles';
+import { recordVersion } from '../db/versions';
+import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 
 export const ADMIN_HOST = '127.0.0.1';
@@ -24,6 +26,18 @@ export interface AdminHandle {
 export interface AdminInfo {
   port: number;
   pid: number;
+}
+
+/** Stores a release package and publishes it as the newest release; the file goes again if that fails. */
+async function publishVersion(db: Deps['db'], files: FileStore, versionStr: string, source: Readable, ext: string) {
+  const stored = await files.savePackage(source, ext, MAX_PACKAGE_BYTES);
+  try {
+    await recordVersion(db, versionStr, stored);
+  } catch (err) {
+    await files.remove(stored.path);
+    throw err;
+  }
+  return { versionStr, downUrl: stored.path, size: stored.size };
 }
 
 function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
@@ -64,7 +78,7 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
 
   app.post('/admin/profiles/:id/accept', async (req, reply) => {
     const { id } = idParam.parse(req.params);
-    const result = await decideProfile(db, id, { accepted: true });
+    const result = await decideProfile(db, id, { accepted: true }, deps.clock.now());
     if (result === 'notFound') return answer(reply, 404, `资料 ${id} 不存在`);
     if (result === 'notWaiting') return answer(reply, 409, `资料 ${id} 不在待审核状态`);
     return answer(reply, 200, `资料 ${id} 已审核通过，已通知用户`);
@@ -74,7 +88,7 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
     const { id } = idParam.parse(req.params);
     const parsed = reasonBody.safeParse(req.body);
     if (!parsed.success) return answer(reply, 400, '请填写拒绝原因（不超过200字）');
-    const result = await decideProfile(db, id, { accepted: false, reason: parsed.data.reason });
+    const result = await decideProfile(db, id, { accepted: false, reason: parsed.data.reason }, deps.clock.now());
     if (result === 'notFound') return answer(reply, 404, `资料 ${id} 不存在`);
     if (result === 'notWaiting') return answer(reply, 409, `资料 ${id} 不在待审核状态`);
     return answer(reply, 200, `资料 ${id} 已拒绝，已通知用户`);

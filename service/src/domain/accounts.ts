@@ -1,18 +1,22 @@
-/** Rules of accounts, codes and sign-in that the modules share. */
+/** Rules of accounts, codes and sign-in that the modules share. The times are settings. */
 
-export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_MAX_TRIES = 5;
-export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_PER_DAY = 10;
 
 export const LOGIN_MAX_FAILURES = 5;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
-export const WX_TICKET_TTL_MS = 10 * 60 * 1000;
+/** Shown wherever a WeChat ticket is asked for and no longer good. */
+export const TICKET_GONE_MSG = '微信授权已失效，请重新使用微信登录';
+
+/** A span as users read it: whole minutes as minutes, anything else in seconds. */
+export function durationText(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  return seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`;
+}
 
 /** The text of the code SMS, as the phone shows it. */
-export function smsCodeText(code: string): string {
-  return `【Tavimo】您的验证码是${code}，5分钟内有效。`;
+export function smsCodeText(code: string, ttlMs: number): string {
+  return `【Tavimo】您的验证码是${code}，${durationText(ttlMs)}内有效。`;
 }
 
 /** Calendar day in China time (UTC+8, no daylight saving), which the daily limit counts. */

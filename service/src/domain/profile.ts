@@ -107,11 +107,11 @@ export function checkProfile(role: RoleValue, fields: Record<string, unknown>): 
   };
 }
 
+/** A reviewer's decision on a waiting profile: the app's automatic review or the operator's. */
+export type ProfileDecision = { accepted: true } | { accepted: false; reason: string };
+
 /** Texts of the system messages that the review leaves for the user. */
-export function reviewMessage(
-  role: RoleValue,
-  decision: { accepted: true } | { accepted: false; reason: string },
-): { title: string; content: string } {
+export function reviewMessage(role: RoleValue, decision: ProfileDecision): { title: string; content: string } {
   const what = `${ROLE_NAMES[role]}资料`;
   if (decision.accepted) {
     return { title: '资料审核通过', content: `您提交的${what}已审核通过，现在可以使用${ROLE_NAMES[role]}的全部功能。` };

@@ -5,17 +5,15 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { BUSY_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
-import { BAD_FIELD } from './validate';
+import { Code } from './codes';
+import { registerModules, type ServiceModule } from './module';
 import { registerSessionHooks, TOKEN_HEADER } from './session';
 import { registerBenchRoutes } from './bench';
-import { modules } from '../modules/index';
 import { registerFileRoutes } from '../files/routes';
 import { filesOf } from '../files/store';
 import type { Deps } from './deps';
 
 export type { Deps, Logger } from './deps';
-
-export type ModuleRegister = (app: FastifyInstance, deps: Deps) => Promise<void>;
 
 /** Client-side faults of the request itself, answered with a short text instead of a status page. */
 function clientFaultMsg(err: FastifyError): string | null {
@@ -26,7 +24,8 @@ function clientFaultMsg(err: FastifyError): string | null {
   return null;
 }
 
-export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+/** The app's HTTP server; `modules` come from the composition root (modules/index.ts). */
+export async function buildApp(deps: Deps, modules: readonly ServiceModule[]): Promise<FastifyInstance> {
   const { settings } = deps;
   const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
   app.decorate('deps', deps);
@@ -54,14 +53,14 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     reply.code(200);
     if (err instanceof Refusal) return err.toEnvelope();
     const msg = clientFaultMsg(err);
-    if (msg) return { code: BAD_FIELD, msg, data: null };
+    if (msg) return { code: Code.BadField, msg, data: null };
     deps.log.error('request failed', err);
-    return { code: 500, msg: BUSY_MSG, data: null };
+    return { code: Code.Busy, msg: BUSY_MSG, data: null };
   });
 
   app.setNotFoundHandler(async (_req, reply) => {
     reply.code(200);
-    return { code: 404, msg: NOT_FOUND_MSG, data: null };
+    return { code: Code.NotFound, msg: NOT_FOUND_MSG, data: null };
   });
 
   registerSessionHooks(app);
@@ -81,7 +80,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   }
 
   await registerFileRoutes(app, filesOf(deps));
-  for (const register of modules) await app.register(async (scope) => register(scope, deps));
+  await registerModules(app, modules);
   if (settings.benchRoutes) registerBenchRoutes(app);
 
   return app;

@@ -1,3 +1,5 @@
+import { Code, type CodeValue } from './codes';
+
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
@@ -6,7 +8,7 @@ export interface Envelope<T = unknown> {
 }
 
 export function ok<T = null>(data: T = null as T, msg = '操作成功'): Envelope<T> {
-  return { code: 0, msg, data };
+  return { code: Code.Ok, msg, data };
 }
 
 /**
@@ -14,10 +16,11 @@ export function ok<T = null>(data: T = null as T, msg = '操作成功'): Envelop
  * HTTP 200 `{code, msg, data: null, ...extra}`.
  */
 export class Refusal extends Error {
+  // Typed wide: a narrow union would clash with FastifyError's string `code` in the error handler.
   readonly code: number;
   readonly extra?: Record<string, unknown>;
 
-  constructor(code: number, msg: string, extra?: Record<string, unknown>) {
+  constructor(code: CodeValue, msg: string, extra?: Record<string, unknown>) {
     // A refusal is an answer, not a fault: no stack trace to capture (it is the costly part of
     // an Error, and refusals such as "profile not accepted" sit on hot paths).
     const limit = Error.stackTraceLimit;

@@ -1,11 +1,13 @@
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Db } from '../db/schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from './deps';
 import { Refusal } from './envelope';
+import { Code } from './codes';
 import { newToken, sha256Hex } from '../domain/secrets';
 import { UserStatus } from '../db/tables/accounts';
-import { rawQuery } from '../db/connection';
+import {
+  deleteExpiredSessionsOf, deleteSession, deleteUserSessions, findLiveSession, insertSession, markReplaced,
+} from '../db/sessions';
 
 export interface SessionUser {
   userId: number;
@@ -35,26 +37,16 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     tavimoSession?: ActiveSession;
+    tavimoUser?: SessionUser;
+  }
+  interface FastifyContextConfig {
+    /**
+     * False for routes whose answer headers the app does not read (uploads): a fresh token there
+     * would be lost with the old one.
+     */
+    renewToken?: boolean;
   }
 }
-
-interface SessionRow {
-  user_id: number;
-  half_past: boolean;
-  replaced: boolean;
-  phone: string;
-  status: number;
-  role1_status: number | null;
-  role2_status: number | null;
-}
-
-const SESSION_LOOKUP = `
-  select s.user_id, ($2::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
-    s.replaced_at is not null as replaced, u.phone, u.status,
-    (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
-    (select p.status from profiles p where p.user_id = s.user_id and p.role = 2) as role2_status
-  from sessions s join users u on u.id = s.user_id
-  where s.token_hash = $1 and s.expires_at > $2::timestamptz`;
 
 export const TOKEN_HEADER = 'authToken';
 export const SESSION_ENDED_MSG = '登录已过期，请重新登录';
@@ -80,21 +72,20 @@ export function readToken(req: FastifyRequest): string | null {
 export async function requireUser(req: FastifyRequest, opts: { renew?: boolean } = {}): Promise<SessionUser> {
   const { db, clock } = req.server.deps;
   const token = readToken(req);
-  if (!token) throw new Refusal(601, SESSION_ENDED_MSG);
+  if (!token) throw new Refusal(Code.SessionEnded, SESSION_ENDED_MSG);
   const tokenHash = sha256Hex(token);
-  // The hot path of every signed-in call: one primary-key lookup, prepared once per connection.
-  const [row] = await rawQuery(db)<SessionRow>('tavimo_session_lookup', SESSION_LOOKUP, [tokenHash, clock.now()]);
-  if (!row) throw new Refusal(601, SESSION_ENDED_MSG);
-  if (row.status !== UserStatus.active) throw new Refusal(1, ACCOUNT_DISABLED_MSG);
+  const row = await findLiveSession(db, tokenHash, clock.now());
+  if (!row) throw new Refusal(Code.SessionEnded, SESSION_ENDED_MSG);
+  if (row.status !== UserStatus.active) throw new Refusal(Code.AccountDisabled, ACCOUNT_DISABLED_MSG);
   req.tavimoSession = {
     tokenHash,
-    userId: row.user_id,
-    halfPast: row.half_past,
+    userId: row.userId,
+    halfPast: row.halfPast,
     replaced: row.replaced,
     ended: false,
     renew: opts.renew ?? true,
   };
-  return { userId: row.user_id, phone: row.phone, roleStatus: { 1: row.role1_status, 2: row.role2_status } };
+  return { userId: row.userId, phone: row.phone, roleStatus: row.roleStatus };
 }
 
 function setTokenHeader(reply: FastifyReply, token: string): void {
@@ -102,21 +93,11 @@ function setTokenHeader(reply: FastifyReply, token: string): void {
   reply.raw.setHeader(TOKEN_HEADER, token);
 }
 
-async function insertSession(deps: Deps, userId: number, remember: boolean, db = deps.db): Promise<string> {
+async function issueSession(deps: Deps, userId: number, remember: boolean, db: Db = deps.db): Promise<string> {
   const now = deps.clock.now();
   const ttl = remember ? deps.settings.rememberTtlMs : deps.settings.sessionTtlMs;
   const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256Hex(token),
-      user_id: userId,
-      remember,
-      issued_at: now,
-      expires_at: new Date(now.getTime() + ttl),
-      replaced_at: null,
-    })
-    .execute();
+  await insertSession(db, { tokenHash: sha256Hex(token), userId, remember, issuedAt: now, expiresAt: new Date(now.getTime() + ttl) });
   return token;
 }
 
@@ -124,21 +105,21 @@ async function insertSession(deps: Deps, userId: number, remember: boolean, db =
 export async function startSession(req: FastifyRequest, reply: FastifyReply, userId: number, remember: boolean): Promise<void> {
   const deps = req.server.deps;
   // Expired rows of this user are of no further use.
-  await deps.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', deps.clock.now()).execute();
-  setTokenHeader(reply, await insertSession(deps, userId, remember));
+  await deleteExpiredSessionsOf(deps.db, userId, deps.clock.now());
+  setTokenHeader(reply, await issueSession(deps, userId, remember));
 }
 
 /** Ends the session of this request (sign-out). */
 export async function endSession(req: FastifyRequest): Promise<void> {
   const token = readToken(req);
   if (!token) return;
-  await req.server.deps.db.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
+  await deleteSession(req.server.deps.db, sha256Hex(token));
   if (req.tavimoSession) req.tavimoSession.ended = true;
 }
 
 /** Ends every session of the user (password changed or reset); give the transaction of the change. */
-export async function endUserSessions(req: FastifyRequest, userId: number, db: Kysely<DB> = req.server.deps.db): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+export async function endUserSessions(req: FastifyRequest, userId: number, db: Db = req.server.deps.db): Promise<void> {
+  await deleteUserSessions(db, userId);
   if (req.tavimoSession) req.tavimoSession.ended = true;
 }
 
@@ -152,16 +133,26 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
   const now = deps.clock.now();
   const graceEnd = new Date(now.getTime() + deps.settings.rotationGraceMs);
   const token = await deps.db.transaction().execute(async (trx) => {
-    const won = await trx
-      .updateTable('sessions')
-      .set({ replaced_at: now, expires_at: sql<Date>`least(expires_at, ${graceEnd}::timestamptz)` })
-      .where('token_hash', '=', s.tokenHash)
-      .where('replaced_at', 'is', null)
-      .returning(['user_id', 'remember'])
-      .executeTakeFirst();
-    return won ? insertSession(deps, s.userId, won.remember, trx) : null;
+    const won = await markReplaced(trx, s.tokenHash, now, graceEnd);
+    return won ? issueSession(deps, s.userId, won.remember, trx) : null;
   });
   if (token) setTokenHeader(reply, token);
+}
+
+/**
+ * Makes every route of this scope a signed-in one: the session is checked once, before the body is
+ * read, and handlers take the user from `userOf(req)`.
+ */
+export function signedInScope(scope: FastifyInstance): void {
+  scope.addHook('onRequest', async (req) => {
+    req.tavimoUser = await requireUser(req, { renew: req.routeOptions.config.renewToken !== false });
+  });
+}
+
+/** The signed-in user of a request in a signed-in scope. */
+export function userOf(req: FastifyRequest): SessionUser {
+  if (!req.tavimoUser) throw new Error(`${req.url} is not in a signed-in scope`);
+  return req.tavimoUser;
 }
 
 export function registerSessionHooks(app: FastifyInstance): void {

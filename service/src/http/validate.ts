@@ -1,8 +1,6 @@
 import { z } from 'zod';
 import { Refusal } from './envelope';
-
-/** Code of a refused request field. */
-export const BAD_FIELD = 2;
+import { Code } from './codes';
 
 /**
  * Checks a request body against a schema. A schema field may carry its own Chinese
@@ -13,7 +11,7 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   if (r.success) return r.data;
   const issue = r.error.issues[0];
   const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '请求参数不正确';
-  throw new Refusal(BAD_FIELD, msg);
+  throw new Refusal(Code.BadField, msg);
 }
 
 // Field helpers shared by the modules. Form bodies carry texts; JSON bodies may carry numbers.

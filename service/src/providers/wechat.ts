@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Db } from '../db/schema';
+import { findSandboxCredential } from '../db/wechat';
 import type { Settings } from '../settings';
 import type { Clock } from '../domain/clock';
 import { sha256Hex } from '../domain/secrets';
@@ -41,20 +41,13 @@ export class OpenWechat implements WechatProvider {
 /** Development: test identities issued by the sandbox routes, shared by every process through the database. */
 export class SandboxWechat implements WechatProvider {
   constructor(
-    private readonly db: Kysely<DB>,
+    private readonly db: Db,
     private readonly clock: Clock,
   ) {}
 
   async verify(openId: string, accessToken: string): Promise<WechatIdentity | null> {
-    const row = await this.db
-      .selectFrom('sandbox_wechat_credentials as c')
-      .innerJoin('sandbox_wechat_users as u', 'u.open_id', 'c.open_id')
-      .select(['u.open_id', 'u.union_id', 'u.nick_name'])
-      .where('c.token_hash', '=', sha256Hex(accessToken))
-      .where('c.expires_at', '>', this.clock.now())
-      .executeTakeFirst();
-    if (!row || row.open_id !== openId) return null;
-    return { openId: row.open_id, unionId: row.union_id, nickName: row.nick_name };
+    const who = await findSandboxCredential(this.db, sha256Hex(accessToken), this.clock.now());
+    return who && who.openId === openId ? who : null;
   }
 }
 
@@ -65,7 +58,7 @@ export class NoWechat implements WechatProvider {
   }
 }
 
-export function createWechat(settings: Settings, db: Kysely<DB>, clock: Clock): WechatProvider {
+export function createWechat(settings: Settings, db: Db, clock: Clock): WechatProvider {
   switch (settings.wechatProvider) {
     case 'sandbox':
       return new SandboxWechat(db, clock);

@@ -1,0 +1,94 @@
+// Sessions (`sessions`): only the SHA-256 of a token is stored.
+import { sql } from 'kysely';
+import type { Db } from './schema';
+import { rawQuery } from './connection';
+
+/** A live session with its account, as every signed-in call reads it. */
+export interface SessionRecord {
+  userId: number;
+  phone: string;
+  status: number;
+  /** Past half its life: the next successful answer carries a fresh token. */
+  halfPast: boolean;
+  replaced: boolean;
+  /** Review status of the account's profile per role, null when there is none. */
+  roleStatus: { 1: number | null; 2: number | null };
+}
+
+interface SessionRow {
+  user_id: number;
+  half_past: boolean;
+  replaced: boolean;
+  phone: string;
+  status: number;
+  role1_status: number | null;
+  role2_status: number | null;
+}
+
+const SESSION_LOOKUP = `
+  select s.user_id, ($2::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
+    s.replaced_at is not null as replaced, u.phone, u.status,
+    (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
+    (select p.status from profiles p where p.user_id = s.user_id and p.role = 2) as role2_status
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = $1 and s.expires_at > $2::timestamptz`;
+
+/**
+ * The session of a token hash with the account and both profile states. The hot path of every
+ * signed-in call: one primary-key lookup, prepared once per connection.
+ */
+export async function findLiveSession(db: Db, tokenHash: string, now: Date): Promise<SessionRecord | undefined> {
+  const [row] = await rawQuery(db)<SessionRow>('tavimo_session_lookup', SESSION_LOOKUP, [tokenHash, now]);
+  if (!row) return undefined;
+  return {
+    userId: row.user_id,
+    phone: row.phone,
+    status: row.status,
+    halfPast: row.half_past,
+    replaced: row.replaced,
+    roleStatus: { 1: row.role1_status, 2: row.role2_status },
+  };
+}
+
+export async function insertSession(
+  db: Db,
+  s: { tokenHash: string; userId: number; remember: boolean; issuedAt: Date; expiresAt: Date },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: s.tokenHash,
+      user_id: s.userId,
+      remember: s.remember,
+      issued_at: s.issuedAt,
+      expires_at: s.expiresAt,
+      replaced_at: null,
+    })
+    .execute();
+}
+
+export async function deleteExpiredSessionsOf(db: Db, userId: number, now: Date): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteUserSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * Marks the session replaced and lets it run out by `graceEnd`. Only the first of concurrent
+ * callers wins; it gets the session's "remember me", the others undefined.
+ */
+export async function markReplaced(db: Db, tokenHash: string, now: Date, graceEnd: Date): Promise<{ remember: boolean } | undefined> {
+  return db
+    .updateTable('sessions')
+    .set({ replaced_at: now, expires_at: sql<Date>`least(expires_at, ${graceEnd}::timestamptz)` })
+    .where('token_hash', '=', tokenHash)
+    .where('replaced_at', 'is', null)
+    .returning(['remember'])
+    .executeTakeFirst();
+}

@@ -1,0 +1,104 @@
+// The signed-in user's role profiles, unread messages and uploads.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { Code } from '../../http/codes';
+import { ok, Refusal } from '../../http/envelope';
+import type { ServiceModule } from '../../http/module';
+import { userOf } from '../../http/session';
+import { parseBody } from '../../http/validate';
+import { ownedPictures } from '../../db/files';
+import { countUnseenNews } from '../../db/news';
+import { decideProfile, findProfile, submitProfile } from '../../db/profiles';
+import { ProfileStatus } from '../../db/tables/profiles';
+import { checkProfile, type RoleValue } from '../../domain/profile';
+import { saveUpload } from './upload';
+
+const roleField = (msg = '角色不正确') =>
+  z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.coerce.number({ error: msg }).int({ error: msg }).min(1, { error: msg }).max(2, { error: msg })) as unknown as z.ZodType<RoleValue>;
+
+const isPassBody = z.object({ appRole: roleField() });
+
+const addUserInfoBody = z.object({
+  appCurrRole: roleField(),
+  // 0 or absent: a profile never submitted; otherwise it must be the caller's own profile of that role.
+  id: z.preprocess(
+    (v) => (v === undefined || v === null || v === '' ? 0 : v),
+    z.coerce.number({ error: '资料编号不正确' }).int({ error: '资料编号不正确' }).min(0, { error: '资料编号不正确' }),
+  ),
+});
+
+const badField = (msg: string) => new Refusal(Code.BadField, msg);
+
+function pendingMessage(status: number | undefined): string {
+  if (status === ProfileStatus.waiting) return '资料审核中，请耐心等待';
+  if (status === ProfileStatus.refused) return '资料审核未通过，请修改后重新提交';
+  return '请先完善资料';
+}
+
+async function signedIn(app: FastifyInstance): Promise<void> {
+  const { db, clock, settings } = app.deps;
+
+  app.post('/isPass', async (req) => {
+    const { appRole } = parseBody(isPassBody, req.body);
+    // The session lookup already read the profile status of both roles.
+    const status = userOf(req).roleStatus[appRole] ?? undefined;
+    if (status === ProfileStatus.accepted) return ok(null, '审核已通过');
+    throw new Refusal(Code.NotPassed, pendingMessage(status));
+  });
+
+  app.post('/getUserInfo', async (req) => {
+    const { appRole } = parseBody(isPassBody, req.body);
+    const p = await findProfile(db, userOf(req).userId, appRole);
+    if (!p) throw new Refusal(Code.NotPassed, '尚未提交资料');
+    return ok({
+      id: p.id,
+      headImg: p.headImg,
+      userName: p.userName,
+      sex: p.sex,
+      province: p.province,
+      city: p.city,
+      district: p.district,
+      status: p.status,
+      edu: p.edu,
+      workingExp: p.workingExp,
+      trainingRecord: p.trainingRecord,
+      cerImg: p.cerImg,
+      // why the last submission was refused; empty unless `status` is 3
+      remark: p.refuseReason,
+    });
+  });
+
+  app.post('/addUserInfo', async (req) => {
+    const user = userOf(req);
+    const { appCurrRole: role, id } = parseBody(addUserInfoBody, req.body);
+    const check = checkProfile(role, (req.body ?? {}) as Record<string, unknown>);
+    if (!check.ok) throw badField(check.msg);
+    const p = check.profile;
+
+    // Pictures must be the caller's own uploads, so a profile can never show someone else's files.
+    const owned = await ownedPictures(db, user.userId, [p.headImg, p.cerImg].filter((x) => x !== ''));
+    if (!owned.has(p.headImg)) throw badField('头像图片无效，请重新上传');
+    if (p.cerImg !== '' && !owned.has(p.cerImg)) throw badField('证书图片无效，请重新上传');
+
+    if (id !== 0 && (await findProfile(db, user.userId, role))?.id !== id) throw badField('资料不存在或不属于当前账号');
+
+    // Whatever the client says, a submission waits for review.
+    const now = clock.now();
+    const saved = await submitProfile(db, user.userId, p, now);
+    if (saved === null) throw badField('资料已审核通过，无需重新提交');
+    if (settings.review === 'auto') {
+      await decideProfile(db, saved, { accepted: true }, now);
+      return ok(null, '提交成功');
+    }
+    return ok(null, '提交成功，请等待审核');
+  });
+
+  app.post('/notSeeNewsCount', async (req) => ok(await countUnseenNews(db, userOf(req).userId)));
+
+  // The session is checked before a byte of the file is read. The app reads no headers of an
+  // upload answer, so the token is not renewed here: the fresh one would be lost with the old one.
+  app.post('/upImg', { config: { renewToken: false } }, async (req) => ok([(await saveUpload(req)).path], '上传成功'));
+}
+
+const authIndex: ServiceModule = { prefix: '/appModel/authIndex', signedIn };
+export default authIndex;

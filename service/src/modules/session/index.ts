@@ -1,0 +1,77 @@
+// Sessions: sign-in (`/toLogin`), sign-out, and the password change of a signed-in user.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ok } from '../../http/envelope';
+import type { ServiceModule } from '../../http/module';
+import { endSession, endUserSessions, userOf } from '../../http/session';
+import { parseBody } from '../../http/validate';
+import { findAccountById, setPassword } from '../../db/accounts';
+import { clearLoginAttempts, takeLoginAttempt } from '../../db/limits';
+import { hashPassword, verifyPassword } from '../../domain/secrets';
+import { byPassword, byTicket, byWechat, lockedRefusal, refused } from './signIn';
+
+const field = (max: number) =>
+  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().max(max, { error: '请求参数不正确' })).optional();
+
+const loginBody = z.object({
+  username: field(32),
+  password: field(64),
+  openId: field(128),
+  unionId: field(128),
+  accessToken: field(512),
+  wxTicket: field(128),
+  rememberMe: z
+    .union([z.string(), z.number(), z.boolean()])
+    .optional()
+    .transform((v) => v === 1 || v === '1' || v === true || v === 'true'),
+});
+
+const resetBody = z.object({
+  oldPassword: z.string({ error: '请输入旧密码' }).max(64, { error: '旧密码错误' }),
+  newPassword: z.string({ error: '请输入新密码' }),
+});
+
+async function open(app: FastifyInstance): Promise<void> {
+  app.post('/toLogin', async (req, reply) => {
+    const { rememberMe, ...body } = parseBody(loginBody, req.body);
+    const fields = { ...body, remember: rememberMe };
+    if (body.username !== undefined || body.password !== undefined) return byPassword(req, reply, fields);
+    if (body.openId !== undefined || body.accessToken !== undefined) return byWechat(req, reply, fields);
+    if (body.unionId !== undefined) return byTicket(req, reply, fields);
+    throw refused('请输入手机号和密码');
+  });
+
+  app.post('/logout', async (req) => {
+    // Signing out always succeeds, also with a session that has already ended.
+    await endSession(req);
+    return ok(null, '退出成功');
+  });
+}
+
+async function signedIn(app: FastifyInstance): Promise<void> {
+  const { db, clock, settings } = app.deps;
+
+  app.post('/system/user/profile/resetPwd', async (req) => {
+    const me = userOf(req);
+    const body = parseBody(resetBody, req.body);
+    if (body.newPassword.length < 6 || body.newPassword.length > 32) throw refused('新密码长度应为6-32位');
+    // Guessing the old password through a session is limited like sign-in.
+    if (!(await takeLoginAttempt(db, clock.now(), me.phone, settings.loginLockMs))) throw lockedRefusal(req);
+    const user = await findAccountById(db, me.userId);
+    if (!user || !(await verifyPassword(body.oldPassword, user.passwordHash))) throw refused('旧密码错误');
+    await clearLoginAttempts(db, me.phone);
+    const passwordHash = await hashPassword(body.newPassword);
+    // Only over the password just checked, so of two changes at once only one wins; with it every
+    // session of the account ends and the app signs in again.
+    const changed = await db.transaction().execute(async (trx) => {
+      if (!(await setPassword(trx, me.userId, passwordHash, user.passwordHash))) return false;
+      await endUserSessions(req, me.userId, trx);
+      return true;
+    });
+    if (!changed) throw refused('旧密码错误');
+    return ok(null, '修改成功，请重新登录');
+  });
+}
+
+const session: ServiceModule = { prefix: '', open, signedIn };
+export default session;

@@ -1,0 +1,93 @@
+// The three ways into a session: password, a WeChat identity, and the ticket of a just-bound identity.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Code } from '../../http/codes';
+import { ok, Refusal, type Envelope } from '../../http/envelope';
+import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
+import { findAccountByPhone } from '../../db/accounts';
+import { clearLoginAttempts, takeLoginAttempt } from '../../db/limits';
+import { UserStatus } from '../../db/tables/accounts';
+import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
+import { durationText, TICKET_GONE_MSG } from '../../domain/accounts';
+import { dummyPasswordHash, newToken, sha256Hex, verifyPassword } from '../../domain/secrets';
+
+export const LOGIN_FAILED_MSG = '手机号或密码错误';
+export const WX_UNVERIFIED_MSG = '微信身份校验失败，请重新登录';
+export const UNBOUND_MSG = '该微信尚未绑定账号，请绑定手机号';
+
+export const refused = (msg: string) => new Refusal(Code.Refused, msg);
+
+/** The refusal of a number locked by failed sign-ins, naming the lock's length. */
+export function lockedRefusal(req: FastifyRequest): Refusal {
+  return refused(`登录失败次数过多，请${durationText(req.server.deps.settings.loginLockMs)}后再试`);
+}
+
+export interface SignInFields {
+  username?: string;
+  password?: string;
+  openId?: string;
+  unionId?: string;
+  accessToken?: string;
+  wxTicket?: string;
+  remember: boolean;
+}
+
+async function signIn(req: FastifyRequest, reply: FastifyReply, user: { id: number; status: number }, remember: boolean) {
+  if (user.status !== UserStatus.active) throw new Refusal(Code.AccountDisabled, ACCOUNT_DISABLED_MSG);
+  await startSession(req, reply, user.id, remember);
+  return ok(null, '登录成功');
+}
+
+export async function byPassword(req: FastifyRequest, reply: FastifyReply, f: SignInFields): Promise<Envelope> {
+  const { db, clock, settings } = req.server.deps;
+  const phone = (f.username ?? '').trim();
+  const password = f.password ?? '';
+  if (!/^1\d{10}$/.test(phone)) throw refused('手机号不正确');
+  if (!(await takeLoginAttempt(db, clock.now(), phone, settings.loginLockMs))) throw lockedRefusal(req);
+  const user = await findAccountByPhone(db, phone);
+  // An unknown number costs the same time and reads the same as a wrong password.
+  const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
+  if (!user || !matches) throw refused(LOGIN_FAILED_MSG);
+  await clearLoginAttempts(db, phone);
+  return signIn(req, reply, user, f.remember);
+}
+
+/** The app names an identity and shows the credential WeChat gave it; WeChat confirms both. */
+export async function byWechat(req: FastifyRequest, reply: FastifyReply, f: SignInFields): Promise<Envelope> {
+  const { db, clock, settings, wechat, log } = req.server.deps;
+  const { openId, unionId, accessToken } = f;
+  if (!openId || !unionId || !accessToken) throw refused(WX_UNVERIFIED_MSG);
+  let identity;
+  try {
+    identity = await wechat.verify(openId, accessToken);
+  } catch (err) {
+    log.error('WeChat verification failed', err);
+    throw refused('微信服务暂不可用，请稍后再试');
+  }
+  if (!identity || identity.openId !== openId || identity.unionId !== unionId) throw refused(WX_UNVERIFIED_MSG);
+  const bound = await findBoundAccount(db, identity.unionId);
+  if (bound) return signIn(req, reply, bound, f.remember);
+  const ticket = newToken();
+  await insertTicket(db, {
+    ticketHash: sha256Hex(ticket),
+    unionId: identity.unionId,
+    openId: identity.openId,
+    expiresAt: new Date(clock.now().getTime() + settings.wxTicketTtlMs),
+  });
+  throw new Refusal(Code.WechatUnbound, UNBOUND_MSG, { unionId: identity.unionId, wxTicket: ticket });
+}
+
+/** After binding: the union id alone signs in, but only with the ticket of that verified identity. */
+export async function byTicket(req: FastifyRequest, reply: FastifyReply, f: SignInFields): Promise<Envelope> {
+  const { db, clock } = req.server.deps;
+  const { unionId, wxTicket } = f;
+  if (!unionId || !wxTicket) throw refused(TICKET_GONE_MSG);
+  const now = clock.now();
+  const user = await db.transaction().execute(async (trx) => {
+    if (!(await spendTicket(trx, sha256Hex(wxTicket), unionId, now))) throw refused(TICKET_GONE_MSG);
+    const bound = await findBoundAccount(trx, unionId);
+    // Not bound yet: rolled back, the ticket stays usable for the binding.
+    if (!bound) throw refused(UNBOUND_MSG);
+    return bound;
+  });
+  return signIn(req, reply, user, f.remember);
+}
