@@ -13,6 +13,48 @@ const noUiImports = {
   }],
 };
 
+// ---- Service layers (service/src) -------------------------------------------------------------
+// Imports run downwards only: main → admin, modules → http → domain, db, providers, files → settings.
+// The two doors (modules/, admin/) never import each other, and a module never imports another
+// module: what two of them need lives in domain/ or db/. Paths are matched as written (relative).
+const serviceLayerRules = {
+  // folder: folders of service/src it may not import
+  admin: ['main', 'modules'],
+  modules: ['main', 'admin'],
+  http: ['main', 'admin', 'modules'],
+  db: ['main', 'admin', 'modules', 'http', 'providers', 'files'],
+  providers: ['main', 'admin', 'modules', 'http', 'files'],
+  files: ['main', 'admin', 'modules', 'http', 'db', 'providers'],
+  domain: ['main', 'admin', 'modules', 'http', 'db', 'providers', 'files'],
+};
+const upwards = (folder, banned) => ({
+  regex: `^(\\.\\./)+(${banned.join('|')})(/|$)`,
+  message: `service/src/${folder}/ sits below ${banned.join(', ')}: import downwards only (main → admin, modules → http → domain, db, providers, files → settings).`,
+});
+const serviceLayers = [
+  ...Object.entries(serviceLayerRules).map(([folder, banned]) => ({
+    files: [`service/src/${folder}/**/*.ts`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [upwards(folder, banned)] }] },
+  })),
+  {
+    // Inside a module's folder: "../other" is another module.
+    files: ['service/src/modules/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          upwards('modules', serviceLayerRules.modules),
+          { regex: '^\\.\\./(?!\\.\\./)', message: 'A module does not import another module; move what both need to domain/ or db/.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['service/src/settings.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.', message: 'settings.ts is the bottom layer: it imports nothing of the service.' }] }] },
+  },
+];
+// ---- end of service layers ---------------------------------------------------------------------
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'client/android/**', 'client/ios/**'] },
   js.configs.recommended,
@@ -42,4 +84,5 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: noUiImports,
   },
+  ...serviceLayers,
 );
