@@ -1,7 +1,8 @@
 // Ways into an account against the real service: WeChat sign-in through the sandbox, with the
 // binding of a new WeChat identity to a registered number; password recovery; password change.
-// The service lets a number ask for an SMS code once a minute, so the accounts are registered first
-// and each later code request waits out what is left of that minute.
+// The service lets a number ask for an SMS code once per resend interval (a minute by default; short
+// here through its setting), so the accounts are registered first and each later code request waits
+// out what is left of that interval.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,8 @@ import { registerAccount, smsCodesIn, startService, type RunningService } from '
 const BOUND_PHONE = '13600136001';
 const RECOVER_PHONE = '13600136002';
 const FIRST_PASSWORD = 'chushi123';
-const RESEND_MS = 60000;
+const RESEND_SECONDS = 3;
+const RESEND_MS = RESEND_SECONDS * 1000;
 
 let browser: Browser;
 let service: RunningService;
@@ -26,7 +28,7 @@ const codeAskedAt = new Map<string, number>();
 
 beforeAll(async () => {
   if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  [service, browser] = await Promise.all([startService({ env: { TAVIMO_SMS_RESEND_SECONDS: String(RESEND_SECONDS) } }), launchBrowser()]);
   for (const phone of [BOUND_PHONE, RECOVER_PHONE]) {
     await registerAccount(service, phone, FIRST_PASSWORD);
     // After the answer: never earlier than the service's own time of sending.

@@ -214,3 +214,38 @@ describe('editPassword', () => {
     expect((await post(t.app, '/toLogin', { username: phone, password: 'first-pass' })).body.code).toBe(0);
   });
 });
+
+describe('shortened times (settings)', () => {
+  let short: TestApp;
+  beforeAll(async () => {
+    short = await createTestApp({ smsResendMs: 5000, smsCodeTtlMs: 45_000, loginLockMs: 2 * MIN });
+  });
+  afterAll(() => short.close());
+
+  it('resends after the set interval and names it in the refusal', async () => {
+    const phone = nextPhone();
+    await sendCode(short.app, short.sms, phone);
+    expect((await post(short.app, '/appModel/appLogin/sendCode', { phone })).body).toEqual({ code: 3, msg: '验证码发送过于频繁，请5秒后再试', data: null });
+    short.clock.advance(5000);
+    expect((await post(short.app, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
+  });
+
+  it('a code lives the set time, and its SMS says so', async () => {
+    const phone = nextPhone();
+    const code = await sendCode(short.app, short.sms, phone);
+    expect(short.sms.sent.at(-1)!.text).toBe(`【Tavimo】您的验证码是${code}，45秒内有效。`);
+    short.clock.advance(45_000);
+    const r = await post(short.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code });
+    expect(r.body.msg).toBe('验证码已失效，请重新获取');
+  });
+
+  it('locks sign-in for the set window and names it', async () => {
+    const phone = nextPhone();
+    const code = await sendCode(short.app, short.sms, phone);
+    await post(short.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'right-one', code });
+    for (let i = 0; i < 5; i++) await post(short.app, '/toLogin', { username: phone, password: 'wrong-one' });
+    expect((await post(short.app, '/toLogin', { username: phone, password: 'right-one' })).body.msg).toBe('登录失败次数过多，请2分钟后再试');
+    short.clock.advance(2 * MIN);
+    expect((await post(short.app, '/toLogin', { username: phone, password: 'right-one' })).body.code).toBe(0);
+  });
+});

@@ -177,7 +177,17 @@ describe('settings', () => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'abc' }, { TAVIMO_REVIEW: 'sometimes' }, { TAVIMO_SANDBOX: 'maybe' }])('refuses %j at start', (env) => {
+  it('times of codes, sign-in lock and WeChat tickets: the product rules by default, shorter when set', () => {
+    expect(loadSettings({})).toMatchObject({ smsResendMs: 60_000, smsCodeTtlMs: 300_000, loginLockMs: 900_000, wxTicketTtlMs: 600_000 });
+    expect(
+      loadSettings({ TAVIMO_SMS_RESEND_SECONDS: '2', TAVIMO_SMS_CODE_SECONDS: '45', TAVIMO_LOGIN_LOCK_SECONDS: '120', TAVIMO_WX_TICKET_SECONDS: '30' }),
+    ).toMatchObject({ smsResendMs: 2000, smsCodeTtlMs: 45_000, loginLockMs: 120_000, wxTicketTtlMs: 30_000 });
+  });
+
+  it.each([
+    { PORT: 'abc' }, { TAVIMO_REVIEW: 'sometimes' }, { TAVIMO_SANDBOX: 'maybe' },
+    { TAVIMO_SMS_RESEND_SECONDS: '0' }, { TAVIMO_SMS_CODE_SECONDS: '1.5' }, { TAVIMO_LOGIN_LOCK_SECONDS: 'soon' },
+  ])('refuses %j at start', (env) => {
     expect(() => loadSettings(env)).toThrow();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../src/http/envelope';
-import { requireUser } from '../src/http/session';
+import { signedInScope, userOf } from '../src/http/session';
 import { sha256Hex } from '../src/domain/secrets';
 import { createTestApp, nextPhone, post, registerAndLogin, sendCode, type TestApp } from './helpers';
 import { SAMPLES } from './fileSamples';
@@ -12,8 +12,11 @@ const DAY = 24 * 60 * MIN;
 let t: TestApp;
 beforeAll(async () => {
   t = await createTestApp({}, (app) => {
-    // A signed-in call without side effects, to watch the session alone.
-    app.post('/test/me', async (req) => ok(await requireUser(req)));
+    // A signed-in call without side effects, behind the same hook as the modules' signed-in routes.
+    app.register(async (scope) => {
+      signedInScope(scope);
+      scope.post('/test/me', async (req) => ok(userOf(req)));
+    });
   });
 });
 afterAll(() => t.close());

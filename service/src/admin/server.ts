@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { filesOf, StoreError, type FileStore } from '../files/store';
+import { Code } from '../http/codes';
 import type { Deps } from '../http/deps';
 import { setAccountDisabled } from '../db/accounts';
 import { decideProfile, listWaitingProfiles } from '../db/profiles';
@@ -41,7 +42,7 @@ async function publishVersion(db: Deps['db'], files: FileStore, versionStr: stri
 }
 
 function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
+  return reply.code(status).send({ code: status === 200 ? Code.Ok : status, msg, data });
 }
 
 const idParam = z.object({ id: z.coerce.number().int().positive() });
