@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../settings';
+import { Code } from '../http/codes';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
 import { ADMIN_HOST, type AdminInfo } from './server';
@@ -117,7 +118,7 @@ export async function runAdminCli(
       if (res.status === 401) {
         throw new CliError(`管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
       }
-      if (answer.code !== 0) throw new CliError(answer.msg);
+      if (answer.code !== Code.Ok) throw new CliError(answer.msg);
       return answer;
     };
 
