@@ -5,6 +5,7 @@ import { ok, Refusal } from '../http/envelope';
 import { parseBody } from '../http/validate';
 import { newToken, sha256Hex } from '../domain/secrets';
 import { randomInt } from 'node:crypto';
+import { registerSandboxPay } from './sandbox/pay';
 
 const CREDENTIAL_TTL_MS = 2 * 60 * 60 * 1000;
 
@@ -19,6 +20,7 @@ const identityBody = z.object({
 export default async function register(app: FastifyInstance, deps: Deps): Promise<void> {
   if (!deps.settings.sandbox) return;
   const { db, clock } = deps;
+  await registerSandboxPay(app, deps);
 
   // A test WeChat identity ("new") or a fresh credential for an existing one, as WeChat's OAuth would give.
   app.post('/sandbox/wechat/identity', async (req) => {
