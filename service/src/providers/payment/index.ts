@@ -9,7 +9,11 @@ import { SandboxPayments } from './sandbox';
 import { NOTIFY_PATHS, type AlipayProvider, type NotifyAnswer, type PayChannel, type WxPayProvider } from './types';
 import { WxPay, wxpayAnswer } from './wxpay';
 
-export * from './types';
+export {
+  CHANNEL_OFF_MSG, checkOrder, NotificationRefused, NOTIFY_PATHS, PAY_UNAVAILABLE_MSG, PaymentError, PrepareFailed,
+  type AlipayProvider, type IncomingNotification, type NotifyAnswer, type PayChannel, type PaymentProvider, type PayOrder,
+  type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
+} from './types';
 export { SandboxPayments, SANDBOX_EXPIRED_MSG, SANDBOX_TICKET_MSG, type SandboxNotification } from './sandbox';
 
 export interface PaymentProviders {
