@@ -7,6 +7,7 @@ import { buildApp } from './http/app';
 import { consoleLogger, type Deps } from './http/deps';
 import { createSms } from './providers/sms';
 import { createWechat } from './providers/wechat';
+import { createPayments, describePayments } from './providers/payment/index';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
@@ -14,6 +15,8 @@ import { purgeExpired } from './db/cleanup';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Before anything opens: a service that cannot take money (keys missing or unreadable) does not start.
+  const payments = createPayments(settings, systemClock);
   const database = await openDatabase(settings);
   await migrate(database.db);
   const deps: Deps = {
@@ -21,6 +24,7 @@ async function main(): Promise<void> {
     db: database.db,
     sms: createSms(settings),
     wechat: createWechat(settings, database.db, systemClock),
+    payments,
     clock: systemClock,
     log: consoleLogger,
   };
@@ -43,6 +47,7 @@ async function main(): Promise<void> {
       ? `管理端口: 127.0.0.1:${admin.port}（运营命令: npm run admin -- help）`
       : `管理端口: 127.0.0.1:${admin.port} 已被另一个进程占用，本进程不开管理端口；运营命令（npm run admin）发往占用该端口的服务进程，它退出后由本进程接管`,
   );
+  lines.push(describePayments(payments));
   if (settings.sandbox) lines.push('沙箱: 已开启（测试用微信登录与支付）');
   lines.push(
     existsSync(path.join(settings.clientDist, 'index.html'))

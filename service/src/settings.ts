@@ -54,6 +54,7 @@ export interface Settings {
   loginLockMs: number;
   /** How long the ticket of a verified, unbound WeChat identity waits for the binding. */
   wxTicketTtlMs: number;
+  payment: PaymentSettings;
 }
 
 const MB = 1024 * 1024;
@@ -121,5 +122,81 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsCodeTtlMs: int(env.TAVIMO_SMS_CODE_SECONDS, 300, 1, 24 * 3600) * SECOND,
     loginLockMs: int(env.TAVIMO_LOGIN_LOCK_SECONDS, 900, 1, 24 * 3600) * SECOND,
     wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
+    payment: loadPaymentSettings(env, production, sandbox),
+  };
+}
+
+export type PayProviderName = 'sandbox' | 'live';
+export type PayChannelName = 'wxpay' | 'alipay';
+
+/**
+ * Payment accounts. Ids are plain settings; keys are read from files named here (the API v3 key
+ * and the sandbox key are short texts and come from the environment). None of it is ever logged.
+ */
+export interface PaymentSettings {
+  /** `sandbox`: test payments signed by the service itself; `live`: WeChat Pay and Alipay. */
+  provider: PayProviderName;
+  /** The channels the cashier may use; a channel not listed is refused. */
+  channels: PayChannelName[];
+  /** Public https origin the providers post their notifications to (no trailing slash). */
+  notifyBaseUrl: string;
+  /** HMAC key of the sandbox; empty: one generated in the data folder. */
+  sandboxKey: string;
+  wxpay: {
+    appId: string;
+    mchId: string;
+    /** Serial number of the merchant API certificate, named in every signed request. */
+    serialNo: string;
+    privateKeyPath: string;
+    apiV3Key: string;
+    /** WeChat Pay public key, or a platform certificate, in PEM. */
+    platformKeyPath: string;
+    /** Public key id or certificate serial that notifications must name; empty: not checked (a certificate names its own). */
+    platformSerial: string;
+    baseUrl: string;
+  };
+  alipay: {
+    appId: string;
+    privateKeyPath: string;
+    publicKeyPath: string;
+    /** When set, notifications must name this seller (the 2088… partner id). */
+    sellerId: string;
+  };
+}
+
+function filePath(v: string | undefined): string {
+  return v?.trim() ? path.resolve(v.trim()) : '';
+}
+
+function loadPaymentSettings(env: NodeJS.ProcessEnv, production: boolean, sandbox: boolean): PaymentSettings {
+  // Fake payments in production need two explicit switches: the sandbox itself and TAVIMO_PAY=sandbox.
+  const provider = oneOf('TAVIMO_PAY', env.TAVIMO_PAY, ['sandbox', 'live'] as const, sandbox && !production ? 'sandbox' : 'live');
+  if (provider === 'sandbox' && !sandbox) {
+    throw new Error('支付沙箱只在开启沙箱（TAVIMO_SANDBOX=on）时可用；真实收款请用 TAVIMO_PAY=live 并配置商户密钥');
+  }
+  const listed = (env.TAVIMO_PAY_CHANNELS ?? '').split(',').map((c) => c.trim()).filter((c) => c !== '');
+  const channels = [...new Set(listed.length ? listed : ['wxpay', 'alipay'])].map((c) =>
+    oneOf('TAVIMO_PAY_CHANNELS', c, ['wxpay', 'alipay'] as const, 'wxpay'));
+  return {
+    provider,
+    channels,
+    notifyBaseUrl: (env.TAVIMO_PAY_NOTIFY_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
+    sandboxKey: env.TAVIMO_PAY_SANDBOX_KEY?.trim() ?? '',
+    wxpay: {
+      appId: env.TAVIMO_WXPAY_APP_ID?.trim() ?? '',
+      mchId: env.TAVIMO_WXPAY_MCH_ID?.trim() ?? '',
+      serialNo: env.TAVIMO_WXPAY_SERIAL_NO?.trim() ?? '',
+      privateKeyPath: filePath(env.TAVIMO_WXPAY_PRIVATE_KEY),
+      apiV3Key: env.TAVIMO_WXPAY_API_V3_KEY?.trim() ?? '',
+      platformKeyPath: filePath(env.TAVIMO_WXPAY_PLATFORM_KEY),
+      platformSerial: env.TAVIMO_WXPAY_PLATFORM_SERIAL?.trim() ?? '',
+      baseUrl: (env.TAVIMO_WXPAY_BASE_URL?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    alipay: {
+      appId: env.TAVIMO_ALIPAY_APP_ID?.trim() ?? '',
+      privateKeyPath: filePath(env.TAVIMO_ALIPAY_PRIVATE_KEY),
+      publicKeyPath: filePath(env.TAVIMO_ALIPAY_PUBLIC_KEY),
+      sellerId: env.TAVIMO_ALIPAY_SELLER_ID?.trim() ?? '',
+    },
   };
 }

@@ -5,6 +5,7 @@ import type { SmsProvider } from '../providers/sms';
 import type { WechatProvider } from '../providers/wechat';
 import type { Clock } from '../domain/clock';
 import type { FileStore } from '../files/store';
+import type { PaymentProviders } from '../providers/payment/index';
 
 /** Diagnostics only; never pass a token, password or code. */
 export interface Logger {
@@ -22,6 +23,8 @@ export interface Deps {
   log: Logger;
   /** Stored files; made from the settings when not given. */
   files?: FileStore;
+  /** Payment channels; made from the settings when not given (`paymentsOf`). */
+  payments?: PaymentProviders;
 }
 
 export const consoleLogger: Logger = {

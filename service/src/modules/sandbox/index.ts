@@ -9,6 +9,7 @@ import type { ServiceModule } from '../../http/module';
 import { parseBody } from '../../http/validate';
 import { createSandboxIdentity, findSandboxIdentity, insertSandboxCredential } from '../../db/wechat';
 import { newToken, sha256Hex } from '../../domain/secrets';
+import { registerSandboxPay } from './pay';
 
 const CREDENTIAL_TTL_MS = 2 * 60 * 60 * 1000;
 
@@ -18,6 +19,7 @@ const identityBody = z.object({
 
 async function open(app: FastifyInstance): Promise<void> {
   const { db, clock } = app.deps;
+  await registerSandboxPay(app, app.deps);
 
   // A test WeChat identity ("new") or a fresh credential for an existing one, as WeChat's OAuth would give.
   app.post('/wechat/identity', async (req) => {
