@@ -1,4 +1,5 @@
 import type { AccountTables } from './tables/accounts';
 import type { ProfileTables } from './tables/profiles';
+import type { RegisterTables } from './tables/register';
 
-export interface DB extends AccountTables, ProfileTables {}
+export interface DB extends AccountTables, ProfileTables, RegisterTables {}

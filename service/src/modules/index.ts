@@ -4,6 +4,7 @@ import session from './session';
 import sandbox from './sandbox';
 import authIndex from './authIndex';
 import appVersionDb from './appVersionDb';
+import appOrder from './appOrder/index';
 
 /** Every service module; each registers its own paths. */
-export const modules: ModuleRegister[] = [appLogin, session, sandbox, authIndex, appVersionDb];
+export const modules: ModuleRegister[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder];
