@@ -10,11 +10,13 @@ import { createWechat } from './providers/wechat';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { purgeExpired } from './db/cleanup';
+import { prepareDemoRegister } from './admin/demo';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const database = await openDatabase(settings);
   await migrate(database.db);
+  const demoLines = settings.demoRegister ? await prepareDemoRegister(database.db, settings.dataDir) : [];
   const deps: Deps = {
     settings,
     db: database.db,
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
       : `管理端口: 127.0.0.1:${admin.port} 已被另一个进程占用，本进程不开管理端口；运营命令（npm run admin）发往占用该端口的服务进程，它退出后由本进程接管`,
   );
   if (settings.sandbox) lines.push('沙箱: 已开启（测试用微信登录与支付）');
+  lines.push(...demoLines);
   lines.push(
     existsSync(path.join(settings.clientDist, 'index.html'))
       ? `应用: ${shown}/`

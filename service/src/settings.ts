@@ -46,6 +46,8 @@ export interface Settings {
   rotationGraceMs: number;
   /** Per-address limit of code requests per hour (generous: carrier NAT puts many phones behind one address). */
   smsPerAddressPerHour: number;
+  /** Lay down the demo device register once, on an empty register (local embedded start by default). */
+  demoRegister: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -107,5 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rememberTtlMs: 30 * DAY,
     rotationGraceMs: 5 * 60 * 1000,
     smsPerAddressPerHour: int(env.TAVIMO_SMS_PER_ADDRESS_HOUR, 60, 1),
+    // Never into a database server's data unless asked for.
+    demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
   };
 }

@@ -9,6 +9,7 @@ import { filesOf, StoreError } from '../files/store';
 import type { Deps } from '../http/deps';
 import { isVersionName, publishVersion } from '../modules/appVersionDb';
 import { decideProfile, listWaitingProfiles, setAccountDisabled } from './review';
+import { deviceRoutes } from './devices';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 
 export const ADMIN_HOST = '127.0.0.1';
@@ -99,6 +100,8 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
     const published = await publishVersion(db, files, query.data.versionStr, req.body as Readable, query.data.ext);
     return answer(reply, 200, `版本 ${published.versionStr} 已发布`, published);
   });
+
+  deviceRoutes(app, deps);
 
   return app;
 }
