@@ -47,6 +47,8 @@ const ROWS = 4;
 const HEADER = 22;
 const QR_SIZE = 118;
 const PADDING = 8;
+/** The ideographic space, a full character wide, between parts of a line. */
+const GAP = '\u3000';
 
 /** Dark modules of the code as filled squares, one rectangle per run in a row: sharp at any print size. */
 function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
@@ -93,7 +95,7 @@ export function renderLabelSheet(hospitalName: string, devices: readonly LabelDe
   for (let page = 0; page < pages; page++) {
     doc.addPage();
     doc.font('cjk').fontSize(10).fillColor('#333333');
-    doc.text(`${hospitalName}　设备标签（${devices.length} 台）　第 ${page + 1}/${pages} 页`, PAGE.margin, PAGE.margin, {
+    doc.text(`${hospitalName}${GAP}设备标签（${devices.length} 台）${GAP}第 ${page + 1}/${pages} 页`, PAGE.margin, PAGE.margin, {
       width: PAGE.width - 2 * PAGE.margin,
       lineBreak: false,
     });
@@ -110,7 +112,7 @@ export function renderLabelSheet(hospitalName: string, devices: readonly LabelDe
       const one = { width: textWidth, align: 'center' as const, lineBreak: false, ellipsis: true, height: 14 };
       doc.font('cjk').fontSize(10).fillColor('#000000').text(d.name, x + PADDING, line, one);
       line += 15;
-      doc.fontSize(8).fillColor('#444444').text(`${d.departmentName}　${d.model}`, x + PADDING, line, { ...one, height: 11 });
+      doc.fontSize(8).fillColor('#444444').text(`${d.departmentName}${GAP}${d.model}`, x + PADDING, line, { ...one, height: 11 });
       line += 13;
       doc.font('Courier').fontSize(8).fillColor('#000000').text(d.labelCode, x + PADDING, line, { ...one, height: 11 });
     });
