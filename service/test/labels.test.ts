@@ -7,7 +7,8 @@ import { PDFParse } from 'pdf-parse';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { runAdminCli } from '../src/admin/client';
 import { DEMO_SHEET_FILE, prepareDemoRegister } from '../src/admin/demo';
-import { findCjkFont, LabelFontMissing } from '../src/admin/labels';
+import { CJK_FONTS, findCjkFont, LabelFontMissing, renderLabelSheet } from '../src/admin/labels';
+import { newLabelCode } from '../src/domain/register';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { listDevices } from '../src/db/register';
 import { migrate } from '../src/db/migrate';
@@ -136,6 +137,14 @@ describe('label sheet', () => {
     expect((await cli('labels', String(hospitalId), old)).code).toBe(0);
     expect(readFileSync(old).subarray(0, 5).toString()).toBe('%PDF-');
     expect(readdirSync(out).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each(CJK_FONTS.filter((f) => existsSync(f.file)))('draws with the installed font $family', async (font) => {
+    const labelCode = newLabelCode();
+    const pdf = await renderLabelSheet('测试医院', [{ name: '呼吸机', model: 'V1', departmentName: '重症医学科', labelCode }], font);
+    const sheet = await readSheet(pdf);
+    expect(sheet.text).toMatch(/呼吸机\s+重症医学科\s+V1\s+/);
+    expect(sheet.scanned).toEqual([labelCode]);
   });
 
   it('says which fonts to install when there is no Chinese font', () => {
