@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { startPostgres } from './postgres.mjs';
+import { ensureCjkFont } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -84,6 +85,8 @@ async function main() {
   await run('type-check service', 'npm', ['run', 'typecheck', '-w', 'service']);
   await run('type-check journeys and benchmarks', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
   await vitest('client', 'client');
+  // The service's label sheets need a Chinese font.
+  ensureCjkFont();
   await vitest('service (PGlite)', 'service');
 
   const pg = await startPostgres(work);

@@ -12,6 +12,7 @@ import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
 import { purgeExpired } from './db/cleanup';
+import { prepareDemoRegister } from './admin/demo';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   const payments = createPayments(settings, systemClock);
   const database = await openDatabase(settings);
   await migrate(database.db);
+  const demoLines = settings.demoRegister ? await prepareDemoRegister(database.db, settings.dataDir) : [];
   const deps: Deps = {
     settings,
     db: database.db,
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
   );
   lines.push(describePayments(payments));
   if (settings.sandbox) lines.push('沙箱: 已开启（测试用微信登录与支付）');
+  lines.push(...demoLines);
   lines.push(
     existsSync(path.join(settings.clientDist, 'index.html'))
       ? `应用: ${shown}/`

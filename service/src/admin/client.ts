@@ -9,6 +9,8 @@ import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
 import { ADMIN_HOST, type AdminInfo } from './server';
 import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
+import { CliError } from './cliError';
+import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
 
 export const USAGE = [
   '用法: npm run admin -- <命令>',
@@ -19,6 +21,7 @@ export const USAGE = [
   '  disable <手机号>                  停用账号',
   '  enable <手机号>                   启用账号',
   '  publish <版本号> <安装包文件>     发布新版本',
+  ...DEVICE_USAGE,
 ].join('\n');
 
 export interface CliIo {
@@ -26,12 +29,12 @@ export interface CliIo {
   err(line: string): void;
 }
 
-class CliError extends Error {}
-
 interface AdminAnswer {
   code: number;
   msg: string;
   data: unknown;
+  /** The body of an answer that is a PDF file. */
+  pdf?: Buffer;
 }
 
 async function adminPort(settings: Pick<Settings, 'dataDir' | 'adminPort'>): Promise<number> {
@@ -109,6 +112,9 @@ export async function runAdminCli(
       } catch {
         throw new CliError(`无法连接服务的管理端口 ${ADMIN_HOST}:${port}：服务没有运行？请先启动服务（npm start）。`);
       }
+      if (res.status === 200 && res.headers.get('content-type')?.startsWith('application/pdf')) {
+        return { code: 0, msg: '', data: Number(res.headers.get('x-tavimo-devices')), pdf: Buffer.from(await res.arrayBuffer()) };
+      }
       let answer: AdminAnswer;
       try {
         answer = (await res.json()) as AdminAnswer;
@@ -170,10 +176,13 @@ export async function runAdminCli(
         io.out(`${msg}，下载地址 ${(data as { downUrl: string }).downUrl}`);
         return 0;
       }
-      default:
+      default: {
+        const done = await runDeviceCommand(command, rest, (method, route, body) => call(method, route, body), io.out);
+        if (done !== null) return done;
         io.err(`未知命令: ${command}`);
         io.out(USAGE);
         return 1;
+      }
     }
   } catch (err) {
     if (err instanceof CliError) {

@@ -12,6 +12,7 @@ import { setAccountDisabled } from '../db/accounts';
 import { decideProfile, listWaitingProfiles } from '../db/profiles';
 import { recordVersion } from '../db/versions';
 import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
+import { deviceRoutes } from './devices';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 
 export const ADMIN_HOST = '127.0.0.1';
@@ -114,6 +115,8 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
     const published = await publishVersion(db, files, query.data.versionStr, req.body as Readable, query.data.ext);
     return answer(reply, 200, `版本 ${published.versionStr} 已发布`, published);
   });
+
+  deviceRoutes(app, deps);
 
   return app;
 }

@@ -17,5 +17,6 @@ import session from './session/index';
 import sandbox from './sandbox/index';
 import authIndex from './authIndex/index';
 import appVersionDb from './appVersionDb/index';
+import appOrder from './appOrder/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder];

@@ -1,0 +1,134 @@
+// The operator's side of the device register: hospitals with their places on the map, departments,
+// equipment classes, devices, and the label sheet of a hospital.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import {
+  addDepartment, addDevice, addEquipmentClass, addHospital, findDepartment, findEquipmentClass, findHospital,
+  listDepartments, listDevices, listEquipmentClasses, listHospitals,
+} from '../db/register';
+import { placeProblem, REGISTER_MAX } from '../domain/register';
+import type { Deps } from '../http/deps';
+import { hospitalLabelSheet, LabelFontMissing } from './labels';
+
+function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
+  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
+}
+
+const name = (what: string, max: number) =>
+  z.string({ error: `请填写${what}` }).trim().min(1, { error: `请填写${what}` }).max(max, { error: `${what}不能超过${max}个字` });
+
+const degrees = (what: string, limit: number) =>
+  z.number({ error: `${what}须为数字（度）` }).min(-limit, { error: `${what}须在 -${limit} 到 ${limit} 之间` }).max(limit, { error: `${what}须在 -${limit} 到 ${limit} 之间` });
+
+const id = (what: string) => z.coerce.number({ error: `${what}不正确` }).int({ error: `${what}不正确` }).positive({ error: `${what}不正确` }).max(2_147_483_647, { error: `${what}不正确` });
+
+const hospitalBody = z.object({
+  name: name('医院名称', REGISTER_MAX.hospitalName),
+  address: name('医院地址', REGISTER_MAX.address),
+  latitude: degrees('纬度', 90),
+  longitude: degrees('经度', 180),
+});
+const departmentBody = z.object({ name: name('科室名称', REGISTER_MAX.departmentName) });
+const classBody = z.object({ name: name('分类名称', REGISTER_MAX.className) });
+const deviceBody = z.object({
+  hospitalId: id('医院编号'),
+  departmentId: id('科室编号'),
+  classId: id('分类编号'),
+  name: name('设备名称', REGISTER_MAX.deviceName),
+  model: name('设备型号', REGISTER_MAX.model),
+  serial: name('设备序列号', REGISTER_MAX.serial),
+});
+const hospitalParam = z.object({ id: id('医院编号') });
+const devicesQuery = z.object({ departmentId: id('科室编号').optional() });
+
+/** The first failing field's own message. */
+function parse<S extends z.ZodType>(schema: S, value: unknown): { ok: true; data: z.output<S> } | { ok: false; msg: string } {
+  const r = schema.safeParse(value ?? {});
+  if (r.success) return { ok: true, data: r.data };
+  return { ok: false, msg: r.error.issues[0]?.message ?? '参数不正确' };
+}
+
+export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
+  const { db } = deps;
+
+  app.get('/admin/hospitals', async (_req, reply) => answer(reply, 200, '操作成功', await listHospitals(db)));
+
+  app.post('/admin/hospitals', async (req, reply) => {
+    const body = parse(hospitalBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const hospital = await addHospital(db, body.data);
+    if (!hospital) return answer(reply, 409, `已有名为 ${body.data.name} 的医院`);
+    return answer(reply, 200, `医院 #${hospital.id} ${hospital.name} 已登记`, hospital);
+  });
+
+  app.get('/admin/hospitals/:id/departments', async (req, reply) => {
+    const param = parse(hospitalParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    if (!(await findHospital(db, param.data.id))) return answer(reply, 404, `医院 ${param.data.id} 不存在`);
+    return answer(reply, 200, '操作成功', await listDepartments(db, [param.data.id]));
+  });
+
+  app.post('/admin/hospitals/:id/departments', async (req, reply) => {
+    const param = parse(hospitalParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const body = parse(departmentBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const added = await addDepartment(db, param.data.id, body.data.name);
+    if (added === 'noHospital') return answer(reply, 404, `医院 ${param.data.id} 不存在`);
+    if (added === 'taken') return answer(reply, 409, `该医院已有科室 ${body.data.name}`);
+    return answer(reply, 200, `科室 #${added.id} ${added.name} 已登记到 ${added.hospitalName}`, added);
+  });
+
+  app.get('/admin/classes', async (_req, reply) => answer(reply, 200, '操作成功', await listEquipmentClasses(db)));
+
+  app.post('/admin/classes', async (req, reply) => {
+    const body = parse(classBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const added = await addEquipmentClass(db, body.data.name);
+    if (!added) return answer(reply, 409, `已有分类 ${body.data.name}`);
+    return answer(reply, 200, `分类 #${added.id} ${added.name} 已登记`, added);
+  });
+
+  app.get('/admin/hospitals/:id/devices', async (req, reply) => {
+    const param = parse(hospitalParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const query = parse(devicesQuery, req.query);
+    if (!query.ok) return answer(reply, 400, query.msg);
+    const hospitalId = param.data.id;
+    const { departmentId } = query.data;
+    const department = departmentId === undefined ? null : await findDepartment(db, departmentId);
+    const problem = placeProblem({ hospitalId, departmentId }, { hospital: (await findHospital(db, hospitalId)) !== null, department });
+    if (problem) return answer(reply, 404, problem);
+    return answer(reply, 200, '操作成功', await listDevices(db, { hospitalId, departmentId }));
+  });
+
+  app.post('/admin/devices', async (req, reply) => {
+    const body = parse(deviceBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const d = body.data;
+    const department = await findDepartment(db, d.departmentId);
+    const problem = placeProblem(d, { hospital: (await findHospital(db, d.hospitalId)) !== null, department });
+    if (problem) return answer(reply, 404, problem);
+    if (!(await findEquipmentClass(db, d.classId))) return answer(reply, 404, '分类不存在');
+    const device = await addDevice(db, d);
+    return answer(reply, 200, `设备 #${device.id} ${device.name} 已登记，标签码 ${device.labelCode}`, device);
+  });
+
+  app.get('/admin/hospitals/:id/labels', async (req, reply) => {
+    const param = parse(hospitalParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    let sheet;
+    try {
+      sheet = await hospitalLabelSheet(db, param.data.id);
+    } catch (err) {
+      if (err instanceof LabelFontMissing) return answer(reply, 503, err.message);
+      throw err;
+    }
+    if (!sheet) return answer(reply, 404, `医院 ${param.data.id} 不存在`);
+    return reply
+      .code(200)
+      .header('content-type', 'application/pdf')
+      .header('x-tavimo-devices', String(sheet.devices))
+      .send(sheet.pdf);
+  });
+}
