@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignIn, signIn, tickConsent } from './lib/accounts';
 import { admin, waitingProfileId } from './lib/admin';
 import { launchBrowser, openPhone } from './lib/browser';
 import { sleep } from './lib/net';
@@ -55,22 +56,10 @@ async function askCode(page: Page, phone: string): Promise<string> {
   return smsCodesIn(service.output(), phone)[before];
 }
 
-async function openSignIn(page: Page): Promise<void> {
-  await page.goto(service.url + '/');
-  await waitHash(page, '#/pages/tvmo/login');
-}
-
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  await visiblePlaceholder(page, '输入手机号').fill(phone);
-  await visiblePlaceholder(page, '输入密码').fill(password);
-  await visibleText(page, '同意').tap();
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).tap();
-}
-
 /** Ticks the consent and taps the WeChat area; resolves with the sandbox sheet's rows. */
 async function openWeChat(page: Page) {
-  await visibleText(page, '同意').tap();
-  await visibleText(page, '微信一键登录').tap();
+  await tickConsent(page);
+  await page.getByRole('button', { name: '微信一键登录', exact: true }).filter({ visible: true }).tap();
   await seeText(page, '微信登录（沙箱）');
   return page.locator('.tavimo-overlay button').filter({ visible: true });
 }
@@ -97,7 +86,7 @@ describe('WeChat sign-in through the sandbox', () => {
     {
       const { page, errors, close } = await newPhone();
       try {
-        await openSignIn(page);
+        await openSignIn(page, service.url);
         const rows = await openWeChat(page);
         await shot(page, 'login-wechat-sheet');
         const [answer] = await Promise.all([
@@ -108,7 +97,7 @@ describe('WeChat sign-in through the sandbox', () => {
         expect(body).toMatchObject({ code: 602, msg: expect.stringMatching(/\S/), unionId: expect.stringMatching(/\S/) });
         // The service's message as a toast, and the binding screen with the answer's union id.
         await seeText(page, body.msg);
-        await expect.poll(() => hashOf(page), { timeout: 10000 }).toMatch(/^#\/pages\/tvmo\/bingUser\?/);
+        await waitHash(page, /^#\/pages\/tvmo\/bingUser\?/);
         const params = new URLSearchParams((await hashOf(page)).split('?')[1]);
         expect(params.get('unionId')).toBe(body.unionId);
         await shot(page, 'bingUser');
@@ -132,7 +121,7 @@ describe('WeChat sign-in through the sandbox', () => {
     // The same phone later, signed out: the sandbox remembers the identity it made.
     const { page, errors, close } = await newPhone({ tavimoSandboxWx: identities });
     try {
-      await openSignIn(page);
+      await openSignIn(page, service.url);
       const rows = await openWeChat(page);
       const [answer] = await Promise.all([
         page.waitForResponse((r) => r.url().endsWith('/toLogin')),
@@ -157,7 +146,7 @@ describe('passwords', () => {
     const changed = 'xiugai789';
     const { page, errors, close } = await newPhone();
     try {
-      await openSignIn(page);
+      await openSignIn(page, service.url);
       await visibleText(page, '忘记密码').tap();
       await waitHash(page, '#/pages/tvmo/forget');
       await visiblePlaceholder(page, '请输入手机号').fill(RECOVER_PHONE);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignIn, signIn, tickConsent } from './lib/accounts';
 import { admin, waitingProfileId } from './lib/admin';
 import { launchBrowser, openPhone } from './lib/browser';
 import { clientDist } from './lib/paths';
@@ -37,9 +38,10 @@ async function profileAt(token: string, role: 1 | 2) {
   return r.body;
 }
 
-/** Taps the n-th empty picture tile, picks `file` in the file chooser and waits for the accepted upload. */
-async function uploadPicture(page: Page, nth: number, file: string): Promise<string> {
-  const tile = page.getByRole('button', { name: '上传图片' }).filter({ visible: true }).nth(nth);
+/** Taps the empty picture tile of the row `label`, picks `file` in the file chooser and waits for the accepted upload. */
+async function uploadPicture(page: Page, label: string, file: string): Promise<string> {
+  const row = page.locator('.van-field').filter({ hasText: label }).filter({ visible: true });
+  const tile = row.getByRole('button', { name: '上传图片' });
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tile.tap()]);
   const [answer] = await Promise.all([
     page.waitForResponse((r) => r.url().endsWith('/appModel/authIndex/upImg')),
@@ -87,8 +89,7 @@ describe('engineer onboarding with the operator', () => {
     const password = 'gongcheng1';
     const { page, errors, close } = await newPhone();
     try {
-      await page.goto(service.url + '/');
-      await waitHash(page, '#/pages/tvmo/login');
+      await openSignIn(page, service.url);
       await shot(page, 'login');
       await visibleText(page, '注册账户').tap();
       await waitHash(page, '#/pages/tvmo/reg');
@@ -99,7 +100,7 @@ describe('engineer onboarding with the operator', () => {
       await seeText(page, /^重新获取\d\d$/);
       await visiblePlaceholder(page, '登录密码').fill(password);
       await visiblePlaceholder(page, '验证码').fill(code);
-      await visibleText(page, '同意').tap();
+      await tickConsent(page);
       await shot(page, 'reg');
       const [added] = await Promise.all([
         page.waitForResponse((r) => r.url().endsWith('/appModel/appLogin/addUser')),
@@ -116,10 +117,7 @@ describe('engineer onboarding with the operator', () => {
       expect(back).toBeLessThan(3500);
       expect(await stored(page, 'authToken')).toBeNull();
 
-      await visiblePlaceholder(page, '输入手机号').fill(phone);
-      await visiblePlaceholder(page, '输入密码').fill(password);
-      await visibleText(page, '同意').tap();
-      await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).tap();
+      await signIn(page, phone, password);
       await waitHash(page, '#/pages/tvmo/select');
       await shot(page, 'select');
       const token = (await stored(page, 'authToken')) ?? '';
@@ -130,8 +128,8 @@ describe('engineer onboarding with the operator', () => {
       await seeText(page, '提交');
       await shot(page, 'g-form-empty');
 
-      const headPath = await uploadPicture(page, 0, HEAD);
-      const cerPath = await uploadPicture(page, 1, CERTIFICATE);
+      const headPath = await uploadPicture(page, '头像', HEAD);
+      const cerPath = await uploadPicture(page, '证书', CERTIFICATE);
       expect(cerPath).not.toBe(headPath);
       expect(await fileServed(headPath)).toMatch(/^image\//);
       expect(await fileServed(cerPath)).toMatch(/^image\//);
@@ -207,7 +205,7 @@ describe('a refused customer profile', () => {
       await seeText(page, '提交');
       await shot(page, 'c-form-empty');
 
-      const headPath = await uploadPicture(page, 0, HEAD);
+      const headPath = await uploadPicture(page, '头像', HEAD);
       await visiblePlaceholder(page, '姓名').fill('李秀英');
       await chooseInSheet(page, '请选择性别', '女');
       await chooseRegion(page, ['北京市', '北京市', '海淀区']);

@@ -2,10 +2,12 @@
 // image gone, and the version check offers an update only for another version name.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone, type Phone } from './lib/browser';
+import { checkScreen } from './lib/a11y';
 import { clientDist } from './lib/paths';
+import { hashOf, waitHash } from './lib/screens';
 import { startStaticServer, type StaticServer } from './lib/static-server';
 
 const SAME_VERSION = { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/files/app/tavimo-2.0.5.apk' } };
@@ -37,7 +39,6 @@ async function open(storage: Record<string, string>): Promise<Phone> {
   return phone;
 }
 
-const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const paths = () => server.calls.map((c) => c.path);
 
 interface RoutingCase { name: string; storage: Record<string, string>; isPass: number | null; hash: string; counted: boolean }
@@ -56,7 +57,7 @@ describe('session routing at start-up', () => {
     if (isPass !== null) server.on('/appModel/authIndex/isPass', { code: isPass, msg: isPass === 0 ? '' : '请完善资料', data: null });
     const { page, errors, close } = await open(storage);
     try {
-      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe(hash);
+      await waitHash(page, hash);
       await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
 
       const isPassCalls = server.calls.filter((c) => c.path === '/appModel/authIndex/isPass');
@@ -82,9 +83,10 @@ describe('version check at start-up', () => {
     server.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.4', downUrl: '/files/app/tavimo-2.0.4.apk' } });
     const { page, errors, close } = await open({});
     try {
-      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+      await waitHash(page, '#/pages/tvmo/login');
       await expect.poll(() => page.getByText('发现新版本').isVisible(), { timeout: 10000 }).toBe(true);
       expect(await page.getByText('确认下载更新').isVisible()).toBe(true);
+      await checkScreen(page, 'update offer');
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -98,7 +100,7 @@ describe('version check at start-up', () => {
     server.on('/appModel/appVersionDb/versions', answer);
     const { page, errors, close } = await open({});
     try {
-      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+      await waitHash(page, '#/pages/tvmo/login');
       await expect.poll(() => paths().includes('/appModel/appVersionDb/versions'), { timeout: 10000 }).toBe(true);
       await page.waitForTimeout(800);
       expect(await page.getByText('发现新版本').count()).toBe(0);

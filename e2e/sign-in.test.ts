@@ -3,11 +3,12 @@
 // and start-up with a stored session that the service accepts or has ended.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignIn, signIn, tickConsent } from './lib/accounts';
 import { launchBrowser, openPhone, phoneContext } from './lib/browser';
 import { clientDist } from './lib/paths';
-import { hashOf } from './lib/screens';
+import { visiblePlaceholder, visibleText, waitHash } from './lib/screens';
 import { registerAccount, startService, type RunningService } from './lib/service';
 
 const PHONE = '13800138001';
@@ -28,27 +29,13 @@ afterAll(async () => {
   await service?.stop();
 });
 
-// Screens below the top stay in the page (hidden), so taps and typing go to the visible element.
-
-async function openSignIn(page: Page) {
-  await page.goto(service.url + '/');
-  await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
-}
-
-async function fillSignIn(page: Page, phone: string, password: string) {
-  await page.getByPlaceholder('输入手机号').filter({ visible: true }).fill(phone);
-  await page.getByPlaceholder('输入密码').filter({ visible: true }).fill(password);
-  await page.getByText('同意', { exact: true }).filter({ visible: true }).tap();
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).tap();
-}
-
 describe('sign-in with the real service', () => {
   it('a wrong password shows the service refusal and stays on sign-in without a token', async () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      await openSignIn(page);
-      await fillSignIn(page, PHONE, 'wrong-password');
+      await openSignIn(page, service.url);
+      await signIn(page, PHONE, 'wrong-password');
       await expect.poll(() => page.getByText('手机号或密码错误').isVisible(), { timeout: 10000 }).toBe(true);
       expect(await page.evaluate(() => location.hash)).toBe('#/pages/tvmo/login');
       expect(await page.evaluate(() => localStorage.getItem('authToken') ?? '')).toBe('');
@@ -60,14 +47,39 @@ describe('sign-in with the real service', () => {
   it('the right password stores the token and opens the role choice', async () => {
     const { page, errors, close } = await openPhone(browser);
     try {
-      await openSignIn(page);
-      await fillSignIn(page, PHONE, PASSWORD);
-      await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20000 }).toBe('#/pages/tvmo/select');
+      await openSignIn(page, service.url);
+      await signIn(page, PHONE, PASSWORD);
+      await waitHash(page, '#/pages/tvmo/select');
       const token = await page.evaluate(() => localStorage.getItem('authToken') ?? '');
       expect(token).not.toBe('');
       // The stored token is a working session at the service.
       const answer = await service.post('/appModel/authIndex/isPass', { appRole: '1' }, { authToken: encodeURIComponent(token) });
       expect([0, 21]).toContain(answer.body.code);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the consent from the keyboard', () => {
+  it('Tab reaches the consent checkbox, named by its sentence, and Space ticks and unticks it', async () => {
+    const { page, errors, close } = await openPhone(browser);
+    try {
+      await openSignIn(page, service.url);
+      const box = page.getByRole('checkbox', { name: /^同意\s*《用户协议》\s*《隐私协议》$/ }).filter({ visible: true });
+      const focused = () => box.evaluate((el) => el === document.activeElement);
+      for (let i = 0; i < 12 && !(await focused()); i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(true);
+      expect(await box.isChecked()).toBe(false);
+      await page.keyboard.press('Space');
+      expect(await box.isChecked()).toBe(true);
+      await page.keyboard.press('Space');
+      expect(await box.isChecked()).toBe(false);
+      // unticked again, so sign-in still asks for the consent
+      await visiblePlaceholder(page, '输入手机号').fill(PHONE);
+      await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).tap();
+      await expect.poll(() => page.getByText('请先阅读《软件协议》').isVisible(), { timeout: 10000 }).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -81,25 +93,25 @@ describe('registration with the real service', () => {
     const password = 'newpass99';
     const { page, errors, close } = await openPhone(browser);
     try {
-      await openSignIn(page);
-      await page.getByText('注册账户', { exact: true }).filter({ visible: true }).tap();
-      await expect.poll(() => hashOf(page), { timeout: 10000 }).toBe('#/pages/tvmo/reg');
+      await openSignIn(page, service.url);
+      await visibleText(page, '注册账户').tap();
+      await waitHash(page, '#/pages/tvmo/reg');
 
-      await page.getByPlaceholder('手机号', { exact: true }).filter({ visible: true }).fill(phone);
-      await page.getByText('获取验证码', { exact: true }).filter({ visible: true }).tap();
+      await visiblePlaceholder(page, '手机号').fill(phone);
+      await visibleText(page, '获取验证码').tap();
       const code = await service.smsCode(phone);
       // The control counts down once the service has accepted the request.
       await expect.poll(() => page.getByText(/^重新获取\d\d$/).count(), { timeout: 10000 }).toBe(1);
-      await page.getByPlaceholder('登录密码').filter({ visible: true }).fill(password);
-      await page.getByPlaceholder('验证码').filter({ visible: true }).fill(code);
-      await page.getByText('同意', { exact: true }).filter({ visible: true }).tap();
+      await visiblePlaceholder(page, '登录密码').fill(password);
+      await visiblePlaceholder(page, '验证码').fill(code);
+      await tickConsent(page);
       await page.getByRole('button', { name: '注册', exact: true }).filter({ visible: true }).tap();
       // Back to sign-in 1.5 s after the service's answer, not signed in.
-      await expect.poll(() => hashOf(page), { timeout: 10000 }).toBe('#/pages/tvmo/login');
+      await waitHash(page, '#/pages/tvmo/login');
       expect(await page.evaluate(() => localStorage.getItem('authToken') ?? '')).toBe('');
 
-      await fillSignIn(page, phone, password);
-      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/select');
+      await signIn(page, phone, password);
+      await waitHash(page, '#/pages/tvmo/select');
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -116,7 +128,7 @@ describe('start-up with a stored session at the real service', () => {
     try {
       const page = await context.newPage();
       await page.goto(service.url + '/');
-      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/c-form?appRole=1');
+      await waitHash(page, '#/pages/tvmo/c-form?appRole=1');
       await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
     } finally {
       await context.close();
@@ -128,7 +140,7 @@ describe('start-up with a stored session at the real service', () => {
     try {
       const page = await context.newPage();
       await page.goto(service.url + '/');
-      await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/pages/tvmo/login');
+      await waitHash(page, '#/pages/tvmo/login');
       await expect.poll(() => page.getByText('登录已过期，请重新登录').isVisible(), { timeout: 10000 }).toBe(true);
       await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
       expect(await page.evaluate(() => [localStorage.getItem('authToken'), localStorage.getItem('appRoleId')])).toEqual(['ended-session-token', '2']);

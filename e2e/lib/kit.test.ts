@@ -3,7 +3,10 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkScreen } from './a11y';
+import { launchBrowser, openPhone } from './browser';
 import { smsCodesIn } from './service';
 import { startStaticServer, type ServedCall, type StaticServer } from './static-server';
 
@@ -77,5 +80,49 @@ describe('static server', () => {
 
     const unscripted = await (await fetch(server.url + '/appModel/appOrder/allOrder', { method: 'POST' })).json();
     expect(unscripted.code).toBe(404);
+  });
+});
+
+describe('accessibility check', () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterAll(async () => { await browser?.close(); });
+
+  const page = (body: string) => `<!doctype html><html lang="zh-CN"><head><title>检查</title></head><body><main>${body}</main></body></html>`;
+
+  async function check(body: string): Promise<string> {
+    const { page: p, close } = await openPhone(browser);
+    try {
+      await p.setContent(page(body));
+      await checkScreen(p, 'the screen');
+      return '';
+    } catch (e) {
+      return (e as Error).message;
+    } finally {
+      await close();
+    }
+  }
+
+  it('passes a screen without serious findings, minor ones aside', async () => {
+    // a server-side image map is a minor finding
+    expect(await check('<button type="button">登录</button><a href="#"><img src="data:," ismap alt="地图"></a>')).toBe('');
+  });
+
+  it('fails with the rule, the element and the help text of each serious or critical finding', async () => {
+    const message = await check(`
+      <button type="button" style="color:#c8c9cc;background:#fff">忘记密码</button>
+      <div role="button" tabindex="0" class="nameless"></div>
+      <button type="button" aria-label="删除图片" style="display:inline-block;width:12px;height:12px;padding:0;border:0"></button>
+      <button type="button" class="van-button van-button--block" style="height:36px">提交</button>
+    `);
+    expect(message).toMatch(/^the screen: 4 accessibility finding\(s\)/);
+    expect(message).toContain('- color-contrast [serious] Elements must meet minimum color contrast ratio thresholds');
+    expect(message).toContain('忘记密码</button>');
+    expect(message).toContain('- aria-command-name [serious] ARIA commands must have an accessible name');
+    expect(message).toContain('<div role="button" tabindex="0" class="nameless"></div>');
+    expect(message).toContain('- target-size [serious]');
+    expect(message).toContain('aria-label="删除图片"');
+    expect(message).toContain('- main-button-height [serious] Main buttons must be at least 44 px high');
+    expect(message).toContain('36.0 px high');
   });
 });

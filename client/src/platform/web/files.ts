@@ -42,7 +42,7 @@ export function createWebFiles(fetchFn: typeof fetch = (...args) => fetch(...arg
       keep.href = url;
       keep.download = known?.name ?? 'document.pdf';
       keep.textContent = '保存';
-      keep.setAttribute('style', 'position:absolute;right:16px;bottom:24px;padding:8px 16px;border-radius:16px;background:#1989fa;color:#fff;text-decoration:none;');
+      keep.setAttribute('style', 'position:absolute;right:16px;bottom:24px;padding:8px 16px;border-radius:16px;background:#0573e3;color:#fff;text-decoration:none;');
       body.appendChild(keep);
     },
   };

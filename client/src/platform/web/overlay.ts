@@ -29,7 +29,7 @@ export function showSheet(options: { title: string; note?: string; items: string
     sheet.setAttribute('aria-label', options.title);
     const head = el('div', 'padding:16px;background:#fff;text-align:center;');
     head.appendChild(el('div', 'font-size:16px;font-weight:600;color:#323233;', options.title));
-    if (options.note) head.appendChild(el('div', 'margin-top:6px;font-size:12px;color:#969799;', options.note));
+    if (options.note) head.appendChild(el('div', 'margin-top:6px;font-size:12px;color:#707173;', options.note));
     sheet.appendChild(head);
     const done = (index: number) => {
       mask.remove();
@@ -75,7 +75,7 @@ export function showNotice(options: { title: string; lines: string[]; confirmTex
       cancel.addEventListener('click', () => done(false));
       bar.appendChild(cancel);
     }
-    const ok = el('button', `${BTN}color:#1989fa;`, options.confirmText ?? '确定');
+    const ok = el('button', `${BTN}color:#0573e3;`, options.confirmText ?? '确定');
     ok.type = 'button';
     ok.addEventListener('click', () => done(true));
     bar.appendChild(ok);

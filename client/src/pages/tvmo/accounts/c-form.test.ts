@@ -289,4 +289,19 @@ describe('the view', () => {
     expect(w.find('input[placeholder="请选择地区"]').element).toHaveProperty('value', '北京市-北京市-东城区');
     w.unmount();
   });
+
+  it('a chosen row has one control, its input, which opens the choice on Enter', async () => {
+    const { t, w } = await mounted();
+    const row = w.find('input[placeholder="请选择性别"]');
+    expect(row.attributes('aria-haspopup')).toBe('dialog');
+    // the cell around it is no second control
+    expect(row.element.closest('[role="button"]')).toBeNull();
+    t.ui.actionSheetAnswers.push(0);
+    row.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await t.flush();
+    expect(t.ui.actionSheets).toEqual([['男', '女']]);
+    await nextTick();
+    expect(row.element).toHaveProperty('value', '男');
+    w.unmount();
+  });
 });

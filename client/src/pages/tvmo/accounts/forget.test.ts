@@ -93,7 +93,7 @@ describe('view', () => {
     const { vm } = setup();
     const wrapper = mount(ForgetView, { props: { vm: reactive(vm) as ForgetPage } });
     expect(wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入手机号', '请输入新密码', '验证码']);
-    expect(wrapper.find('button').text()).toBe('修改密码');
+    expect(wrapper.find('.van-button').text()).toBe('修改密码');
     expect(wrapper.find('.account__consent').exists()).toBe(false);
     await wrapper.find('.account__eye').trigger('click');
     expect(wrapper.findAll('input')[1].attributes('type')).toBe('text');

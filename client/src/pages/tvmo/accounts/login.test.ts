@@ -140,17 +140,38 @@ describe('links and consent', () => {
     expect(t.nav.calls).toEqual([{ kind: 'push', route }]);
   });
 
-  it('the tick box and "同意" flip the consent', async () => {
-    const { vm } = setup();
-    const wrapper = mount(LoginView, { props: { vm: reactive(vm) as LoginPage } });
+  it('the consent is a checkbox named by the whole sentence; ticking it flips the consent and the picture', async () => {
+    const { t, vm } = setup();
+    const wrapper = mount(LoginView, { props: { vm: reactive(vm) as LoginPage }, attachTo: document.body });
+    const box = () => wrapper.find<HTMLInputElement>('input[type="checkbox"]');
     const tick = () => wrapper.find('.account__tick');
+    const name = box().attributes('aria-labelledby')!.split(' ').map((id) => wrapper.find(`[id="${id}"]`).text()).join('');
+    expect(name).toBe('同意《用户协议》《隐私协议》');
+    // the tick picture is drawn for the eye only; the checkbox is what a screen reader meets
+    expect(tick().attributes('alt')).toBe('');
+    expect(box().element.checked).toBe(false);
     const empty = tick().attributes('src');
-    await tick().trigger('click');
+
+    await box().setValue(true);
     expect(vm.agreement).toBe(true);
+    expect(box().element.checked).toBe(true);
     expect(tick().attributes('src')).not.toBe(empty);
-    await wrapper.findAll('.account__consent span').find((s) => s.text() === '同意')!.trigger('click');
+    await box().setValue(false);
     expect(vm.agreement).toBe(false);
     expect(tick().attributes('src')).toBe(empty);
+    // "同意" is the checkbox's label: tapping the word ticks it as well
+    await wrapper.findAll('.account__agree span').find((s) => s.text() === '同意')!.trigger('click');
+    expect(vm.agreement).toBe(true);
+    expect(box().element.checked).toBe(true);
+    await box().setValue(false);
+
+    // the two texts are buttons of their own and leave the consent alone
+    const links = wrapper.findAll('.account__consent button');
+    expect(links.map((b) => b.text())).toEqual(['《用户协议》', '《隐私协议》']);
+    await links[1].trigger('click');
+    expect(t.nav.calls).toEqual([{ kind: 'push', route: '/pages/tvmo/privacy?id=1' }]);
+    expect(vm.agreement).toBe(false);
+    wrapper.unmount();
   });
 });
 
@@ -162,6 +183,7 @@ describe('view', () => {
     expect(inputs.map((i) => [i.attributes('placeholder'), i.attributes('type')])).toEqual([
       ['输入手机号', 'tel'],
       ['输入密码', 'password'],
+      [undefined, 'checkbox'],
     ]);
     // sign-in has no eye to show the password
     expect(wrapper.find('.account__eye').exists()).toBe(false);

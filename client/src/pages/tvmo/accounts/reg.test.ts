@@ -103,18 +103,22 @@ describe('toggles and links', () => {
     const wrapper = mount(RegView, { props: { vm: reactive(vm) as RegPage } });
     const password = () => wrapper.findAll('input')[1];
     const eye = () => wrapper.find('.account__eye');
+    const eyeButton = () => wrapper.find('button[aria-label="显示密码"]');
     expect(password().attributes('type')).toBe('password');
+    expect(eyeButton().attributes('aria-pressed')).toBe('false');
     const closed = eye().attributes('src');
-    await eye().trigger('click');
+    await eyeButton().trigger('click');
     expect(vm.showPassword).toBe(true);
     expect(password().attributes('type')).toBe('text');
+    expect(eyeButton().attributes('aria-pressed')).toBe('true');
     expect(eye().attributes('src')).not.toBe(closed);
-    await eye().trigger('click');
+    await eyeButton().trigger('click');
     expect(password().attributes('type')).toBe('password');
 
-    await wrapper.find('.account__tick').trigger('click');
+    const box = wrapper.find<HTMLInputElement>('input[type="checkbox"]');
+    await box.setValue(true);
     expect(vm.agreement).toBe(true);
-    await wrapper.findAll('.account__consent span').find((s) => s.text() === '同意')!.trigger('click');
+    await box.setValue(false);
     expect(vm.agreement).toBe(false);
   });
 });
@@ -123,7 +127,7 @@ describe('view', () => {
   it('draws the fields top to bottom with their placeholders and the button before the consent', () => {
     const { vm } = setup();
     const wrapper = mount(RegView, { props: { vm: reactive(vm) as RegPage } });
-    expect(wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['手机号', '登录密码', '验证码']);
+    expect(wrapper.findAll('input:not([type="checkbox"])').map((i) => i.attributes('placeholder'))).toEqual(['手机号', '登录密码', '验证码']);
     const text = wrapper.text();
     const order = ['获取验证码', '注册', '同意', '《用户协议》', '《隐私协议》'];
     const positions = order.map((s) => text.indexOf(s));
