@@ -54,7 +54,7 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 
-export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string = defaultBaseUrl()): Api {
+export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string): Api {
   const { storage, http } = platform;
 
   async function myRequest<T = any>(options: RequestOptions): Promise<Answer<T>> {

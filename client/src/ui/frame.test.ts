@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, markRaw, reactive } from 'vue';
 import { makeContext } from '@test/kit';
-import App from '@/app/App.vue';
+import App from '@/ui/AppFrame.vue';
 import type { PageContext, Store } from '@/app/context';
 import { Navigator } from '@/app/navigator';
 import { createStore } from '@/app/store';

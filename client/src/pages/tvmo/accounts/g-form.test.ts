@@ -79,7 +79,7 @@ describe('engineer field rules', () => {
   it.each([
     ['jingyan', '请填写工作经验'],
     ['intro', '请填写培训经历'],
-  ])('emptying %s shows %j', async (field, message) => {
+  ] as const)('emptying %s shows %j', async (field, message) => {
     const { vm } = await filled();
     vm.input(field, '');
     expect(vm.errors[field]).toBe(message);

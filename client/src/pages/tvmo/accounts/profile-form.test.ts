@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkRules, nameRules, reviewButtonText } from './profile-form';
+import { checkRules } from '@/common/field-rules';
+import { nameRules, reviewButtonText } from './profile-form';
 
 describe('name rules', () => {
   it.each([

@@ -1,55 +1,21 @@
-// Shared logic of the two profile forms (hospital customer and engineer): field rules, the sex and
-// region pickers, picture upload answers, loading the profile and submitting it for review.
+// Shared logic of the two profile forms (hospital customer and engineer): the name rules, the sex
+// and region pickers, picture upload answers, loading the profile and submitting it for review.
 import type { PageContext, PageParams } from '@/app/context';
 import type { Envelope } from '@/model/envelope';
+import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
 
-export type Trigger = 'blur' | 'change';
-
-export interface FieldRule {
-  message: string;
-  /** when the rule runs on its own; all rules run together on submit */
-  trigger: Trigger[];
-  /** a required rule fails on an empty value; the other rules skip empty values */
-  required?: boolean;
-  test?: (value: string) => boolean;
-}
+/** The fields both profile forms have rules for. */
+export type ProfileField = 'name' | 'sex' | 'region';
 
 /** CJK Unified Ideographs and extension A; anything else (Latin, digits, blanks, punctuation) is not a name. */
 const CHINESE_NAME = /^[\u3400-\u4DBF\u4E00-\u9FFF]+$/;
 
-export function isChinese(value: string): boolean {
-  return CHINESE_NAME.test(value);
-}
-
-export function required(message: string, trigger: Trigger[] = ['change', 'blur']): FieldRule {
-  return { message, trigger, required: true };
-}
-
 export const nameRules: FieldRule[] = [
   required('请输入姓名', ['blur']),
-  {
-    message: '姓名长度在2到8个字符',
-    trigger: ['change', 'blur'],
-    // count code points, so a character outside the BMP is one character, not two
-    test: (v) => [...v].length >= 2 && [...v].length <= 8,
-  },
-  { message: '姓名必须为中文', trigger: ['change', 'blur'], test: isChinese },
+  lengthBetween(2, 8, '姓名长度在2到8个字符'),
+  pattern(CHINESE_NAME, '姓名必须为中文'),
 ];
-
-/** The first failing rule's message, or '' when all pass. Without a trigger every rule runs. */
-export function checkRules(rules: FieldRule[], value: string, trigger?: Trigger): string {
-  const empty = value.trim() === '';
-  for (const rule of rules) {
-    if (trigger && !rule.trigger.includes(trigger)) continue;
-    if (rule.required) {
-      if (empty) return rule.message;
-    } else if (!empty && rule.test && !rule.test(value)) {
-      return rule.message;
-    }
-  }
-  return '';
-}
 
 /** A service value as text: absent and null give ''. */
 export function text(value: unknown): string {
@@ -67,7 +33,8 @@ export function reviewButtonText(status: number): string {
   return '';
 }
 
-export abstract class ProfileForm {
+/** `F`: the form's own ruled fields beside the shared ones. */
+export abstract class ProfileForm<F extends string = never> extends RuledForm<ProfileField | F> {
   appRole = '';
   name = '';
   sex = '';
@@ -75,18 +42,16 @@ export abstract class ProfileForm {
   photo = '';
   status = 0;
   id = 0;
-  /** message under each field ('' or absent: none) */
-  errors: Record<string, string> = {};
   regionPickerShown = false;
   /** a submission is in flight: further taps wait for its answer */
   submitting = false;
 
-  /** rules per field, keyed by the field's name on this screen */
-  abstract readonly rules: Record<string, FieldRule[]>;
   /** the role this form belongs to, used when the page parameter is missing */
   protected abstract readonly ownRole: string;
 
-  constructor(public ctx: PageContext) {}
+  constructor(public ctx: PageContext) {
+    super();
+  }
 
   get buttonText(): string {
     return reviewButtonText(this.status);
@@ -133,40 +98,8 @@ export abstract class ProfileForm {
   /** The fields this form sends beside the shared ones. */
   protected abstract extraFields(): Record<string, unknown>;
 
-  private fieldValue(field: string): string {
-    return text((this as unknown as Record<string, unknown>)[field]);
-  }
-
-  /** Runs one field's rules (those of the trigger, or all) and shows the result under it. */
-  validate(field: string, trigger?: Trigger): boolean {
-    const rules = this.rules[field];
-    if (!rules) return true;
-    const message = checkRules(rules, this.fieldValue(field), trigger);
-    this.errors[field] = message;
-    return message === '';
-  }
-
-  validateAll(): boolean {
-    let ok = true;
-    for (const field of Object.keys(this.rules)) {
-      if (!this.validate(field)) ok = false;
-    }
-    return ok;
-  }
-
-  /** A field's value changed (typed or picked). */
-  input(field: string, value: string): void {
-    (this as unknown as Record<string, unknown>)[field] = value;
-    this.validate(field, 'change');
-  }
-
-  /** A field lost focus. */
-  blur(field: string): void {
-    this.validate(field, 'blur');
-  }
-
   /** Opens an action sheet and sets the field to the chosen entry's text. */
-  protected async choose(field: string, items: string[]): Promise<void> {
+  protected async choose(field: ProfileField | F, items: string[]): Promise<void> {
     let index: number;
     try {
       index = await this.ctx.ui.actionSheet(items);
