@@ -1,6 +1,7 @@
 // The kit's own fakes must behave like the pieces they stand for, or every screen test is off.
 import { describe, expect, it, vi } from 'vitest';
 import { makeContext } from './kit';
+import { routes } from '@/app/registry';
 
 describe('test kit', () => {
   it('answers an unscripted path with code 500 and records it', async () => {
@@ -25,18 +26,28 @@ describe('test kit', () => {
     expect(got).toEqual(['2', '1', '3']);
   });
 
-  it('the navigator keeps a stack and resolves routes relative to the current folder', async () => {
-    const t = makeContext({ route: '/pages/tvmo/login' });
-    await t.nav.push('forget?x=1');
-    expect(t.nav.currentRoute()).toBe('/pages/tvmo/forget');
-    await t.nav.push('/pages/tvmo/agreement');
+  it('the navigator resolves routes as the real one: relative to the current folder, with parameters', async () => {
+    const t = makeContext({ route: routes.login });
+    await t.nav.push('forget?phone=138%2000');
+    expect(t.nav.top()).toEqual({ path: routes.forget, params: { phone: '138 00' } });
+    await t.nav.push(routes.agreement);
     await t.nav.back(2);
-    expect(t.nav.stack).toEqual(['/pages/tvmo/login']);
+    expect(t.nav.stack).toEqual([routes.login]);
     await t.nav.back();
-    expect(t.nav.stack).toEqual(['/pages/tvmo/login']);
-    await t.nav.switchTab('/pages/tvmo/index');
-    expect(t.nav.calls.map((c) => c.kind)).toEqual(['push', 'push', 'back', 'back', 'switchTab']);
-    expect(t.nav.stack).toEqual(['/pages/tvmo/index']);
+    expect(t.nav.stack).toEqual([routes.login]);
+    await t.nav.push(routes.reg);
+    // a push to a tab screen switches to it
+    await t.nav.push(routes.index);
+    expect(t.nav.calls.map((c) => c.kind)).toEqual(['push', 'push', 'back', 'back', 'push', 'push']);
+    expect(t.nav.stack).toEqual([routes.index]);
+  });
+
+  it('the navigator refuses a route that is not registered and changes nothing', async () => {
+    const t = makeContext({ route: routes.login });
+    await expect(t.nav.push('nowhere' as never)).rejects.toThrow('unknown route /pages/tvmo/nowhere');
+    expect(t.nav.calls).toEqual([]);
+    expect(t.nav.stack).toEqual([routes.login]);
+    expect(() => makeContext({ route: '/pages/tvmo/nowhere' as never })).toThrow('unknown route');
   });
 
   it('timers follow fake time; the store builds the role bar', async () => {
@@ -53,7 +64,7 @@ describe('test kit', () => {
       await t.store.initTabbar();
       await t.flush();
       expect(t.store.tabbarItems.map((i) => i.pagePath)).toEqual([
-        '/pages/tvmo/g-index', '/pages/tvmo/g-order', '/pages/tvmo/g-message', '/pages/tvmo/g-user',
+        routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser,
       ]);
       expect(t.store.tabbarItems[2].count).toBe(5);
     } finally {

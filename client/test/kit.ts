@@ -3,7 +3,9 @@
 import { vi } from 'vitest';
 import { createApi } from '@/common/api';
 import { createStore } from '@/app/store';
-import type { Api, ModalOptions, Nav, PageContext, Store, ToastOptions, Ui } from '@/app/context';
+import type { Api, ModalOptions, Nav, PageContext, PageParams, Store, ToastOptions, Ui } from '@/app/context';
+import { findScreen, routes, type Route, type RouteTarget, type ScreenDef } from '@/app/registry';
+import { parseRoute, routeText } from '@/app/route';
 import type { Envelope } from '@/model/envelope';
 import type {
   CameraPort, FilePort, GeoFix, HttpPort, HttpRequest, HttpResponse, LocalFile, LocationPort, OAuthPort,
@@ -402,40 +404,53 @@ export interface NavCall {
   delta?: number;
 }
 
+/** A route relative to the current screen's folder: "forget" from the sign-in screen. */
+type RouteName = Route extends `/pages/tvmo/${infer N}` ? N : never;
+export type NavTarget = RouteTarget | RouteName | `${RouteName}?${string}`;
+
 function stripParams(route: string): string {
   return route.split('?')[0];
 }
 
+/**
+ * Records every navigation and keeps the stack the real navigator would keep: routes resolved
+ * relative to the current folder, parameters kept, a push to a tab screen switching to it, and an
+ * unregistered route refused.
+ */
 export class FakeNav implements Nav {
   readonly calls: NavCall[] = [];
   /** open routes, bottom first, resolved to absolute routes, with their parameters */
-  stack: string[];
-  constructor(route: string) {
-    this.stack = [route];
+  stack: string[] = [];
+  constructor(route: NavTarget, below: NavTarget[] = []) {
+    for (const r of [...below, route]) this.stack.push(this.open(r).text);
   }
-  /** "forget" from /pages/tvmo/login is /pages/tvmo/forget */
-  resolve(route: string): string {
-    if (route.startsWith('/')) return route;
-    const cur = stripParams(this.stack[this.stack.length - 1] ?? '/pages/tvmo/empty');
-    return cur.slice(0, cur.lastIndexOf('/') + 1) + route;
+  private open(route: string): { text: string; def: ScreenDef } {
+    const { path, query } = parseRoute(route, this.currentRoute() || '/');
+    const def = findScreen(path);
+    if (!def) throw new Error(`unknown route ${path}`);
+    return { text: routeText(path, query), def };
   }
-  async push(route: string): Promise<void> {
+  async push(route: NavTarget): Promise<void> {
+    const { text, def } = this.open(route);
     this.calls.push({ kind: 'push', route });
-    this.stack.push(this.resolve(route));
+    if (def.tab) this.stack = [text];
+    else this.stack.push(text);
   }
-  async replace(route: string): Promise<void> {
+  async replace(route: NavTarget): Promise<void> {
+    const { text, def } = this.open(route);
     this.calls.push({ kind: 'replace', route });
-    const r = this.resolve(route);
-    this.stack.pop();
-    this.stack.push(r);
+    if (def.tab) this.stack = [text];
+    else this.stack.splice(-1, 1, text);
   }
-  async relaunch(route: string): Promise<void> {
+  async relaunch(route: NavTarget): Promise<void> {
+    const { text } = this.open(route);
     this.calls.push({ kind: 'relaunch', route });
-    this.stack = [this.resolve(route)];
+    this.stack = [text];
   }
-  async switchTab(route: string): Promise<void> {
+  async switchTab(route: NavTarget): Promise<void> {
+    const { text } = this.open(route);
     this.calls.push({ kind: 'switchTab', route });
-    this.stack = [this.resolve(route)];
+    this.stack = [text];
   }
   async back(delta?: number): Promise<void> {
     this.calls.push(delta === undefined ? { kind: 'back' } : { kind: 'back', delta });
@@ -444,6 +459,11 @@ export class FakeNav implements Nav {
   }
   currentRoute(): string {
     return stripParams(this.stack[this.stack.length - 1] ?? '');
+  }
+  /** the screen on top: its route and the page parameters it receives */
+  top(): { path: string; params: PageParams } {
+    const { path, params } = parseRoute(this.stack[this.stack.length - 1] ?? '');
+    return { path, params };
   }
   /** routes of the open screens without parameters */
   routes(): string[] {
@@ -521,10 +541,10 @@ export class FakeUi implements Ui {
 export interface MakeContextOptions {
   /** initial storage, e.g. { authToken: 'tok', appRoleId: '2' }; undefined entries are not stored */
   storage?: Record<string, string | undefined>;
-  /** the screen on top of the fake navigator's stack (default /pages/tvmo/empty) */
-  route?: string;
+  /** the screen on top of the fake navigator's stack (default the launch screen) */
+  route?: NavTarget;
   /** routes below it, bottom first */
-  below?: string[];
+  below?: NavTarget[];
   baseUrl?: string;
 }
 
@@ -551,8 +571,7 @@ export function makeContext(options: MakeContextOptions = {}): TestContext {
   const baseUrl = options.baseUrl ?? TEST_BASE_URL;
   const service = new FakeService(baseUrl);
   const platform = makeFakePlatform(service, options.storage);
-  const nav = new FakeNav(options.route ?? '/pages/tvmo/empty');
-  if (options.below) nav.stack = [...options.below, ...nav.stack];
+  const nav = new FakeNav(options.route ?? routes.empty, options.below);
   const ui = new FakeUi();
   const api = createApi(platform, nav, ui, baseUrl);
   const store = createStore(platform);

@@ -2,6 +2,7 @@
 import type { Platform } from '../platform/types';
 import type { Answer } from '../model/envelope';
 import type { TabbarItem } from '../model/tabbar';
+import type { RouteTarget } from './registry';
 
 export interface RequestOptions {
   url: string;
@@ -22,11 +23,12 @@ export interface Api {
 /** Page parameters arrive as texts. */
 export type PageParams = Record<string, string>;
 
+/** Navigation as screens use it: registered routes only, from `routes` (app/registry). */
 export interface Nav {
-  push(route: string): Promise<void>;
-  replace(route: string): Promise<void>;
-  relaunch(route: string): Promise<void>;
-  switchTab(route: string): Promise<void>;
+  push(route: RouteTarget): Promise<void>;
+  replace(route: RouteTarget): Promise<void>;
+  relaunch(route: RouteTarget): Promise<void>;
+  switchTab(route: RouteTarget): Promise<void>;
   back(delta?: number): Promise<void>;
   /** route of the screen on top, without parameters */
   currentRoute(): string;

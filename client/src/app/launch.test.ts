@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '@test/kit';
+import { routes } from './registry';
 import { checkVersion, RESTART_DELAY, routeSession, startLaunch } from './launch';
 
 const IS_PASS = '/appModel/authIndex/isPass';
@@ -8,15 +9,15 @@ const VERSIONS = '/appModel/appVersionDb/versions';
 
 describe('session routing', () => {
   it.each([
-    { name: 'no token, role 2', storage: { appRoleId: '2' }, pass: null, call: { kind: 'relaunch', route: '/pages/tvmo/login' }, paths: [] },
-    { name: 'token, no role', storage: { authToken: 't' }, pass: null, call: { kind: 'relaunch', route: '/pages/tvmo/select' }, paths: [] },
-    { name: 'token, role 0', storage: { authToken: 't', appRoleId: '0' }, pass: null, call: { kind: 'relaunch', route: '/pages/tvmo/select' }, paths: [] },
-    { name: 'role 2, profile open', storage: { authToken: 't', appRoleId: '2' }, pass: 21, call: { kind: 'replace', route: '/pages/tvmo/g-form?appRole=2' }, paths: [IS_PASS] },
-    { name: 'role 1, profile open', storage: { authToken: 't', appRoleId: '1' }, pass: 21, call: { kind: 'replace', route: '/pages/tvmo/c-form?appRole=1' }, paths: [IS_PASS] },
-    { name: 'role 1, refused 22', storage: { authToken: 't', appRoleId: '1' }, pass: 22, call: { kind: 'switchTab', route: '/pages/tvmo/index' }, paths: [IS_PASS, UNSEEN] },
-    { name: 'role 1, accepted', storage: { authToken: 't', appRoleId: '1' }, pass: 0, call: { kind: 'switchTab', route: '/pages/tvmo/index' }, paths: [IS_PASS, UNSEEN] },
+    { name: 'no token, role 2', storage: { appRoleId: '2' }, pass: null, call: { kind: 'relaunch', route: routes.login }, paths: [] },
+    { name: 'token, no role', storage: { authToken: 't' }, pass: null, call: { kind: 'relaunch', route: routes.select }, paths: [] },
+    { name: 'token, role 0', storage: { authToken: 't', appRoleId: '0' }, pass: null, call: { kind: 'relaunch', route: routes.select }, paths: [] },
+    { name: 'role 2, profile open', storage: { authToken: 't', appRoleId: '2' }, pass: 21, call: { kind: 'replace', route: `${routes.gForm}?appRole=2` }, paths: [IS_PASS] },
+    { name: 'role 1, profile open', storage: { authToken: 't', appRoleId: '1' }, pass: 21, call: { kind: 'replace', route: `${routes.cForm}?appRole=1` }, paths: [IS_PASS] },
+    { name: 'role 1, refused 22', storage: { authToken: 't', appRoleId: '1' }, pass: 22, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
+    { name: 'role 1, accepted', storage: { authToken: 't', appRoleId: '1' }, pass: 0, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
     // the engineer's home is the first item of the engineer's bar
-    { name: 'role 2, accepted', storage: { authToken: 't', appRoleId: '2' }, pass: 0, call: { kind: 'switchTab', route: '/pages/tvmo/g-index' }, paths: [IS_PASS, UNSEEN] },
+    { name: 'role 2, accepted', storage: { authToken: 't', appRoleId: '2' }, pass: 0, call: { kind: 'switchTab', route: routes.gIndex }, paths: [IS_PASS, UNSEEN] },
   ])('$name', async ({ storage, pass, call, paths }) => {
     const t = makeContext({ storage });
     if (pass !== null) t.service.on(IS_PASS, { code: pass, msg: '' });
@@ -62,7 +63,7 @@ describe('session routing', () => {
     t.service.on(IS_PASS, { code: 0, msg: '' }).on(UNSEEN, { code: 7, msg: 'x', data: '4' });
     await routeSession(t.ctx);
     expect(t.store.msgNum).toBe(4);
-    expect(t.nav.calls.at(-1)).toEqual({ kind: 'switchTab', route: '/pages/tvmo/index' });
+    expect(t.nav.calls.at(-1)).toEqual({ kind: 'switchTab', route: routes.index });
   });
 
   it.each([IS_PASS, UNSEEN])('stops on a transport failure of %s and still closes the splash', async (path) => {
@@ -200,7 +201,7 @@ describe('start-up', () => {
     t.service.hold(VERSIONS);
     const { version, routing } = startLaunch(t.ctx);
     await routing;
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: '/pages/tvmo/index' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: routes.index }]);
     expect(t.ui.modals).toEqual([]);
 
     t.ui.modalAnswers.push(false);

@@ -1,19 +1,15 @@
 // Start-up: the version check and the session routing, started together, neither waiting for the other.
 import type { PageContext } from './context';
+import { routes, type Route, type RouteTarget } from './registry';
+import { withParams } from './route';
 import { toCount } from './store';
 
-export const LOGIN_ROUTE = '/pages/tvmo/login';
-export const SELECT_ROUTE = '/pages/tvmo/select';
-export const CUSTOMER_HOME = '/pages/tvmo/index';
-
-const PROFILE_FORMS: Record<number, string> = {
-  1: '/pages/tvmo/c-form?appRole=1',
-  2: '/pages/tvmo/g-form?appRole=2',
-};
+const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 
 /** The profile form of a role, with the role as its page parameter; none for another role. */
-export function profileFormRoute(role: number): string | undefined {
-  return PROFILE_FORMS[role];
+export function profileFormRoute(role: number): RouteTarget | undefined {
+  const form = PROFILE_FORMS[role];
+  return form && withParams(form, { appRole: role });
 }
 
 /** The unseen-message count; taken whatever the answer's code. Rejects on a transport failure. */
@@ -23,8 +19,8 @@ export async function fetchUnseenCount(api: PageContext['api']): Promise<number>
 }
 
 /** The home is the first item of the role's own bar: the engineer's home is g-index. */
-export function homeRoute(store: PageContext['store']): string {
-  return store.tabbarItems[0]?.pagePath ?? CUSTOMER_HOME;
+export function homeRoute(store: PageContext['store']): Route {
+  return store.tabbarItems[0]?.pagePath ?? routes.index;
 }
 
 /** Restart toast stays up this long before the app restarts, so it can be read. */
@@ -50,12 +46,12 @@ export async function routeSession(ctx: PageContext): Promise<void> {
   const { api, nav, platform, store } = ctx;
   try {
     if (!(await platform.storage.get('authToken'))) {
-      await nav.relaunch(LOGIN_ROUTE);
+      await nav.relaunch(routes.login);
       return;
     }
     const role = Number(await platform.storage.get('appRoleId'));
     if (!(role > 0)) {
-      await nav.relaunch(SELECT_ROUTE);
+      await nav.relaunch(routes.select);
       return;
     }
     const pass = await api.myRequest({ url: '/appModel/authIndex/isPass', method: 'POST', data: { appRole: role } });

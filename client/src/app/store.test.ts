@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeContext } from '@test/kit';
+import { routes } from './registry';
 
 describe('initTabbar', () => {
   it('builds the engineer bar with the unseen count on the message item', async () => {
@@ -7,10 +8,10 @@ describe('initTabbar', () => {
     t.store.msgNum = 5;
     await t.store.initTabbar();
     expect(t.store.tabbarItems).toEqual([
-      { text: '首页', iconPath: 'home', selectedIconPath: 'home-fill', pagePath: '/pages/tvmo/g-index' },
-      { text: '订单', iconPath: 'grid', selectedIconPath: 'grid-fill', pagePath: '/pages/tvmo/g-order' },
-      { text: '消息', iconPath: 'chat', selectedIconPath: 'chat-fill', pagePath: '/pages/tvmo/g-message', count: 5, isDot: false },
-      { text: '我的', iconPath: 'account', selectedIconPath: 'account-fill', pagePath: '/pages/tvmo/g-user' },
+      { text: '首页', iconPath: 'home', selectedIconPath: 'home-fill', pagePath: routes.gIndex },
+      { text: '订单', iconPath: 'grid', selectedIconPath: 'grid-fill', pagePath: routes.gOrder },
+      { text: '消息', iconPath: 'chat', selectedIconPath: 'chat-fill', pagePath: routes.gMessage, count: 5, isDot: false },
+      { text: '我的', iconPath: 'account', selectedIconPath: 'account-fill', pagePath: routes.gUser },
     ]);
   });
 
@@ -18,10 +19,10 @@ describe('initTabbar', () => {
     const t = makeContext({ storage: { appRoleId: '1' } });
     await t.store.initTabbar();
     expect(t.store.tabbarItems.map((i) => i.pagePath)).toEqual([
-      '/pages/tvmo/index',
-      '/pages/tvmo/order',
-      '/pages/tvmo/message',
-      '/pages/tvmo/user',
+      routes.index,
+      routes.order,
+      routes.message,
+      routes.user,
     ]);
     expect(t.store.tabbarItems.filter((i) => (i.count ?? 0) > 0)).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeContext, TEST_BASE_URL } from '@test/kit';
+import { routes } from '@/app/registry';
 import { parseEnvelope } from './api';
 
 const PATH = '/appModel/authIndex/isPass';
@@ -79,20 +80,20 @@ describe('myRequest answers', () => {
   });
 
   it.each([[true], [false]])('601: toast, sign-in replaces the top screen, token kept, never completes (token header: %s)', async (withHeader) => {
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, below: ['/pages/tvmo/index'], route: '/pages/tvmo/order-form' });
+    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, below: [routes.index], route: routes.orderForm });
     t.service.on(PATH, { code: 601, msg: '登录已过期' }, withHeader ? { authToken: 'other' } : undefined);
     let settled = false;
     t.api.myRequest({ url: PATH, method: 'POST' }).then(() => (settled = true), () => (settled = true));
     await t.flush();
     expect(settled).toBe(false);
     expect(t.ui.toasts).toEqual([{ title: '登录已过期', icon: 'success' }]);
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/login' }]);
-    expect(t.nav.stack).toEqual(['/pages/tvmo/index', '/pages/tvmo/login']);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.login }]);
+    expect(t.nav.stack).toEqual([routes.index, routes.login]);
     expect(Object.fromEntries(t.platform.storage.data)).toEqual({ authToken: 'tok', appRoleId: '1' });
   });
 
   it.each([[true], [false]])('1: dialog first; only after confirm both keys go and sign-in is relaunched (token header: %s)', async (withHeader) => {
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' }, below: ['/pages/tvmo/g-index'], route: '/pages/tvmo/g-money' });
+    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' }, below: [routes.gIndex], route: routes.gMoney });
     t.service.on(PATH, { code: 1, msg: '账号已停用' }, withHeader ? { authToken: 'other' } : undefined);
     t.ui.holdModals();
     let settled = false;
@@ -106,8 +107,8 @@ describe('myRequest answers', () => {
     expect(settled).toBe(false);
     expect(t.platform.storage.data.has('authToken')).toBe(false);
     expect(t.platform.storage.data.has('appRoleId')).toBe(false);
-    expect(t.nav.calls).toEqual([{ kind: 'relaunch', route: '/pages/tvmo/login' }]);
-    expect(t.nav.stack).toEqual(['/pages/tvmo/login']);
+    expect(t.nav.calls).toEqual([{ kind: 'relaunch', route: routes.login }]);
+    expect(t.nav.stack).toEqual([routes.login]);
     expect(t.ui.toasts).toEqual([]);
   });
 

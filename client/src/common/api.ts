@@ -2,11 +2,11 @@
 import type { Api, Nav, RequestOptions, Ui } from '../app/context';
 import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform, StoragePort } from '../platform/types';
+import { routes } from '../app/registry';
 import { urlRepaint } from './common';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
-export const LOGIN_ROUTE = '/pages/tvmo/login';
 
 /** Scheme and host of the main service from the build setting; empty means the page's own origin. */
 export function defaultBaseUrl(): string {
@@ -88,7 +88,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
 
     if (code === 601) {
       ui.toast({ title: fieldText(envelope.msg), icon: 'success' });
-      void nav.replace(LOGIN_ROUTE);
+      void nav.replace(routes.login);
       return never();
     }
     if (code === 1) {
@@ -96,7 +96,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
         if (!confirmed) return;
         await storage.remove('appRoleId');
         await storage.remove('authToken');
-        await nav.relaunch(LOGIN_ROUTE);
+        await nav.relaunch(routes.login);
       });
       return never();
     }

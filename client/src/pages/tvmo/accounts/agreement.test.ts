@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import AgreementPage from './agreement';
 
 const HEADINGS = [
@@ -9,7 +10,7 @@ const HEADINGS = [
 ];
 
 it('holds the whole user agreement, every section in order, naming Tavimo, without a service call', () => {
-  const t = makeContext({ route: '/pages/tvmo/agreement' });
+  const t = makeContext({ route: routes.agreement });
   const { doc } = new AgreementPage(t.ctx);
   expect(doc.title).toBe('用户协议');
   expect(doc.sections.map((s) => s.heading)).toEqual(HEADINGS);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import BingUserPage from './bingUser';
 import BingUserView from './bingUser.vue';
@@ -10,7 +11,7 @@ const BIND = '/appModel/appLogin/wxBingUser';
 const PHONE = '13800138000';
 
 function setup(fill: Partial<Pick<BingUserPage, 'phone' | 'code'>> = {}) {
-  const t = makeContext({ route: '/pages/tvmo/bingUser' });
+  const t = makeContext({ route: routes.bingUser });
   const vm = new BingUserPage(t.ctx);
   vm.onLoad({ unionId: 'u-42', wxTicket: 'ticket-7' });
   Object.assign(vm, fill);
@@ -54,7 +55,7 @@ describe('binding', () => {
       ['/toLogin', { unionId: 'u-42', wxTicket: 'ticket-7', rememberMe: '1' }],
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('bound-session');
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/select' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 
   it('a refused sign-in after the binding shows its message and stays with the entries', async () => {
@@ -78,8 +79,8 @@ describe('binding', () => {
   it('"注册账户" pushes the registration', async () => {
     const { t, vm } = setup();
     await vm.goReg();
-    expect(t.nav.calls).toEqual([{ kind: 'push', route: '/pages/tvmo/reg' }]);
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/bingUser', '/pages/tvmo/reg']);
+    expect(t.nav.calls).toEqual([{ kind: 'push', route: routes.reg }]);
+    expect(t.nav.routes()).toEqual([routes.bingUser, routes.reg]);
   });
 });
 

@@ -2,6 +2,7 @@
 // then signs in with that identity.
 import type { PageContext, PageParams } from '@/app/context';
 import type { Envelope } from '@/model/envelope';
+import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
 
 export default class BingUserPage {
@@ -45,11 +46,11 @@ export default class BingUserPage {
     const signed = await this.post('/toLogin', { unionId: this.unionId, wxTicket: this.wxTicket, rememberMe: 1 });
     if (!signed) return;
     if (signed.code !== 0) return toast(String(signed.msg ?? ''));
-    await this.ctx.nav.replace('/pages/tvmo/select');
+    await this.ctx.nav.replace(routes.select);
   }
 
   goReg(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/reg');
+    return this.ctx.nav.push(routes.reg);
   }
 
   private async post(url: string, data: Record<string, unknown>): Promise<Envelope | null> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { routes } from '@/app/registry';
 import { UPLOAD_PATH } from '@/common/upload';
 import CFormPage from './c-form';
 import CFormView from './c-form.vue';
@@ -15,7 +16,7 @@ const refused = {
 };
 
 async function open(profile?: Record<string, unknown> | null, code = 0) {
-  const t = makeContext({ storage: { authToken: 'tok' }, route: '/pages/tvmo/c-form' });
+  const t = makeContext({ storage: { authToken: 'tok' }, route: routes.cForm });
   if (profile === undefined) t.service.on(GET, { code: 500, msg: '无资料' });
   else t.service.on(GET, { code, msg: '', data: profile });
   const vm = new CFormPage(t.ctx);
@@ -78,7 +79,7 @@ describe('loading the profile', () => {
   });
 
   it('takes a missing page parameter as the customer role', async () => {
-    const t = makeContext({ route: '/pages/tvmo/c-form' });
+    const t = makeContext({ route: routes.cForm });
     t.service.on(GET, { code: 500, msg: '' });
     await new CFormPage(t.ctx).onLoad({});
     expect(t.service.last(GET)?.fields).toEqual({ appRole: '1' });

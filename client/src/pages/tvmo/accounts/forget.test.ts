@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import ForgetPage from './forget';
 import ForgetView from './forget.vue';
@@ -12,7 +13,7 @@ const PHONE = '13800138000';
 type Fill = Partial<Pick<ForgetPage, 'phone' | 'password' | 'code'>>;
 
 function setup(fill: Fill = {}) {
-  const t = makeContext({ route: '/pages/tvmo/forget', below: ['/pages/tvmo/login'] });
+  const t = makeContext({ route: routes.forget, below: [routes.login] });
   const vm = new ForgetPage(t.ctx);
   Object.assign(vm, fill);
   return { t, vm };
@@ -55,7 +56,7 @@ describe('recover', () => {
   });
 
   it('two accepted requests in a row still go back only once', async () => {
-    const t = makeContext({ route: '/pages/tvmo/forget', below: ['/pages/tvmo/g-user', '/pages/tvmo/login'] });
+    const t = makeContext({ route: routes.forget, below: [routes.gUser, routes.login] });
     const vm = Object.assign(new ForgetPage(t.ctx), good);
     t.service.on(EDIT, { code: 0, msg: '修改成功' });
     await vm.submit();
@@ -63,7 +64,7 @@ describe('recover', () => {
     await vm.submit();
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.nav.calls).toEqual([{ kind: 'back' }]);
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/g-user', '/pages/tvmo/login']);
+    expect(t.nav.routes()).toEqual([routes.gUser, routes.login]);
   });
 
   it('a refusal shows its message, keeps the entries and stays', async () => {

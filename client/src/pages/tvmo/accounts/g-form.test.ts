@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { routes } from '@/app/registry';
 import { UPLOAD_PATH } from '@/common/upload';
 import GFormPage from './g-form';
 import GFormView from './g-form.vue';
@@ -15,7 +16,7 @@ const refused = {
 };
 
 async function open(profile?: Record<string, unknown>) {
-  const t = makeContext({ storage: { authToken: 'tok' }, route: '/pages/tvmo/g-form' });
+  const t = makeContext({ storage: { authToken: 'tok' }, route: routes.gForm });
   if (profile) t.service.on(GET, { code: 0, msg: '', data: profile });
   else t.service.on(GET, { code: 500, msg: '无资料' });
   const vm = new GFormPage(t.ctx);

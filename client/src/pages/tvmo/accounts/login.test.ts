@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, type TestContext } from '@test/kit';
-import { parseRoute } from '@/app/route';
+import { routes } from '@/app/registry';
 import LoginPage from './login';
 import LoginView from './login.vue';
 
-const LOGIN = '/pages/tvmo/login';
+const LOGIN = routes.login;
 const PHONE = '13800138000';
 
 function setup(fill: Partial<Pick<LoginPage, 'phone' | 'password' | 'agreement'>> = {}) {
@@ -43,7 +43,7 @@ describe('password sign-in', () => {
       ['/toLogin', { username: PHONE, password: '123456', rememberMe: '1' }],
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('fresh+token');
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/select' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
     expect(t.ui.toasts).toEqual([]);
   });
 
@@ -89,7 +89,7 @@ describe('WeChat sign-in', () => {
       { openId: 'o-1', unionId: 'u-1', accessToken: 'wx-cred', rememberMe: '1' },
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('wx-session');
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/select' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 
   it('602: shows the message and replaces sign-in with the binding screen carrying the answer\'s ids', async () => {
@@ -99,12 +99,9 @@ describe('WeChat sign-in', () => {
     await vm.wxLogin();
     expect(t.ui.toasts).toEqual([{ title: '请绑定手机号', icon: 'none' }]);
     expect(t.nav.calls).toHaveLength(1);
-    const { kind, route } = t.nav.calls[0];
-    expect(kind).toBe('replace');
-    const target = parseRoute(route!, LOGIN);
-    expect(target.path).toBe('/pages/tvmo/bingUser');
-    expect(target.params).toEqual({ unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' });
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/bingUser']);
+    expect(t.nav.calls[0].kind).toBe('replace');
+    expect(t.nav.stack).toHaveLength(1);
+    expect(t.nav.top()).toEqual({ path: routes.bingUser, params: { unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' } });
   });
 
   it('another refusal shows its message and stays', async () => {
@@ -130,10 +127,10 @@ describe('WeChat sign-in', () => {
 
 describe('links and consent', () => {
   it.each([
-    ['goForget', '/pages/tvmo/forget'],
-    ['goReg', '/pages/tvmo/reg'],
-    ['goAgreement', '/pages/tvmo/agreement?id=1'],
-    ['goPrivacy', '/pages/tvmo/privacy?id=1'],
+    ['goForget', routes.forget],
+    ['goReg', routes.reg],
+    ['goAgreement', `${routes.agreement}?id=1`],
+    ['goPrivacy', `${routes.privacy}?id=1`],
   ] as const)('%s pushes %s', async (method, route) => {
     const { t, vm } = setup();
     await vm[method]();

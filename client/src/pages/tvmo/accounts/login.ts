@@ -1,5 +1,7 @@
 // Sign-in: mobile number + password, or one tap with WeChat. Both end on the role choice.
 import type { PageContext } from '@/app/context';
+import { routes } from '@/app/registry';
+import { withParams } from '@/app/route';
 import type { Envelope } from '@/model/envelope';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
@@ -50,19 +52,19 @@ export default class LoginPage {
   }
 
   goForget(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/forget');
+    return this.ctx.nav.push(routes.forget);
   }
 
   goReg(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/reg');
+    return this.ctx.nav.push(routes.reg);
   }
 
   goAgreement(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/agreement?id=1');
+    return this.ctx.nav.push(withParams(routes.agreement, { id: 1 }));
   }
 
   goPrivacy(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/privacy?id=1');
+    return this.ctx.nav.push(withParams(routes.privacy, { id: 1 }));
   }
 
   private async toLogin(data: Record<string, unknown>): Promise<Envelope | null> {
@@ -77,15 +79,15 @@ export default class LoginPage {
 
   private async afterLogin(res: Envelope, viaWeChat = false): Promise<void> {
     if (res.code === 0) {
-      await this.ctx.nav.replace('/pages/tvmo/select');
+      await this.ctx.nav.replace(routes.select);
       return;
     }
     this.ctx.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
     if (viaWeChat && res.code === 602) {
       // An unbound WeChat account: the binding screen needs the service's own ids for it.
-      const unionId = encodeURIComponent(String(res.unionId ?? ''));
-      const wxTicket = encodeURIComponent(String(res.wxTicket ?? ''));
-      await this.ctx.nav.replace(`/pages/tvmo/bingUser?unionId=${unionId}&wxTicket=${wxTicket}`);
+      const unionId = String(res.unionId ?? '');
+      const wxTicket = String(res.wxTicket ?? '');
+      await this.ctx.nav.replace(withParams(routes.bingUser, { unionId, wxTicket }));
     }
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import PasswordPage from './password';
 import PasswordView from './password.vue';
 
@@ -10,8 +11,8 @@ const RESET = '/system/user/profile/resetPwd';
 function setup(fill: Partial<Pick<PasswordPage, 'oldPassword' | 'password' | 'rePassword'>> = {}) {
   const t = makeContext({
     storage: { authToken: 'tok', appRoleId: '2' },
-    route: '/pages/tvmo/password',
-    below: ['/pages/tvmo/g-user'],
+    route: routes.password,
+    below: [routes.gUser],
   });
   const vm = new PasswordPage(t.ctx);
   Object.assign(vm, fill);
@@ -43,8 +44,8 @@ describe('change password', () => {
     expect(t.platform.storage.data.has('authToken')).toBe(false);
     expect(t.platform.storage.data.has('appRoleId')).toBe(false);
     expect(t.ui.toasts).toEqual([{ title: '请重新登录', icon: 'success' }]);
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/login' }]);
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/g-user', '/pages/tvmo/login']);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.login }]);
+    expect(t.nav.routes()).toEqual([routes.gUser, routes.login]);
   });
 
   it('a refusal shows the message for 2 s and keeps the session and the entries', async () => {

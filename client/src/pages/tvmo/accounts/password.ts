@@ -1,5 +1,6 @@
 // Change password: a changed password ends the session on this phone.
 import type { PageContext } from '@/app/context';
+import { routes } from '@/app/registry';
 
 export default class PasswordPage {
   oldPassword = '';
@@ -34,6 +35,6 @@ export default class PasswordPage {
     await platform.storage.remove('appRoleId');
     await platform.storage.remove('authToken');
     ui.toast({ title: '请重新登录', icon: 'success' });
-    await nav.replace('/pages/tvmo/login');
+    await nav.replace(routes.login);
   }
 }

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import { privacyPolicy } from '@/common/legal';
 import { operatorSettings } from '@/common/operator';
 import PrivacyPage from './privacy';
@@ -16,7 +17,7 @@ const HEADINGS = [
 ];
 
 it('holds the whole policy: dates, the list of the eight sections and the sections themselves', () => {
-  const t = makeContext({ route: '/pages/tvmo/privacy' });
+  const t = makeContext({ route: routes.privacy });
   const { doc } = new PrivacyPage(t.ctx);
   expect(doc.title).toBe('隐私协议');
   expect(doc.meta).toHaveLength(2);

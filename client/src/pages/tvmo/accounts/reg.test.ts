@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import RegPage from './reg';
 import RegView from './reg.vue';
@@ -12,7 +13,7 @@ const PHONE = '13800138000';
 type Fill = Partial<Pick<RegPage, 'phone' | 'password' | 'code' | 'agreement'>>;
 
 function setup(fill: Fill = {}) {
-  const t = makeContext({ route: '/pages/tvmo/reg', below: ['/pages/tvmo/login'] });
+  const t = makeContext({ route: routes.reg, below: [routes.login] });
   const vm = new RegPage(t.ctx);
   Object.assign(vm, fill);
   return { t, vm };
@@ -53,7 +54,7 @@ describe('register', () => {
     expect(t.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.nav.calls).toEqual([{ kind: 'back' }]);
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/login']);
+    expect(t.nav.routes()).toEqual([routes.login]);
     expect(t.platform.storage.data.has('authToken')).toBe(false);
   });
 
@@ -90,8 +91,8 @@ describe('register', () => {
 
 describe('toggles and links', () => {
   it.each([
-    ['goAgreement', '/pages/tvmo/agreement?id=1'],
-    ['goPrivacy', '/pages/tvmo/privacy?id=1'],
+    ['goAgreement', `${routes.agreement}?id=1`],
+    ['goPrivacy', `${routes.privacy}?id=1`],
   ] as const)('%s pushes %s', async (method, route) => {
     const { t, vm } = setup();
     await vm[method]();

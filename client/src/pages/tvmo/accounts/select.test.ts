@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import SelectPage from './select';
 import SelectView from './select.vue';
 
@@ -9,15 +10,15 @@ const IS_PASS = '/appModel/authIndex/isPass';
 const COUNT = '/appModel/authIndex/notSeeNewsCount';
 
 function setup(storage: Record<string, string> = { authToken: 'tok' }) {
-  const t = makeContext({ storage, route: '/pages/tvmo/select' });
+  const t = makeContext({ storage, route: routes.select });
   const vm = new SelectPage(t.ctx);
   return { t, vm };
 }
 
 describe('role choice', () => {
   it.each([
-    [1, '/pages/tvmo/c-form?appRole=1'],
-    [2, '/pages/tvmo/g-form?appRole=2'],
+    [1, `${routes.cForm}?appRole=1`],
+    [2, `${routes.gForm}?appRole=2`],
   ] as const)('role %i not accepted (21): the profile form replaces the screen and no role is stored', async (role, route) => {
     const { t, vm } = setup({ authToken: 'tok', appRoleId: '1' });
     t.service.on(IS_PASS, { code: 21, msg: '请完善资料' });
@@ -29,8 +30,8 @@ describe('role choice', () => {
   });
 
   it.each([
-    [1, '/pages/tvmo/index', ['/pages/tvmo/index', '/pages/tvmo/order', '/pages/tvmo/message', '/pages/tvmo/user']],
-    [2, '/pages/tvmo/g-index', ['/pages/tvmo/g-index', '/pages/tvmo/g-order', '/pages/tvmo/g-message', '/pages/tvmo/g-user']],
+    [1, routes.index, [routes.index, routes.order, routes.message, routes.user]],
+    [2, routes.gIndex, [routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser]],
   ] as const)('role %i accepted: stores it, builds its bar, fetches the count and switches to its home %s', async (role, home, bar) => {
     const { t, vm } = setup({ authToken: 'tok', appRoleId: role === 1 ? '2' : '' });
     t.service.on(IS_PASS, { code: 0, msg: '' });
@@ -54,7 +55,7 @@ describe('role choice', () => {
     t.service.on(COUNT, { code: 7, msg: '', data: 2 });
     await vm.choose(1);
     expect(t.store.msgNum).toBe(2);
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: '/pages/tvmo/index' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: routes.index }]);
   });
 
   it.each([
