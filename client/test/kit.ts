@@ -36,8 +36,11 @@ export interface RecordedRequest {
   fieldName?: string;
 }
 
+/** An answer body: an envelope, with whatever further members the call's answer carries. */
+export type ScriptedEnvelope = Envelope<unknown> & Record<string, unknown>;
+
 /** What a script gives: an envelope, a raw body text, or a function of the request giving either. */
-export type Script = Envelope | string | ((req: RecordedRequest) => Envelope | string);
+export type Script = ScriptedEnvelope | string | ((req: RecordedRequest) => ScriptedEnvelope | string);
 
 interface Scripted {
   answer: Script;

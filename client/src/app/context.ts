@@ -1,6 +1,6 @@
 // The one object a view model receives: everything it may touch.
 import type { Platform } from '../platform/types';
-import type { Answer } from '../model/envelope';
+import type { Answer, Envelope } from '../model/envelope';
 import type { TabbarItem } from '../model/tabbar';
 import type { RouteTarget } from './registry';
 
@@ -11,11 +11,22 @@ export interface RequestOptions {
   contentType?: string;
 }
 
+export interface CallOptions {
+  /** "application/json" for the few calls with a JSON body; a form otherwise */
+  contentType?: string;
+}
+
 /** The service client (common/api.ts). */
 export interface Api {
   readonly baseUrl: string;
-  /** Never completes for codes 1 and 601; rejects after the transport-failure toast. */
-  myRequest<T = any>(options: RequestOptions): Promise<Answer<T>>;
+  /**
+   * The road for a screen: POSTs `data` to `url` and resolves with the envelope, or with undefined
+   * after a transport failure the client has already shown. Never completes for codes 1 and 601.
+   * `T` is the type of `data`; `X` adds the further top-level members a few answers carry.
+   */
+  post<T = unknown, X extends object = object>(url: string, data?: Record<string, unknown>, options?: CallOptions): Promise<(Envelope<T> & X) | undefined>;
+  /** The whole answer (status, headers, envelope); rejects after the transport-failure toast. Never completes for codes 1 and 601. */
+  myRequest<T = unknown>(options: RequestOptions): Promise<Answer<T>>;
   reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }>;
   urlRepaint(path: string): string;
 }

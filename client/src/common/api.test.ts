@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { makeContext, TEST_BASE_URL } from '@test/kit';
+import { makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { parseEnvelope } from './api';
 
 const PATH = '/appModel/authIndex/isPass';
+
+/** The two roads to the service: the screens' call and the whole answer. */
+const roads = {
+  post: (t: TestContext) => t.api.post(PATH),
+  myRequest: (t: TestContext) => t.api.myRequest({ url: PATH, method: 'POST' }),
+};
+const endings = (['post', 'myRequest'] as const).flatMap((road) => [[road, true], [road, false]] as const);
 
 describe('myRequest headers', () => {
   it.each([
@@ -79,11 +86,11 @@ describe('myRequest answers', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it.each([[true], [false]])('601: toast, sign-in replaces the top screen, token kept, never completes (token header: %s)', async (withHeader) => {
+  it.each(endings)('601 to %s: toast, sign-in replaces the top screen, token kept, never completes (token header: %s)', async (road, withHeader) => {
     const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, below: [routes.index], route: routes.orderForm });
     t.service.on(PATH, { code: 601, msg: '登录已过期' }, withHeader ? { authToken: 'other' } : undefined);
     let settled = false;
-    t.api.myRequest({ url: PATH, method: 'POST' }).then(() => (settled = true), () => (settled = true));
+    roads[road](t).then(() => (settled = true), () => (settled = true));
     await t.flush();
     expect(settled).toBe(false);
     expect(t.ui.toasts).toEqual([{ title: '登录已过期', icon: 'success' }]);
@@ -92,12 +99,12 @@ describe('myRequest answers', () => {
     expect(Object.fromEntries(t.platform.storage.data)).toEqual({ authToken: 'tok', appRoleId: '1' });
   });
 
-  it.each([[true], [false]])('1: dialog first; only after confirm both keys go and sign-in is relaunched (token header: %s)', async (withHeader) => {
+  it.each(endings)('1 to %s: dialog first; only after confirm both keys go and sign-in is relaunched (token header: %s)', async (road, withHeader) => {
     const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' }, below: [routes.gIndex], route: routes.gMoney });
     t.service.on(PATH, { code: 1, msg: '账号已停用' }, withHeader ? { authToken: 'other' } : undefined);
     t.ui.holdModals();
     let settled = false;
-    t.api.myRequest({ url: PATH, method: 'POST' }).then(() => (settled = true), () => (settled = true));
+    roads[road](t).then(() => (settled = true), () => (settled = true));
     await t.flush();
     expect(t.ui.modals).toEqual([{ title: '提示', content: '账号已停用', showCancel: false }]);
     expect(t.nav.calls).toEqual([]);
@@ -112,12 +119,24 @@ describe('myRequest answers', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('transport failure: toast with the success mark and the call rejects', async () => {
+  it('transport failure: toast with the success mark; the screens\' call gives nothing, the whole-answer call rejects', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
-    t.service.failNext(PATH);
+    t.service.failNext(PATH).failNext(PATH);
+    await expect(t.api.post(PATH, { appRole: 1 })).resolves.toBeUndefined();
     await expect(t.api.myRequest({ url: PATH, method: 'POST' })).rejects.toThrow();
-    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'success' }]);
+    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'success' }, { title: '接口请求错误', icon: 'success' }]);
     expect(t.nav.calls).toEqual([]);
+  });
+
+  it('the screens\' call posts a form, or JSON when asked, and resolves with the envelope and its further members', async () => {
+    const t = makeContext({ storage: { authToken: 'tok' } });
+    t.service.on('/a', { code: 602, msg: '请绑定', unionId: 'u-1' }).on('/b', { code: 0, data: { n: 1 } });
+    const a = await t.api.post<unknown, { unionId?: string }>('/a', { phone: '138' });
+    const b = await t.api.post<{ n: number }>('/b', { list: [1] }, { contentType: 'application/json' });
+    expect([a?.code, a?.msg, a?.unionId, b?.data?.n]).toEqual([602, '请绑定', 'u-1', 1]);
+    const [ra, rb] = t.service.requests;
+    expect([ra.method, ra.body, ra.headers.authToken]).toEqual(['POST', 'phone=138', 'tok']);
+    expect([rb.headers['content-type'], rb.body]).toEqual(['application/json', '{"list":[1]}']);
   });
 
   it.each([[''], ['<html>502 Bad Gateway</html>'], ['[1,2]'], ['null'], ['"text"']])(

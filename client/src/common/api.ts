@@ -1,5 +1,5 @@
 // The only road from a screen to the main service.
-import type { Api, Nav, RequestOptions, Ui } from '../app/context';
+import type { Api, CallOptions, Nav, RequestOptions, Ui } from '../app/context';
 import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform, StoragePort } from '../platform/types';
 import { routes } from '../app/registry';
@@ -33,10 +33,10 @@ export function encodeForm(data: Record<string, unknown>): string {
 }
 
 /** A body that is not a JSON object (empty, a proxy's error page) still reaches the screen, without `code`. */
-export function parseEnvelope(text: string): Envelope {
+export function parseEnvelope(text: string): Envelope<unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Envelope;
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Envelope<unknown>;
   } catch {
     // falls through to the answer without code
   }
@@ -57,7 +57,8 @@ function never<T>(): Promise<T> {
 export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string): Api {
   const { storage, http } = platform;
 
-  async function myRequest<T = any>(options: RequestOptions): Promise<Answer<T>> {
+  /** One exchange; a transport failure has been shown when it comes back as `failed`. */
+  async function exchange<T>(options: RequestOptions): Promise<{ answer: Answer<T> } | { failed: unknown }> {
     const contentType = options.contentType ?? FORM_TYPE;
     const method = options.method ?? 'GET';
     const data = options.data ?? {};
@@ -79,7 +80,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
       response = await http.request({ url, method, headers, body, timeout: NETWORK_TIMEOUT });
     } catch (error) {
       ui.toast({ title: '接口请求错误', icon: 'success' });
-      throw error;
+      return { failed: error };
     }
 
     const envelope = parseEnvelope(response.text) as Envelope<T>;
@@ -105,7 +106,20 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
       // Stored exactly as received; it is encoded again on the way out.
       if (fresh !== undefined && fresh !== '') await storage.set('authToken', fresh);
     }
-    return answer;
+    return { answer };
+  }
+
+  async function myRequest<T = unknown>(options: RequestOptions): Promise<Answer<T>> {
+    const result = await exchange<T>(options);
+    if ('failed' in result) throw result.failed;
+    return result.answer;
+  }
+
+  async function post<T = unknown, X extends object = object>(
+    url: string, data: Record<string, unknown> = {}, options: CallOptions = {},
+  ): Promise<(Envelope<T> & X) | undefined> {
+    const result = await exchange<T>({ url, method: 'POST', data, contentType: options.contentType });
+    return 'failed' in result ? undefined : (result.answer.data as Envelope<T> & X);
   }
 
   async function reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }> {
@@ -119,6 +133,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
 
   return {
     baseUrl,
+    post,
     myRequest,
     reqDownloadFile,
     urlRepaint: (path: string) => urlRepaint(baseUrl, path),

@@ -53,7 +53,7 @@ export async function uploadPicture(
 }
 
 /** The stored paths of a code-0 upload answer; [] for a refusal or an unreadable answer. */
-export function storedPaths(answer: string | Envelope): string[] {
+export function storedPaths(answer: string | Envelope<unknown>): string[] {
   const env = typeof answer === 'string' ? parseEnvelope(answer) : answer;
   if (env.code !== 0) return [];
   const data: unknown[] = Array.isArray(env.data) ? env.data : [];

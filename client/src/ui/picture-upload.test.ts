@@ -115,7 +115,7 @@ describe('single-picture control', () => {
   it('shows the picked picture while uploading and hands the parsed envelope on', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
     t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/head.jpg'] }).hold(UPLOAD_PATH);
-    const got: Envelope[] = [];
+    const got: Envelope<unknown>[] = [];
     const control = new SinglePictureUpload({ platform: t.platform, baseUrl: t.api.baseUrl }, PROFILE_PICTURE, (e) => got.push(e));
     t.platform.picker.next.push([file('head.jpg')]);
     const done = control.pick();
@@ -130,7 +130,7 @@ describe('single-picture control', () => {
 
   it('a cancelled pick uploads nothing; a failed upload says so and hands nothing on', async () => {
     const t = makeContext();
-    const got: Envelope[] = [];
+    const got: Envelope<unknown>[] = [];
     const control = new SinglePictureUpload({ platform: t.platform, baseUrl: t.api.baseUrl, ui: t.ui }, PROFILE_PICTURE, (e) => got.push(e));
     await control.pick();
     expect(t.service.requests).toEqual([]);

@@ -43,14 +43,10 @@ export abstract class CodeFormPage {
     if (this.phone.length !== 11) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
-    let res;
-    try {
-      res = (await this.ctx.api.myRequest({ url, method: 'POST', data })).data ?? {};
-    } catch {
-      // Reported by the service client; the entries stay.
-      return;
-    }
-    toast(String(res.msg ?? ''));
+    const res = await this.ctx.api.post(url, data);
+    // after a transport failure the entries stay
+    if (!res) return;
+    toast(res.msg ?? '');
     if (res.code !== 0) return;
     this.cancelBack();
     this.backTimer = this.ctx.platform.timers.setTimeout(() => {

@@ -1,4 +1,5 @@
 // Engineer profile: the customer profile's fields plus education, experience, training and a certificate.
+import type { ProfileRecord } from '@/model/account';
 import type { Envelope } from '@/model/envelope';
 import { required, type FieldRules } from '@/common/field-rules';
 import { ProfileForm, nameRules, text, type ProfileField } from './profile-form';
@@ -34,7 +35,7 @@ export default class GFormPage extends ProfileForm<EngineerField> {
     return this.cerPhoto ? this.ctx.api.urlRepaint(this.cerPhoto) : '';
   }
 
-  protected override applyProfile(data: Record<string, unknown>): void {
+  protected override applyProfile(data: ProfileRecord): void {
     super.applyProfile(data);
     this.education = text(data.edu);
     this.jingyan = text(data.workingExp);

@@ -2,6 +2,7 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
+import type { UnboundWeChat } from '@/model/account';
 import type { Envelope } from '@/model/envelope';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
@@ -67,27 +68,20 @@ export default class LoginPage {
     return this.ctx.nav.push(withParams(routes.privacy, { id: 1 }));
   }
 
-  private async toLogin(data: Record<string, unknown>): Promise<Envelope | null> {
-    try {
-      const answer = await this.ctx.api.myRequest({ url: '/toLogin', method: 'POST', data });
-      return answer.data ?? {};
-    } catch {
-      // The service client has reported the transport failure; the typed values stay.
-      return null;
-    }
+  /** After a transport failure, which the service client has shown, the typed values stay. */
+  private toLogin(data: Record<string, unknown>): Promise<(Envelope<unknown> & UnboundWeChat) | undefined> {
+    return this.ctx.api.post<unknown, UnboundWeChat>('/toLogin', data);
   }
 
-  private async afterLogin(res: Envelope, viaWeChat = false): Promise<void> {
+  private async afterLogin(res: Envelope<unknown> & UnboundWeChat, viaWeChat = false): Promise<void> {
     if (res.code === 0) {
       await this.ctx.nav.replace(routes.select);
       return;
     }
-    this.ctx.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
+    this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
     if (viaWeChat && res.code === 602) {
       // An unbound WeChat account: the binding screen needs the service's own ids for it.
-      const unionId = String(res.unionId ?? '');
-      const wxTicket = String(res.wxTicket ?? '');
-      await this.ctx.nav.replace(withParams(routes.bingUser, { unionId, wxTicket }));
+      await this.ctx.nav.replace(withParams(routes.bingUser, { unionId: res.unionId ?? '', wxTicket: res.wxTicket ?? '' }));
     }
   }
 }

@@ -16,20 +16,13 @@ export default class PasswordPage {
       ui.toast({ title: '两次输入密码不一样!', icon: 'success' });
       return;
     }
-    let res;
-    try {
-      res = (
-        await this.ctx.api.myRequest({
-          url: '/system/user/profile/resetPwd',
-          method: 'POST',
-          data: { oldPassword: this.oldPassword, newPassword: this.rePassword },
-        })
-      ).data ?? {};
-    } catch {
-      return;
-    }
+    const res = await this.ctx.api.post('/system/user/profile/resetPwd', {
+      oldPassword: this.oldPassword,
+      newPassword: this.rePassword,
+    });
+    if (!res) return;
     if (res.code !== 0) {
-      ui.toast({ title: String(res.msg ?? ''), icon: 'success', duration: 2000 });
+      ui.toast({ title: res.msg ?? '', icon: 'success', duration: 2000 });
       return;
     }
     await platform.storage.remove('appRoleId');

@@ -1,6 +1,7 @@
 // Shared logic of the two profile forms (hospital customer and engineer): the name rules, the sex
 // and region pickers, picture upload answers, loading the profile and submitting it for review.
 import type { PageContext, PageParams } from '@/app/context';
+import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import type { Envelope } from '@/model/envelope';
 import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
@@ -27,9 +28,9 @@ export const REFUSED_NOTICE = '审核未通过，请修改数据重新提交!';
 
 /** Button of each review state; an accepted profile (any other state) has none. */
 export function reviewButtonText(status: number): string {
-  if (status === 0) return '提交';
-  if (status === 1) return '等待审核';
-  if (status === 3) return '重新提交';
+  if (status === ProfileStatus.open) return '提交';
+  if (status === ProfileStatus.waiting) return '等待审核';
+  if (status === ProfileStatus.refused) return '重新提交';
   return '';
 }
 
@@ -40,7 +41,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
   sex = '';
   region = '';
   photo = '';
-  status = 0;
+  status: number = ProfileStatus.open;
   id = 0;
   regionPickerShown = false;
   /** a submission is in flight: further taps wait for its answer */
@@ -63,31 +64,22 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   async onLoad(params: PageParams): Promise<void> {
     this.appRole = params.appRole || this.ownRole;
-    let answer;
-    try {
-      answer = await this.ctx.api.myRequest({
-        url: '/appModel/authIndex/getUserInfo',
-        method: 'POST',
-        data: { appRole: this.appRole },
-      });
-    } catch {
-      return; // the service client has already told the user; the form stays empty
-    }
-    const env = answer.data;
-    if (env.code !== 0 || !env.data || typeof env.data !== 'object') return;
-    this.applyProfile(env.data as Record<string, unknown>);
-    if (this.status === 3) {
+    const env = await this.ctx.api.post<ProfileRecord>('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
+    // after a transport failure, or without a profile, the form stays empty
+    if (!env || env.code !== 0 || !env.data || typeof env.data !== 'object') return;
+    this.applyProfile(env.data);
+    if (this.status === ProfileStatus.refused) {
       void this.ctx.ui.modal({ title: '提示', content: REFUSED_NOTICE, showCancel: false });
     }
   }
 
   /** Copies a loaded profile record into the form. */
-  protected applyProfile(data: Record<string, unknown>): void {
+  protected applyProfile(data: ProfileRecord): void {
     this.photo = text(data.headImg);
     this.name = text(data.userName);
     this.sex = Number(data.sex) === 1 ? '男' : '女';
     this.region = joinRegion(data.province, data.city, data.district);
-    this.status = Number(data.status) || 0;
+    this.status = Number(data.status) || ProfileStatus.open;
     this.id = Number(data.id) || 0;
     this.showPictures();
   }
@@ -150,7 +142,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   async submit(): Promise<void> {
     // only "提交" and "重新提交" send; "等待审核" and an accepted profile do nothing
-    if (this.status !== 0 && this.status !== 3) return;
+    if (this.status !== ProfileStatus.open && this.status !== ProfileStatus.refused) return;
     if (this.submitting) return;
     if (!this.validateAll()) return;
     if (!this.photo) {
@@ -159,33 +151,27 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
     }
     const { province, city, district } = splitRegion(this.region);
     this.submitting = true;
-    let answer;
-    try {
-      answer = await this.ctx.api.myRequest({
-        url: '/appModel/authIndex/addUserInfo',
-        method: 'POST',
-        data: {
-          headImg: this.photo,
-          userName: this.name,
-          sex: this.sex === '男' ? 1 : 2,
-          province,
-          city,
-          district,
-          appCurrRole: this.appRole,
-          ...this.extraFields(),
-          status: this.status,
-          id: this.id,
-        },
+    const env = await this.ctx.api
+      .post('/appModel/authIndex/addUserInfo', {
+        headImg: this.photo,
+        userName: this.name,
+        sex: this.sex === '男' ? 1 : 2,
+        province,
+        city,
+        district,
+        appCurrRole: this.appRole,
+        ...this.extraFields(),
+        status: this.status,
+        id: this.id,
+      })
+      .finally(() => {
+        this.submitting = false;
       });
-    } catch {
-      return; // transport failure: the service client showed its toast; the entries stay
-    } finally {
-      this.submitting = false;
-    }
-    const env = answer.data;
+    // after a transport failure the entries stay
+    if (!env) return;
     if (env.code === 0) {
       this.showPictures();
-      this.status = 1;
+      this.status = ProfileStatus.waiting;
     } else {
       this.ctx.ui.toast({ title: text(env.msg) || '提交失败', icon: 'none' });
     }

@@ -8,12 +8,9 @@ export default class SelectPage {
   /** The card "我是客户" (1) or "我是工程师" (2); each tap is one choice. */
   async choose(role: 1 | 2): Promise<void> {
     const { api, nav, store, platform } = this.ctx;
-    let pass;
-    try {
-      pass = (await api.myRequest({ url: '/appModel/authIndex/isPass', method: 'POST', data: { appRole: role } })).data ?? {};
-    } catch {
-      return; // the service client has told the user; the screen stays as it was
-    }
+    const pass = await api.post('/appModel/authIndex/isPass', { appRole: role });
+    // after a transport failure the screen stays as it was
+    if (!pass) return;
     if (pass.code !== 0) {
       await nav.replace(profileFormRoute(role)!);
       return;
@@ -21,11 +18,9 @@ export default class SelectPage {
     await platform.storage.set('appRoleId', String(role));
     // built with the count held now; the fresh count shows on the next rebuild
     await store.initTabbar();
-    try {
-      store.msgNum = await fetchUnseenCount(api);
-    } catch {
-      return;
-    }
+    const count = await fetchUnseenCount(api);
+    if (count === undefined) return;
+    store.msgNum = count;
     await nav.switchTab(homeRoute(store));
   }
 }
