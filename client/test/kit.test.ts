@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeContext } from './kit';
 import { routes } from '@/app/registry';
+import { Code } from '@/model/codes';
 
 describe('test kit', () => {
   it('answers an unscripted path with code 500 and records it', async () => {
@@ -13,7 +14,7 @@ describe('test kit', () => {
 
   it('holds calls until released, also one by one', async () => {
     const t = makeContext();
-    t.service.on('/p', (req) => ({ code: 0, data: req.fields.n })).hold('/p');
+    t.service.on('/p', (req) => ({ code: Code.ok, data: req.fields.n })).hold('/p');
     const got: unknown[] = [];
     for (const n of [1, 2, 3]) void t.api.myRequest({ url: '/p', method: 'POST', data: { n } }).then((a) => got.push(a.data.data));
     await t.flush();

@@ -5,6 +5,7 @@ import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
 import { toCount } from './store';
+import { Code } from '../model/codes';
 
 const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 
@@ -54,7 +55,7 @@ export async function routeSession(ctx: PageContext): Promise<void> {
     const pass = await api.post('/appModel/authIndex/isPass', { appRole: role });
     // after a transport failure the service client has told the user; the launch screen stays
     if (!pass) return;
-    if (pass.code === 21) {
+    if (pass.code === Code.profileOpen) {
       const form = profileFormRoute(role);
       if (form) await nav.replace(form);
       return;
@@ -74,7 +75,7 @@ export async function routeSession(ctx: PageContext): Promise<void> {
 export async function checkVersion(ctx: PageContext): Promise<void> {
   const { api, ui, platform } = ctx;
   const answer = await api.post<VersionRecord>('/appModel/appVersionDb/versions');
-  if (!answer || answer.code !== 0) return;
+  if (!answer || answer.code !== Code.ok) return;
   const record = answer.data;
   // Without a version name and a package there is nothing to offer; the service's own types are not taken on trust.
   const name = record && (typeof record.versionStr === 'string' || typeof record.versionStr === 'number') ? String(record.versionStr) : '';

@@ -1,6 +1,7 @@
 // The address bar and the browser's back button (happy-dom's window), and opening the app on an address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, TEST_BASE_URL } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from './registry';
 import { createApi } from '@/common/api';
 import { boot } from './boot';
@@ -89,7 +90,7 @@ describe('address bar', () => {
 describe('boot', () => {
   it('opens the launch screen and routes the session', async () => {
     const { t, nav, ctx } = setup({});
-    t.service.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
+    t.service.on('/appModel/appVersionDb/versions', { code: Code.ok, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
     const started = boot(nav, ctx, '');
     await started.routing;
     expect(nav.openRoutes()).toEqual([routes.login]);
@@ -98,7 +99,7 @@ describe('boot', () => {
 
   it('opens a screen named by the address: version check yes, session routing no', async () => {
     const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '2' });
-    t.service.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
+    t.service.on('/appModel/appVersionDb/versions', { code: Code.ok, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
     const started = boot(nav, ctx, `#${routes.gOrder}?tab=1`);
     await Promise.all([started.routing, started.version]);
     expect(nav.openRoutes()).toEqual([routes.gOrder]);
@@ -110,7 +111,7 @@ describe('boot', () => {
 
   it('does not leave sign-in under the splash when the session ended (code 601)', async () => {
     const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '1' });
-    t.service.on('/appModel/authIndex/isPass', { code: 601, msg: '请重新登录' });
+    t.service.on('/appModel/authIndex/isPass', { code: Code.sessionEnded, msg: '请重新登录' });
     boot(nav, ctx, '');
     await t.flush();
     expect(nav.openRoutes()).toEqual([routes.login]);

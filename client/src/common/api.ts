@@ -4,6 +4,7 @@ import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform, StoragePort } from '../platform/types';
 import { routes } from '../app/registry';
 import { urlRepaint } from './common';
+import { Code } from '../model/codes';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -87,12 +88,12 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     const answer: Answer<T> = { statusCode: response.statusCode, header: response.headers, data: envelope };
     const code = envelope.code;
 
-    if (code === 601) {
+    if (code === Code.sessionEnded) {
       ui.toast({ title: fieldText(envelope.msg), icon: 'success' });
       void nav.replace(routes.login);
       return never();
     }
-    if (code === 1) {
+    if (code === Code.sessionRefused) {
       void ui.modal({ title: '提示', content: fieldText(envelope.msg), showCancel: false }).then(async (confirmed) => {
         if (!confirmed) return;
         await storage.remove('appRoleId');
@@ -101,7 +102,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
       });
       return never();
     }
-    if (code === 0) {
+    if (code === Code.ok) {
       const fresh = headerValue(response.headers, 'authToken');
       // Stored exactly as received; it is encoded again on the way out.
       if (fresh !== undefined && fresh !== '') await storage.set('authToken', fresh);

@@ -2,6 +2,7 @@
 // A plain class a view model holds as a field, so the screens that ask for a code
 // (binding, registration, recovery, withdrawal) share one behaviour.
 import type { PageContext } from '../app/context';
+import { Code } from '../model/codes';
 
 export const SEND_CODE_PATH = '/appModel/appLogin/sendCode';
 const COUNTDOWN_SECONDS = 60;
@@ -42,7 +43,7 @@ export class CodeControl {
     if (!res) return;
     if (epoch !== this.epoch) return;
     this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
-    if (res.code === 0) this.start(COUNTDOWN_SECONDS);
+    if (res.code === Code.ok) this.start(COUNTDOWN_SECONDS);
     else this.validateCodeState = false;
   }
 

@@ -4,6 +4,7 @@ import type { Envelope } from '../model/envelope';
 import type { LocalFile, Platform, UploadRequest } from '../platform/types';
 import { encodedToken, NETWORK_TIMEOUT, parseEnvelope } from './api';
 import { urlRepaint } from './common';
+import { Code } from '../model/codes';
 
 export const UPLOAD_PATH = '/appModel/authIndex/upImg';
 
@@ -55,7 +56,7 @@ export async function uploadPicture(
 /** The stored paths of a code-0 upload answer; [] for a refusal or an unreadable answer. */
 export function storedPaths(answer: string | Envelope<unknown>): string[] {
   const env = typeof answer === 'string' ? parseEnvelope(answer) : answer;
-  if (env.code !== 0) return [];
+  if (env.code !== Code.ok) return [];
   const data: unknown[] = Array.isArray(env.data) ? env.data : [];
   return data.filter((p): p is string => typeof p === 'string' && p !== '');
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import BingUserPage from './bingUser';
@@ -47,8 +48,8 @@ describe('binding', () => {
 
   it('an accepted binding signs in once with the WeChat identity and goes to the role choice', async () => {
     const { t, vm } = setup({ phone: PHONE, code: '1234' });
-    t.service.on(BIND, { code: 0, msg: '绑定成功' });
-    t.service.on('/toLogin', { code: 0, msg: '' }, { authToken: 'bound-session' });
+    t.service.on(BIND, { code: Code.ok, msg: '绑定成功' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '' }, { authToken: 'bound-session' });
     await vm.bind();
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [BIND, { phonenumber: PHONE, code: '1234', unionId: 'u-42', wxTicket: 'ticket-7' }],
@@ -60,7 +61,7 @@ describe('binding', () => {
 
   it('a refused sign-in after the binding shows its message and stays with the entries', async () => {
     const { t, vm } = setup({ phone: PHONE, code: '1234' });
-    t.service.on(BIND, { code: 0, msg: '绑定成功' });
+    t.service.on(BIND, { code: Code.ok, msg: '绑定成功' });
     t.service.on('/toLogin', { code: 500, msg: '登录失败' });
     await vm.bind();
     expect(t.ui.toasts).toEqual([{ title: '登录失败', icon: 'none' }]);
@@ -92,7 +93,7 @@ describe('code control on the binding screen', () => {
   it('asks for the code for the typed number and leaving the screen ends the countdown', async () => {
     vi.useFakeTimers();
     const { t, vm } = setup({ phone: PHONE });
-    t.service.on(SEND_CODE_PATH, { code: 0, msg: '已发送' });
+    t.service.on(SEND_CODE_PATH, { code: Code.ok, msg: '已发送' });
     await vm.sendCode();
     expect(t.service.calls(SEND_CODE_PATH).map((r) => r.fields)).toEqual([{ phone: PHONE }]);
     expect(vm.codeControl.label).toBe('重新获取59');
@@ -105,7 +106,7 @@ describe('code control on the binding screen', () => {
 describe('view', () => {
   it('draws number, code with its control, the button and the link', async () => {
     const { t, vm } = setup();
-    t.service.on(SEND_CODE_PATH, { code: 0, msg: '已发送' });
+    t.service.on(SEND_CODE_PATH, { code: Code.ok, msg: '已发送' });
     const wrapper = mount(BingUserView, { props: { vm: reactive(vm) as BingUserPage } });
     const inputs = wrapper.findAll('input');
     expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['输入手机号', '验证码']);

@@ -3,6 +3,7 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
+import { Code } from '@/model/codes';
 
 export default class BingUserPage {
   unionId = '';
@@ -43,10 +44,10 @@ export default class BingUserPage {
       wxTicket: this.wxTicket,
     });
     if (!bound) return;
-    if (bound.code !== 0) return toast(bound.msg ?? '');
+    if (bound.code !== Code.ok) return toast(bound.msg ?? '');
     const signed = await api.post('/toLogin', { unionId: this.unionId, wxTicket: this.wxTicket, rememberMe: 1 });
     if (!signed) return;
-    if (signed.code !== 0) return toast(signed.msg ?? '');
+    if (signed.code !== Code.ok) return toast(signed.msg ?? '');
     await this.ctx.nav.replace(routes.select);
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import { UPLOAD_PATH } from '@/common/upload';
 import CFormPage from './c-form';
@@ -31,7 +32,7 @@ async function filled() {
   o.vm.input('name', '李四');
   o.vm.input('sex', '女');
   o.vm.confirmRegion(['北京市', '北京市', '朝阳区']);
-  o.vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/head/new.jpg'] });
+  o.vm.onPhotoUploaded({ code: Code.ok, msg: '', data: ['/files/head/new.jpg'] });
   return o;
 }
 
@@ -89,7 +90,7 @@ describe('loading the profile', () => {
 describe('field rules under the fields', () => {
   it('shows every failing rule at once on submit and sends nothing', async () => {
     const { t, vm } = await open();
-    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/p.jpg'] });
+    vm.onPhotoUploaded({ code: Code.ok, msg: '', data: ['/p.jpg'] });
     await vm.submit();
     expect(vm.errors).toEqual({ name: '请输入姓名', sex: '请选择性别', region: '请选择地区' });
     expect(t.service.calls(ADD)).toEqual([]);
@@ -141,13 +142,13 @@ describe('field rules under the fields', () => {
 describe('head picture upload', () => {
   it('takes the first stored path of an accepted upload', async () => {
     const { vm } = await open();
-    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/a.jpg', '/files/b.jpg'] });
+    vm.onPhotoUploaded({ code: Code.ok, msg: '', data: ['/files/a.jpg', '/files/b.jpg'] });
     expect(vm.photo).toBe('/files/a.jpg');
   });
 
   it('shows the refusal msg and keeps the picture it had', async () => {
     const { t, vm } = await open();
-    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/a.jpg'] });
+    vm.onPhotoUploaded({ code: Code.ok, msg: '', data: ['/files/a.jpg'] });
     vm.onPhotoUploaded({ code: 7, msg: '图片格式不支持' });
     expect(vm.photo).toBe('/files/a.jpg');
     expect(t.ui.toasts).toEqual([{ title: '图片格式不支持', icon: 'none' }]);
@@ -165,7 +166,7 @@ describe('head picture upload', () => {
 describe('submitting', () => {
   it('sends exactly the profile fields, region split, then waits for review without moving on', async () => {
     const { t, vm } = await filled();
-    t.service.on(ADD, { code: 0, msg: '' });
+    t.service.on(ADD, { code: Code.ok, msg: '' });
     await vm.submit();
     expect(t.service.calls(ADD).map((r) => r.fields)).toEqual([{
       headImg: '/files/head/new.jpg', userName: '李四', sex: '2', province: '北京市', city: '北京市', district: '朝阳区',
@@ -179,7 +180,7 @@ describe('submitting', () => {
 
   it('does nothing when "等待审核" is tapped', async () => {
     const { t, vm } = await filled();
-    t.service.on(ADD, { code: 0, msg: '' });
+    t.service.on(ADD, { code: Code.ok, msg: '' });
     await vm.submit();
     await vm.submit();
     expect(t.service.calls(ADD)).toHaveLength(1);
@@ -187,7 +188,7 @@ describe('submitting', () => {
 
   it('sends "男" as 1 and resubmits a refused profile with its id and state', async () => {
     const { t, vm } = await open(refused);
-    t.service.on(ADD, { code: 0, msg: '' });
+    t.service.on(ADD, { code: Code.ok, msg: '' });
     vm.input('name', '张三丰');
     await vm.submit();
     expect(t.service.last(ADD)?.fields).toMatchObject({ headImg: '/files/head/a.jpg', userName: '张三丰', sex: '1', status: '3', id: '42' });
@@ -212,7 +213,7 @@ describe('submitting', () => {
 
   it('sends once while a submission is in flight', async () => {
     const { t, vm } = await filled();
-    t.service.on(ADD, { code: 0, msg: '' }).hold(ADD);
+    t.service.on(ADD, { code: Code.ok, msg: '' }).hold(ADD);
     const first = vm.submit();
     await t.flush();
     await vm.submit();
@@ -225,7 +226,7 @@ describe('submitting', () => {
 
   it('keeps the form as it was after a transport failure, and can send again', async () => {
     const { t, vm } = await filled();
-    t.service.failNext(ADD).on(ADD, { code: 0, msg: '' });
+    t.service.failNext(ADD).on(ADD, { code: Code.ok, msg: '' });
     await vm.submit();
     expect(t.ui.toasts.map((x) => x.title)).toEqual(['接口请求错误']);
     expect(vm.status).toBe(0);
@@ -255,7 +256,7 @@ describe('the view', () => {
 
   it('uploads the head picture through the control; a refused upload shows msg and keeps the picture', async () => {
     const { t, vm, w } = await mounted();
-    t.service.once(UPLOAD_PATH, { code: 0, msg: '', data: ['/files/h1.jpg'] });
+    t.service.once(UPLOAD_PATH, { code: Code.ok, msg: '', data: ['/files/h1.jpg'] });
     t.platform.picker.next.push([file('h1.jpg')]);
     await w.find('.single-picture').trigger('click');
     await t.flush();

@@ -2,6 +2,7 @@
 // order, the request, and the way back a little after the service has accepted it.
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
+import { Code } from '@/model/codes';
 
 /** the service's message stays readable this long before the screen goes back */
 export const BACK_DELAY_MS = 1500;
@@ -47,7 +48,7 @@ export abstract class CodeFormPage {
     // after a transport failure the entries stay
     if (!res) return;
     toast(res.msg ?? '');
-    if (res.code !== 0) return;
+    if (res.code !== Code.ok) return;
     this.cancelBack();
     this.backTimer = this.ctx.platform.timers.setTimeout(() => {
       this.backTimer = null;

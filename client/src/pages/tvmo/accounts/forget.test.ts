@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import ForgetPage from './forget';
@@ -43,7 +44,7 @@ describe('recover', () => {
 
   it('sets the new password at the service and goes back 1.5 s later', async () => {
     const { t, vm } = setup(good);
-    t.service.on(EDIT, { code: 0, msg: '修改成功' });
+    t.service.on(EDIT, { code: Code.ok, msg: '修改成功' });
     await vm.submit();
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [EDIT, { phonenumber: PHONE, password: 'newpass', code: '4321' }],
@@ -58,7 +59,7 @@ describe('recover', () => {
   it('two accepted requests in a row still go back only once', async () => {
     const t = makeContext({ route: routes.forget, below: [routes.gUser, routes.login] });
     const vm = Object.assign(new ForgetPage(t.ctx), good);
-    t.service.on(EDIT, { code: 0, msg: '修改成功' });
+    t.service.on(EDIT, { code: Code.ok, msg: '修改成功' });
     await vm.submit();
     await vi.advanceTimersByTimeAsync(500);
     await vm.submit();
@@ -79,7 +80,7 @@ describe('recover', () => {
 
   it('leaving the screen ends the countdown', async () => {
     const { t, vm } = setup({ phone: PHONE });
-    t.service.on(SEND_CODE_PATH, { code: 0, msg: '已发送' });
+    t.service.on(SEND_CODE_PATH, { code: Code.ok, msg: '已发送' });
     await vm.sendCode();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(vm.codeControl.label).toBe('重新获取49');

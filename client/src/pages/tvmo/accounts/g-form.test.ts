@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import { UPLOAD_PATH } from '@/common/upload';
 import GFormPage from './g-form';
@@ -17,7 +18,7 @@ const refused = {
 
 async function open(profile?: Record<string, unknown>) {
   const t = makeContext({ storage: { authToken: 'tok' }, route: routes.gForm });
-  if (profile) t.service.on(GET, { code: 0, msg: '', data: profile });
+  if (profile) t.service.on(GET, { code: Code.ok, msg: '', data: profile });
   else t.service.on(GET, { code: 500, msg: '无资料' });
   const vm = new GFormPage(t.ctx);
   await vm.onLoad({ appRole: '2' });
@@ -35,7 +36,7 @@ async function filled() {
   vm.confirmRegion(['上海市', '上海市', '浦东新区']);
   vm.input('jingyan', '3年');
   vm.input('intro', '参加过呼吸机维修培训');
-  vm.onPhotoUploaded({ code: 0, msg: '', data: ['/files/head/h.jpg'] });
+  vm.onPhotoUploaded({ code: Code.ok, msg: '', data: ['/files/head/h.jpg'] });
   return o;
 }
 
@@ -68,7 +69,7 @@ describe('loading the engineer profile', () => {
 describe('engineer field rules', () => {
   it('shows every message under its field on submit, the certificate being optional', async () => {
     const { t, vm } = await open();
-    vm.onPhotoUploaded({ code: 0, msg: '', data: ['/p.jpg'] });
+    vm.onPhotoUploaded({ code: Code.ok, msg: '', data: ['/p.jpg'] });
     await vm.submit();
     expect(vm.errors).toEqual({
       name: '请输入姓名', sex: '请选择性别', region: '请选择地区', education: '请选择学历',
@@ -98,8 +99,8 @@ describe('engineer field rules', () => {
 describe('engineer uploads', () => {
   it('sets the certificate from its own control and keeps it on a refusal', async () => {
     const { t, vm } = await open();
-    vm.onCerUploaded({ code: 0, msg: '', data: ['/files/cer/1.jpg'] });
-    vm.onCerUploaded({ code: 3, msg: '证书图片过大' });
+    vm.onCerUploaded({ code: Code.ok, msg: '', data: ['/files/cer/1.jpg'] });
+    vm.onCerUploaded({ code: Code.refused, msg: '证书图片过大' });
     expect(vm.cerPhoto).toBe('/files/cer/1.jpg');
     expect(vm.photo).toBe('');
     expect(t.ui.toasts).toEqual([{ title: '证书图片过大', icon: 'none' }]);
@@ -109,7 +110,7 @@ describe('engineer uploads', () => {
 describe('submitting the engineer profile', () => {
   it('sends every field with an empty cerImg when no certificate was uploaded', async () => {
     const { t, vm } = await filled();
-    t.service.on(ADD, { code: 0, msg: '' });
+    t.service.on(ADD, { code: Code.ok, msg: '' });
     await vm.submit();
     expect(t.service.calls(ADD).map((r) => r.fields)).toEqual([{
       headImg: '/files/head/h.jpg', userName: '赵工程', sex: '1', province: '上海市', city: '上海市', district: '浦东新区',
@@ -123,8 +124,8 @@ describe('submitting the engineer profile', () => {
 
   it('sends the uploaded certificate and shows both uploaded pictures afterwards', async () => {
     const { t, vm } = await filled();
-    vm.onCerUploaded({ code: 0, msg: '', data: ['/files/cer/2.jpg'] });
-    t.service.on(ADD, { code: 0, msg: '' });
+    vm.onCerUploaded({ code: Code.ok, msg: '', data: ['/files/cer/2.jpg'] });
+    t.service.on(ADD, { code: Code.ok, msg: '' });
     await vm.submit();
     expect(t.service.last(ADD)?.fields.cerImg).toBe('/files/cer/2.jpg');
     expect(vm.photoUrl).toBe(`${TEST_BASE_URL}/files/head/h.jpg`);
@@ -134,7 +135,7 @@ describe('submitting the engineer profile', () => {
   it('refuses to send without a head picture even with a certificate', async () => {
     const { t, vm } = await filled();
     vm.photo = '';
-    vm.onCerUploaded({ code: 0, msg: '', data: ['/files/cer/2.jpg'] });
+    vm.onCerUploaded({ code: Code.ok, msg: '', data: ['/files/cer/2.jpg'] });
     await vm.submit();
     expect(t.ui.toasts).toEqual([{ title: '请选择头像', icon: 'none' }]);
     expect(t.service.calls(ADD)).toEqual([]);
@@ -154,7 +155,7 @@ describe('the engineer view', () => {
     const { t, vm } = await open();
     const rvm = reactive(vm) as GFormPage;
     const w = mount(GFormView, { props: { vm: rvm } });
-    t.service.on(UPLOAD_PATH, { code: 0, msg: '', data: ['/files/cer/9.jpg'] });
+    t.service.on(UPLOAD_PATH, { code: Code.ok, msg: '', data: ['/files/cer/9.jpg'] });
     t.platform.picker.next.push([file('cer.jpg')]);
     const tiles = w.findAll('.single-picture');
     expect(tiles).toHaveLength(2);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, type TestContext } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import LoginPage from './login';
 import LoginView from './login.vue';
@@ -37,7 +38,7 @@ describe('password sign-in', () => {
 
   it('sends number, password and rememberMe, keeps the token and replaces sign-in with the role choice', async () => {
     const { t, vm } = setup({ agreement: true, phone: PHONE, password: '123456' });
-    t.service.on('/toLogin', { code: 0, msg: '登录成功' }, { authToken: 'fresh+token' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '登录成功' }, { authToken: 'fresh+token' });
     await vm.login();
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       ['/toLogin', { username: PHONE, password: '123456', rememberMe: '1' }],
@@ -47,7 +48,7 @@ describe('password sign-in', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it.each([500, 602])('shows a refusal (code %i) as it comes and keeps the typed values', async (code) => {
+  it.each([500, Code.wechatUnbound])('shows a refusal (code %i) as it comes and keeps the typed values', async (code) => {
     const { t, vm } = setup({ agreement: true, phone: PHONE, password: 'wrong-pass' });
     t.service.on('/toLogin', { code, msg: '用户名或密码错误', unionId: 'u' });
     await vm.login();
@@ -78,7 +79,7 @@ describe('WeChat sign-in', () => {
     const { t, vm } = setup({ agreement: true });
     t.platform.oauth.loginResults.push({ accessToken: 'wx-cred', openId: 'o-1' });
     t.platform.oauth.userInfoResults.push({ openId: 'o-1', unionId: 'u-1' });
-    t.service.on('/toLogin', { code: 0, msg: '' }, { authToken: 'wx-session' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '' }, { authToken: 'wx-session' });
     await vm.wxLogin();
     expect(t.platform.oauth.calls).toEqual([
       { op: 'providers' },
@@ -95,7 +96,7 @@ describe('WeChat sign-in', () => {
   it('602: shows the message and replaces sign-in with the binding screen carrying the answer\'s ids', async () => {
     const { t, vm } = setup({ agreement: true });
     t.platform.oauth.userInfoResults.push({ openId: 'o-1', unionId: 'platform-union' });
-    t.service.on('/toLogin', { code: 602, msg: '请绑定手机号', unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' });
+    t.service.on('/toLogin', { code: Code.wechatUnbound, msg: '请绑定手机号', unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' });
     await vm.wxLogin();
     expect(t.ui.toasts).toEqual([{ title: '请绑定手机号', icon: 'none' }]);
     expect(t.nav.calls).toHaveLength(1);

@@ -4,6 +4,7 @@ import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import type { UnboundWeChat } from '@/model/account';
 import type { Envelope } from '@/model/envelope';
+import { Code } from '@/model/codes';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
 
@@ -74,12 +75,12 @@ export default class LoginPage {
   }
 
   private async afterLogin(res: Envelope<unknown> & UnboundWeChat, viaWeChat = false): Promise<void> {
-    if (res.code === 0) {
+    if (res.code === Code.ok) {
       await this.ctx.nav.replace(routes.select);
       return;
     }
     this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
-    if (viaWeChat && res.code === 602) {
+    if (viaWeChat && res.code === Code.wechatUnbound) {
       // An unbound WeChat account: the binding screen needs the service's own ids for it.
       await this.ctx.nav.replace(withParams(routes.bingUser, { unionId: res.unionId ?? '', wxTicket: res.wxTicket ?? '' }));
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import PasswordPage from './password';
 import PasswordView from './password.vue';
@@ -39,7 +40,7 @@ describe('change password', () => {
 
   it('code 0 ends the session and puts sign-in where the screen was', async () => {
     const { t, vm } = setup({ oldPassword: 'old123', password: 'new1234', rePassword: 'new1234' });
-    t.service.on(RESET, { code: 0, msg: '修改成功' });
+    t.service.on(RESET, { code: Code.ok, msg: '修改成功' });
     await vm.submit();
     expect(t.platform.storage.data.has('authToken')).toBe(false);
     expect(t.platform.storage.data.has('appRoleId')).toBe(false);

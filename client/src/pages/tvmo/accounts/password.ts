@@ -1,6 +1,7 @@
 // Change password: a changed password ends the session on this phone.
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
+import { Code } from '@/model/codes';
 
 export default class PasswordPage {
   oldPassword = '';
@@ -21,7 +22,7 @@ export default class PasswordPage {
       newPassword: this.rePassword,
     });
     if (!res) return;
-    if (res.code !== 0) {
+    if (res.code !== Code.ok) {
       ui.toast({ title: res.msg ?? '', icon: 'success', duration: 2000 });
       return;
     }

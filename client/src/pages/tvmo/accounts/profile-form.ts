@@ -5,6 +5,7 @@ import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import type { Envelope } from '@/model/envelope';
 import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
+import { Code } from '@/model/codes';
 
 /** The fields both profile forms have rules for. */
 export type ProfileField = 'name' | 'sex' | 'region';
@@ -66,7 +67,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
     this.appRole = params.appRole || this.ownRole;
     const env = await this.ctx.api.post<ProfileRecord>('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
     // after a transport failure, or without a profile, the form stays empty
-    if (!env || env.code !== 0 || !env.data || typeof env.data !== 'object') return;
+    if (!env || env.code !== Code.ok || !env.data || typeof env.data !== 'object') return;
     this.applyProfile(env.data);
     if (this.status === ProfileStatus.refused) {
       void this.ctx.ui.modal({ title: '提示', content: REFUSED_NOTICE, showCancel: false });
@@ -123,7 +124,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   /** Sets a picture field from a single-picture upload answer; a refusal shows its msg and keeps the field. */
   protected takeUpload(field: 'photo' | 'cerPhoto', env: Envelope<unknown>): void {
-    const first = env.code === 0 && Array.isArray(env.data) ? env.data[0] : undefined;
+    const first = env.code === Code.ok && Array.isArray(env.data) ? env.data[0] : undefined;
     if (typeof first === 'string' && first !== '') {
       (this as unknown as Record<string, unknown>)[field] = first;
       return;
@@ -169,7 +170,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
       });
     // after a transport failure the entries stay
     if (!env) return;
-    if (env.code === 0) {
+    if (env.code === Code.ok) {
       this.showPictures();
       this.status = ProfileStatus.waiting;
     } else {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import RegPage from './reg';
@@ -44,7 +45,7 @@ describe('register', () => {
 
   it('sends the account, shows the message and goes back 1.5 s later without signing in', async () => {
     const { t, vm } = setup(good);
-    t.service.on(ADD, { code: 0, msg: '注册成功' });
+    t.service.on(ADD, { code: Code.ok, msg: '注册成功' });
     await vm.register();
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [ADD, { phonenumber: PHONE, password: '123456', loginName: PHONE, code: '1234' }],
@@ -69,7 +70,7 @@ describe('register', () => {
 
   it('leaving before the delay cancels the way back', async () => {
     const { t, vm } = setup(good);
-    t.service.on(ADD, { code: 0, msg: '注册成功' });
+    t.service.on(ADD, { code: Code.ok, msg: '注册成功' });
     await vm.register();
     vm.onUnload();
     await vi.advanceTimersByTimeAsync(5000);
@@ -78,8 +79,8 @@ describe('register', () => {
 
   it('sends the number standing in the field, not the one the code went to', async () => {
     const { t, vm } = setup({ ...good, phone: '13900000000' });
-    t.service.on(SEND_CODE_PATH, { code: 0, msg: '已发送' });
-    t.service.on(ADD, { code: 0, msg: '注册成功' });
+    t.service.on(SEND_CODE_PATH, { code: Code.ok, msg: '已发送' });
+    t.service.on(ADD, { code: Code.ok, msg: '注册成功' });
     await vm.sendCode();
     vm.phone = PHONE;
     await vm.register();

@@ -1,6 +1,7 @@
 // Role choice: the role is stored only once the service has accepted that role's profile.
 import type { PageContext } from '@/app/context';
 import { fetchUnseenCount, homeRoute, profileFormRoute } from '@/app/launch';
+import { Code } from '@/model/codes';
 
 export default class SelectPage {
   constructor(private ctx: PageContext) {}
@@ -11,7 +12,7 @@ export default class SelectPage {
     const pass = await api.post('/appModel/authIndex/isPass', { appRole: role });
     // after a transport failure the screen stays as it was
     if (!pass) return;
-    if (pass.code !== 0) {
+    if (pass.code !== Code.ok) {
       await nav.replace(profileFormRoute(role)!);
       return;
     }
