@@ -11,6 +11,7 @@ import { loadScreen } from './app/screens';
 import { createStore } from './app/store';
 import { bindWebHistory } from './app/web-history';
 import { createApi, defaultBaseUrl } from './common/api';
+import { createSession } from './common/session';
 import { createWebPlatform } from './platform/web';
 import AppFrame from './ui/AppFrame.vue';
 import { createVantUi } from './ui/vant-ui';
@@ -31,7 +32,7 @@ const nav = markRaw(
 );
 const api = createApi(platform, nav, ui, baseUrl);
 const store = createStore(platform, (o) => reactive(o) as typeof o);
-const ctx: PageContext = markRaw({ api, nav, ui, platform, store });
+const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
 nav.attach(ctx);
 
 createApp(AppFrame, { nav, store, sheet }).mount('#app');

@@ -2,6 +2,7 @@
 // navigator and ui, and the real service client on top, so view models are tested as they run.
 import { vi } from 'vitest';
 import { createApi } from '@/common/api';
+import { createSession } from '@/common/session';
 import { createStore } from '@/app/store';
 import type { Api, ModalOptions, Nav, PageContext, PageParams, Store, ToastOptions, Ui } from '@/app/context';
 import { findScreen, routes, type Route, type RouteTarget, type ScreenDef } from '@/app/registry';
@@ -578,6 +579,6 @@ export function makeContext(options: MakeContextOptions = {}): TestContext {
   const ui = new FakeUi();
   const api = createApi(platform, nav, ui, baseUrl);
   const store = createStore(platform);
-  const ctx: PageContext = { api, nav, ui, platform, store };
+  const ctx: PageContext = { api, nav, ui, platform, session: createSession(platform.storage), store };
   return { ctx, api, service, platform, nav, ui, store, flush };
 }

@@ -1,5 +1,6 @@
 // The one object a view model receives: everything it may touch.
 import type { Platform } from '../platform/types';
+import type { Session } from '../common/session';
 import type { Answer, Envelope } from '../model/envelope';
 import type { TabbarItem } from '../model/tabbar';
 import type { RouteTarget } from './registry';
@@ -81,6 +82,8 @@ export interface Store {
 
 export interface PageContext {
   api: Api;
+  /** the stored token and role: read, chosen and ended here only */
+  session: Session;
   nav: Nav;
   ui: Ui;
   platform: Platform;

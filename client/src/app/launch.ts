@@ -41,13 +41,13 @@ export function startLaunch(ctx: PageContext): { version: Promise<void>; routing
  * user is never left under it.
  */
 export async function routeSession(ctx: PageContext): Promise<void> {
-  const { api, nav, platform, store } = ctx;
+  const { api, nav, platform, session, store } = ctx;
   try {
-    if (!(await platform.storage.get('authToken'))) {
+    if (!(await session.token())) {
       await nav.relaunch(routes.login);
       return;
     }
-    const role = Number(await platform.storage.get('appRoleId'));
+    const role = await session.role();
     if (!(role > 0)) {
       await nav.relaunch(routes.select);
       return;

@@ -2,6 +2,7 @@
 import type { Store } from './context';
 import type { TabbarItem } from '../model/tabbar';
 import type { Platform } from '../platform/types';
+import { createSession } from '../common/session';
 import { routes, type Route } from './registry';
 
 type Item = Omit<TabbarItem, 'count' | 'isDot'>;
@@ -47,12 +48,12 @@ export function toCount(value: unknown): number {
  * wrapped object so every change redraws.
  */
 export function createStore(platform: Platform, wrap: <T extends object>(o: T) => T = (o) => o): Store {
+  const session = createSession(platform.storage);
   const store: Store = wrap({
     msgNum: 0,
     tabbarItems: [] as TabbarItem[],
     async initTabbar(): Promise<void> {
-      const role = Number(await platform.storage.get('appRoleId'));
-      store.tabbarItems = tabbarFor(role, store.msgNum);
+      store.tabbarItems = tabbarFor(await session.role(), store.msgNum);
     },
   });
   return store;

@@ -1,9 +1,10 @@
 // The only road from a screen to the main service.
 import type { Api, CallOptions, Nav, RequestOptions, Ui } from '../app/context';
 import type { Answer, Envelope } from '../model/envelope';
-import type { HttpResponse, Platform, StoragePort } from '../platform/types';
+import type { HttpResponse, Platform } from '../platform/types';
 import { routes } from '../app/registry';
 import { urlRepaint } from './common';
+import { createSession } from './session';
 import { Code } from '../model/codes';
 
 export const NETWORK_TIMEOUT = 60000;
@@ -14,12 +15,6 @@ export function defaultBaseUrl(): string {
   const configured = (import.meta.env.VITE_TAVIMO_BASE_URL ?? '').trim();
   const base = configured !== '' ? configured : typeof location !== 'undefined' ? location.origin : '';
   return base.replace(/\/+$/, '');
-}
-
-/** The stored token as the request header carries it; '' when none is stored. */
-export async function encodedToken(storage: StoragePort): Promise<string> {
-  const token = await storage.get('authToken');
-  return token ? encodeURIComponent(token) : '';
 }
 
 function fieldText(value: unknown): string {
@@ -56,7 +51,8 @@ function never<T>(): Promise<T> {
 }
 
 export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string): Api {
-  const { storage, http } = platform;
+  const { http } = platform;
+  const session = createSession(platform.storage);
 
   /** One exchange; a transport failure has been shown when it comes back as `failed`. */
   async function exchange<T>(options: RequestOptions): Promise<{ answer: Answer<T> } | { failed: unknown }> {
@@ -64,7 +60,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     const method = options.method ?? 'GET';
     const data = options.data ?? {};
     const headers: Record<string, string> = { 'content-type': contentType, belong: 'app' };
-    const token = await encodedToken(storage);
+    const token = await session.tokenHeader();
     if (token) headers.authToken = token;
 
     let url = baseUrl + options.url;
@@ -96,8 +92,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     if (code === Code.sessionRefused) {
       void ui.modal({ title: '提示', content: fieldText(envelope.msg), showCancel: false }).then(async (confirmed) => {
         if (!confirmed) return;
-        await storage.remove('appRoleId');
-        await storage.remove('authToken');
+        await session.end();
         await nav.relaunch(routes.login);
       });
       return never();
@@ -105,7 +100,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     if (code === Code.ok) {
       const fresh = headerValue(response.headers, 'authToken');
       // Stored exactly as received; it is encoded again on the way out.
-      if (fresh !== undefined && fresh !== '') await storage.set('authToken', fresh);
+      if (fresh !== undefined && fresh !== '') await session.saveToken(fresh);
     }
     return { answer };
   }

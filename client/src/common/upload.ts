@@ -2,8 +2,9 @@
 // answer's code 1 or 601 is a plain refusal here, and no token is taken from it.
 import type { Envelope } from '../model/envelope';
 import type { LocalFile, Platform, UploadRequest } from '../platform/types';
-import { encodedToken, NETWORK_TIMEOUT, parseEnvelope } from './api';
+import { NETWORK_TIMEOUT, parseEnvelope } from './api';
 import { urlRepaint } from './common';
+import { createSession } from './session';
 import { Code } from '../model/codes';
 
 export const UPLOAD_PATH = '/appModel/authIndex/upImg';
@@ -31,7 +32,7 @@ export async function buildUploadRequest(
   platform: Platform, baseUrl: string, file: LocalFile, variant: UploadVariant,
 ): Promise<UploadRequest> {
   // Every upload carries the token header, empty when signed out.
-  const headers: Record<string, string> = { authToken: await encodedToken(platform.storage) };
+  const headers: Record<string, string> = { authToken: await createSession(platform.storage).tokenHeader() };
   if (variant.belong) headers.belong = 'app';
   const req: UploadRequest = {
     url: urlRepaint(baseUrl, UPLOAD_PATH),

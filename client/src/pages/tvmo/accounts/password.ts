@@ -12,7 +12,7 @@ export default class PasswordPage {
 
   /** "确定修改": only the two new entries are compared; the service judges the rest. */
   async submit(): Promise<void> {
-    const { ui, platform, nav } = this.ctx;
+    const { ui, session, nav } = this.ctx;
     if (this.password !== this.rePassword) {
       ui.toast({ title: '两次输入密码不一样!', icon: 'success' });
       return;
@@ -26,8 +26,7 @@ export default class PasswordPage {
       ui.toast({ title: res.msg ?? '', icon: 'success', duration: 2000 });
       return;
     }
-    await platform.storage.remove('appRoleId');
-    await platform.storage.remove('authToken');
+    await session.end();
     ui.toast({ title: '请重新登录', icon: 'success' });
     await nav.replace(routes.login);
   }

@@ -8,7 +8,7 @@ export default class SelectPage {
 
   /** The card "我是客户" (1) or "我是工程师" (2); each tap is one choice. */
   async choose(role: 1 | 2): Promise<void> {
-    const { api, nav, store, platform } = this.ctx;
+    const { api, nav, store, session } = this.ctx;
     const pass = await api.post('/appModel/authIndex/isPass', { appRole: role });
     // after a transport failure the screen stays as it was
     if (!pass) return;
@@ -16,7 +16,7 @@ export default class SelectPage {
       await nav.replace(profileFormRoute(role)!);
       return;
     }
-    await platform.storage.set('appRoleId', String(role));
+    await session.saveRole(role);
     // built with the count held now; the fresh count shows on the next rebuild
     await store.initTabbar();
     const count = await fetchUnseenCount(api);
