@@ -1,7 +1,7 @@
 // Test kit: the fake service, the fake platform and the fake navigator and ui, joined with the real
 // service client and global state into the one context a view model receives, so view models are
 // tested as they run.
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { Api, PageContext, Store } from '@/app/context';
 import { routes } from '@/app/registry';
 import { createStore } from '@/app/store';
@@ -56,4 +56,11 @@ export function makeContext(options: MakeContextOptions = {}): TestContext {
   const store = createStore(platform);
   const ctx: PageContext = { api, nav, ui, platform, session: createSession(platform.storage), store };
   return { ctx, api, service, platform, nav, ui, store, flush };
+}
+
+/** Each of `parts` appears in `text`, in this order: what a view shows from the top down. */
+export function expectInOrder(text: string, parts: string[]): void {
+  const positions = parts.map((part) => text.indexOf(part));
+  expect(parts.filter((_, i) => positions[i] < 0)).toEqual([]);
+  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { makeContext } from '@test/kit';
+import { expectInOrder, makeContext } from '@test/kit';
 import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
@@ -114,11 +114,7 @@ describe('view', () => {
     await inputs[1].setValue('123456');
     expect([vm.phone, vm.code]).toEqual([PHONE, '1234']);
 
-    const text = wrapper.text();
-    const order = ['获取验证码', '绑定手机号', '注册账户'];
-    const positions = order.map((s) => text.indexOf(s));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expectInOrder(wrapper.text(), ['获取验证码', '绑定手机号', '注册账户']);
 
     await wrapper.find('.code-control').trigger('click');
     await t.flush();

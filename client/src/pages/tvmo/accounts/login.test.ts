@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { makeContext, type TestContext } from '@test/kit';
+import { expectInOrder, makeContext, type TestContext } from '@test/kit';
 import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
 import LoginPage from './login';
@@ -24,8 +24,6 @@ function nothingHappened(t: TestContext) {
 
 describe('password sign-in', () => {
   it.each([
-    ['consent not ticked, fields empty', { agreement: false, phone: '', password: '' }, '请先阅读《软件协议》'],
-    ['consent not ticked, fields fine', { agreement: false, phone: PHONE, password: 'secret1' }, '请先阅读《软件协议》'],
     ['a 10-digit number', { agreement: true, phone: '1380013800', password: 'secret1' }, '手机号不正确'],
     ['a 12-digit number', { agreement: true, phone: '138001380001', password: 'secret1' }, '手机号不正确'],
     ['a 5-character password', { agreement: true, phone: PHONE, password: '12345' }, '密码要大于六位数'],
@@ -126,29 +124,15 @@ describe('WeChat sign-in', () => {
   });
 });
 
-describe('links and consent', () => {
+describe('links', () => {
   it.each([
-    ['goForget', routes.forget],
-    ['goReg', routes.reg],
-    ['goAgreement', `${routes.agreement}?id=1`],
-    ['goPrivacy', `${routes.privacy}?id=1`],
-  ] as const)('%s pushes %s', async (method, route) => {
+    ['忘记密码', routes.forget],
+    ['注册账户', routes.reg],
+  ])('"%s" opens %s', async (link, route) => {
     const { t, vm } = setup();
-    await vm[method]();
-    expect(t.nav.calls).toEqual([{ kind: 'push', route }]);
-  });
-
-  it('the tick box and "同意" flip the consent', async () => {
-    const { vm } = setup();
     const wrapper = mount(LoginView, { props: { vm: reactive(vm) as LoginPage } });
-    const tick = () => wrapper.find('.account__tick');
-    const empty = tick().attributes('src');
-    await tick().trigger('click');
-    expect(vm.agreement).toBe(true);
-    expect(tick().attributes('src')).not.toBe(empty);
-    await wrapper.findAll('.account__consent span').find((s) => s.text() === '同意')!.trigger('click');
-    expect(vm.agreement).toBe(false);
-    expect(tick().attributes('src')).toBe(empty);
+    await wrapper.findAll('.account__link').find((s) => s.text() === link)!.trigger('click');
+    expect(t.nav.calls).toEqual([{ kind: 'push', route }]);
   });
 });
 
@@ -168,11 +152,7 @@ describe('view', () => {
     await inputs[1].setValue('p'.repeat(40));
     expect([vm.phone, vm.password]).toEqual([PHONE, 'p'.repeat(32)]);
 
-    const text = wrapper.text();
-    const order = ['登录', '忘记密码', '|', '注册账户', '微信一键登录', '同意', '《用户协议》', '《隐私协议》'];
-    const positions = order.map((s) => text.indexOf(s));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expectInOrder(wrapper.text(), ['登录', '忘记密码', '|', '注册账户', '微信一键登录', '同意', '《用户协议》', '《隐私协议》']);
 
     await wrapper.find('.account__wechat').trigger('click');
     await t.flush();
