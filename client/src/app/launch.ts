@@ -1,11 +1,11 @@
 // Start-up: the version check and the session routing, started together, neither waiting for the other.
-import type { VersionRecord } from '../model/version';
+import { Code } from '../model/codes';
 import type { UnseenCount } from '../model/messages';
+import type { VersionRecord } from '../model/version';
 import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
 import { toCount } from './store';
-import { Code } from '../model/codes';
 
 const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 

@@ -1,11 +1,11 @@
 // The only road from a screen to the main service.
 import type { Api, CallOptions, Nav, RequestOptions, Ui } from '../app/context';
+import { routes } from '../app/registry';
+import { Code } from '../model/codes';
 import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
-import { routes } from '../app/registry';
 import { urlRepaint } from './common';
 import { createSession } from './session';
-import { Code } from '../model/codes';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';

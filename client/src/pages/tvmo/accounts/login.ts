@@ -3,8 +3,8 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import type { UnboundWeChat } from '@/model/account';
-import type { Envelope } from '@/model/envelope';
 import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
 

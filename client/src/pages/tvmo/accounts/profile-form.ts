@@ -1,11 +1,11 @@
 // Shared logic of the two profile forms (hospital customer and engineer): the name rules, the sex
 // and region pickers, picture upload answers, loading the profile and submitting it for review.
 import type { PageContext, PageParams } from '@/app/context';
-import { ProfileStatus, type ProfileRecord } from '@/model/account';
-import type { Envelope } from '@/model/envelope';
 import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
+import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
 
 /** The fields both profile forms have rules for. */
 export type ProfileField = 'name' | 'sex' | 'region';
