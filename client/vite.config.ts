@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -24,6 +24,114 @@ function vantIconFontAsFile(): Plugin {
       writeFileSync(fontFile, Buffer.from(match[1], 'base64'));
       const url = relative(dirname(id.split('?')[0]), fontFile).split('\\').join('/');
       return { code: code.replace(inline, `src:url("${url}") format("woff2")`), map: null };
+    },
+  };
+}
+
+// Vant's barrel (`vant`, `vant/es`) re-exports every piece of the kit, so in the module graph anything
+// that imports one name reaches all of them. Taking each name from its own folder leaves the bundle as
+// it was (tree-shaking dropped the rest already) but gives a graph of what is really used, which the
+// start-up chunk below is planned from.
+function vantDeepImports(): Plugin {
+  const folders = new Map<string, string>();
+  return {
+    name: 'tavimo-vant-deep-imports',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      const barrel = await this.resolve('vant');
+      if (!barrel) return;
+      const es = dirname(barrel.id);
+      for (const dir of readdirSync(es, { withFileTypes: true })) {
+        const index = join(es, dir.name, 'index.mjs');
+        if (!dir.isDirectory() || !existsSync(index)) continue;
+        for (const list of readFileSync(index, 'utf8').matchAll(/export\s*\{([^}]*)\}/g)) {
+          for (const spec of list[1].split(',')) {
+            const name = spec.trim().split(/\s+as\s+/).pop();
+            if (name && name !== 'default' && !folders.has(name)) folders.set(name, dir.name);
+          }
+        }
+      }
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/from\s*['"]vant(\/es)?['"]/.test(code)) return null;
+      let changed = false;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])vant(?:\/es)?\2;?/g, (whole, list: string) => {
+        const deep = list.split(',').map((s) => s.trim()).filter(Boolean).map((spec) => {
+          const [name, local = name] = spec.split(/\s+as\s+/);
+          const dir = folders.get(name);
+          return dir ? `import { ${name} as ${local} } from 'vant/es/${dir}/index.mjs';` : null;
+        });
+        if (!deep.length || deep.includes(null)) return whole;
+        changed = true;
+        // one line, so that the lines below keep their numbers
+        return deep.join(' ');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+// A signed-out start opens sign-in. What its view model and view need beyond the entry is made one
+// chunk (one request instead of six: HTTP/1.1 gives a page six connections, and the rest would wait a
+// round trip), and index.html names the screen's chunks and style sheet, so the browser fetches them
+// beside the entry instead of after the entry has run and asked for them. The two modules keep chunks
+// of their own, so the screen stays lazily loaded and the manifest still knows it.
+function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
+  let own = new Set<string>();
+  const isScreen = (id: string) => screen.test(id);
+  return {
+    name: 'tavimo-first-screen',
+    apply: 'build',
+    config() {
+      const group = { name, test: (id: string) => own.has(id), includeDependenciesRecursively: false };
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [group] } } } } };
+    },
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const reach = (roots: string[]) => {
+        const seen = new Set<string>();
+        const walk = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) walk(dep);
+        };
+        roots.forEach(walk);
+        return seen;
+      };
+      const entry = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      own = new Set([...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id)));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunkOf = (file: string) => {
+          const c = bundle[file];
+          return c?.type === 'chunk' ? c : undefined;
+        };
+        const closure = (roots: string[]) => {
+          const seen = new Set<string>();
+          const walk = (file: string) => {
+            if (seen.has(file)) return;
+            seen.add(file);
+            chunkOf(file)?.imports.forEach(walk);
+          };
+          roots.forEach(walk);
+          return seen;
+        };
+        const loaded = closure(ctx.chunk ? [ctx.chunk.fileName] : []);
+        const roots = Object.values(bundle).filter((c) => c.type === 'chunk' && !!c.facadeModuleId && isScreen(c.facadeModuleId)).map((c) => c.fileName);
+        const js = [...closure(roots)].filter((f) => !loaded.has(f));
+        const css = new Set(js.flatMap((f) => [...(chunkOf(f)?.viteMetadata?.importedCss ?? [])]));
+        return {
+          html,
+          tags: [
+            ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+            ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ],
+        };
+      },
     },
   };
 }
@@ -59,7 +167,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), precompress()],
+  plugins: [vantIconFontAsFile(), firstScreenBesideEntry('login', /[\\/]src[\\/]pages[\\/]tvmo[\\/]accounts[\\/]login\.(ts|vue)$/), vue(), Components({ dts: false, resolvers: [VantResolver()] }), vantDeepImports(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@test': fileURLToPath(new URL('./test', import.meta.url)) } },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(process.env.VITE_TAVIMO_VERSION_NAME ?? '2.0.5'),
