@@ -172,6 +172,8 @@ export default defineConfig({
   define: {
     __APP_VERSION_NAME__: JSON.stringify(process.env.VITE_TAVIMO_VERSION_NAME ?? '2.0.5'),
     __APP_VERSION_CODE__: JSON.stringify(process.env.VITE_TAVIMO_VERSION_CODE ?? '100'),
+    // every component here and in Vant is written with setup(): Vue's options-API support is dead weight
+    __VUE_OPTIONS_API__: 'false',
   },
   server: { port: 5173, proxy: { '/appModel': 'http://127.0.0.1:8080', '/toLogin': 'http://127.0.0.1:8080', '/logout': 'http://127.0.0.1:8080', '/system': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
