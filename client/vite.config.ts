@@ -100,7 +100,13 @@ function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
         return seen;
       };
       const entry = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
-      own = new Set([...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id)));
+      // A library's styles stay out: in one chunk they would follow the app's rules that adjust them.
+      // Left to a chunk of their own they come ahead, at the cost of a request, so the entry should bring them.
+      const libraryStyle = (id: string) => id.includes('/node_modules/') && id.split('?')[0].endsWith('.css');
+      own = new Set([...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id) && !libraryStyle(id)));
+      for (const id of reach(ids.filter(isScreen))) {
+        if (!entry.has(id) && libraryStyle(id)) this.warn(`${id} is not loaded with the entry: the first screen needs an extra request for it`);
+      }
     },
     transformIndexHtml: {
       order: 'post',
