@@ -1,10 +1,8 @@
 // The browser build's platform.
-import type { CameraPort, OAuthPort, PaymentPort, Platform, TimerPort, UploadPort } from '../types';
+import type { Platform, TimerPort } from '../types';
 import { defaultBaseUrl } from '../../common/api';
-import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebLocation } from './location';
-import { createWebPicker } from './picker';
 import { createWebRuntime } from './runtime';
 import { createWebStorage } from './storage';
 
@@ -20,46 +18,67 @@ export function sandboxEnabled(): boolean {
   return (import.meta.env.VITE_TAVIMO_SANDBOX ?? '').trim().toLowerCase() !== 'off';
 }
 
-type Later = typeof import('./later');
+export interface Chunk<M> {
+  load(): Promise<M>;
+  /** the module, once it is there */
+  now(): M | null;
+}
+
+/** A module fetched once, on the first `load`; a failed load is tried again on the next. */
+export function onDemand<M>(importer: () => Promise<M>): Chunk<M> {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  return {
+    load: () =>
+      (loading ??= importer().then(
+        (m) => (loaded = m),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    now: () => loaded,
+  };
+}
 
 /**
- * A port made from the later chunk: each call waits for the chunk (at once when it is there) and
- * goes to the one instance made from it. A failed load is tried again on the next call.
+ * A port made from a chunk's module, one instance for the app's run; `methods` names every method of
+ * the port. Once the chunk is there a call goes straight on, in the same task (a file input only opens
+ * within the tap); before, it waits.
  */
-function later<T extends object>(load: () => Promise<Later>, make: (m: Later) => T, methods: ReadonlyArray<keyof T & string>): T {
-  let port: Promise<T> | null = null;
-  const get = () =>
-    (port ??= load().then(make, (error: unknown) => {
-      port = null;
-      throw error;
-    }));
+export function later<M, T extends object>(chunk: Chunk<M>, make: (m: M) => T, methods: { [K in keyof T]: true }): T {
+  let port: T | null = null;
+  const call = (m: M, name: string, args: unknown[]) => ((port ??= make(m))[name as keyof T] as (...a: unknown[]) => unknown)(...args);
   return Object.fromEntries(
-    methods.map((name) => [name, async (...args: unknown[]) => ((await get())[name] as (...a: unknown[]) => unknown)(...args)]),
+    Object.keys(methods).map((name) => [name, (...args: unknown[]) => {
+      const m = chunk.now();
+      return m ? call(m, name, args) : chunk.load().then((loaded) => call(loaded, name, args));
+    }]),
   ) as T;
 }
 
 export function createWebPlatform(baseUrl: string = defaultBaseUrl()): Platform {
   const sandbox = sandboxEnabled();
-  const load = () => import('./later');
+  // the ports no first screen uses before a tap
+  const chunk = onDemand(() => import('./later'));
   const runtime = createWebRuntime(sandbox);
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
-    upload: later<UploadPort>(load, (m) => m.createWebUpload(), ['upload']),
-    files: createWebFiles(),
-    // the file input must open within the tap, so the picker never waits for a chunk
-    picker: createWebPicker(),
+    upload: later(chunk, (m) => m.createWebUpload(), { upload: true }),
+    files: later(chunk, (m) => m.createWebFiles(), { download: true, save: true, openDocument: true }),
+    picker: later(chunk, (m) => m.createWebPicker(), { pick: true }),
     runtime: {
       ...runtime,
       async closeSplash() {
         await runtime.closeSplash();
         // the first screen stands: fetch the rest now, so that no tap waits for it
-        load().catch(() => undefined);
+        chunk.load().catch(() => undefined);
       },
     },
-    oauth: later<OAuthPort>(load, (m) => m.createSandboxOAuth(baseUrl, sandbox), ['providers', 'login', 'userInfo']),
-    payment: later<PaymentPort>(load, (m) => m.createSandboxPayment(baseUrl, sandbox), ['pay']),
-    camera: later<CameraPort>(load, (m) => m.createWebCamera(), ['permission', 'requestPermission', 'openAppSettings', 'scan']),
+    oauth: later(chunk, (m) => m.createSandboxOAuth(baseUrl, sandbox), { providers: true, login: true, userInfo: true }),
+    payment: later(chunk, (m) => m.createSandboxPayment(baseUrl, sandbox), { pay: true }),
+    camera: later(chunk, (m) => m.createWebCamera(), { permission: true, requestPermission: true, openAppSettings: true, scan: true }),
     location: createWebLocation(),
     timers: webTimers,
   };
