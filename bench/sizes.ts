@@ -32,12 +32,14 @@ export function buildClient(repoRoot: string, outDir: string): boolean {
 
 /**
  * Files index.html loads before any screen: `run` are its module scripts and style sheets, `preloaded`
- * what it only fetches ahead (module preloads, preloaded styles) for a screen that will need them.
+ * what it only fetches ahead for a screen that will need them: module preloads, preloaded styles, and
+ * the files a script's data-preload names (fetched by that script when the start opens that screen).
  */
 export function entryFilesOf(html: string): { run: string[]; preloaded: string[] } {
   const run = new Set<string>();
   const preloaded = new Set<string>();
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) run.add(m[1]);
+  for (const m of html.matchAll(/<script\b[^>]*\bdata-preload="([^"]+)"[^>]*>/g)) m[1].split(/\s+/).filter(Boolean).forEach((f) => preloaded.add(f));
   for (const m of html.matchAll(/<link\b[^>]*>/g)) {
     const tag = m[0];
     const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? '';

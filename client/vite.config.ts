@@ -72,6 +72,19 @@ function vantDeepImports(): Plugin {
   };
 }
 
+// Runs in index.html: without a stored session token (the key the web storage uses) the first screen
+// is sign-in, whose files are named in the script's data-preload.
+const PRELOAD_SIGNED_OUT = `(function (s) {
+      try { if (localStorage.getItem('authToken')) return; } catch (e) { /* unreadable: the app starts signed out */ }
+      s.getAttribute('data-preload').split(' ').forEach(function (f) {
+        var l = document.createElement('link');
+        if (/\\.css$/.test(f)) { l.rel = 'preload'; l.as = 'style'; } else l.rel = 'modulepreload';
+        l.crossOrigin = '';
+        l.href = f;
+        document.head.appendChild(l);
+      });
+    })(document.currentScript);`;
+
 // A signed-out start opens sign-in. What its view model and view need beyond the entry is made one
 // chunk (one request instead of six: HTTP/1.1 gives a page six connections, and the rest would wait a
 // round trip), and index.html names the screen's chunks and style sheet, so the browser fetches them
@@ -130,13 +143,12 @@ function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
         const roots = Object.values(bundle).filter((c) => c.type === 'chunk' && !!c.facadeModuleId && isScreen(c.facadeModuleId)).map((c) => c.fileName);
         const js = [...closure(roots)].filter((f) => !loaded.has(f));
         const css = new Set(js.flatMap((f) => [...(chunkOf(f)?.viteMetadata?.importedCss ?? [])]));
-        return {
-          html,
-          tags: [
-            ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-            ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ],
-        };
+        const files = [...js, ...css].map((f) => `./${f}`).join(' ');
+        // Signed in, the first screen is another: then sign-in is not fetched at all. The script stands
+        // before the style sheet, which would hold it (and so the downloads) until the sheet is there.
+        const script = `<script data-preload="${files}">${PRELOAD_SIGNED_OUT}</script>\n    `;
+        const at = html.indexOf('<script type="module"');
+        return at < 0 ? html : html.slice(0, at) + script + html.slice(at);
       },
     },
   };
