@@ -86,9 +86,9 @@ const PRELOAD_SIGNED_OUT = `(function (s) {
     })(document.currentScript);`;
 
 // A signed-out start opens sign-in. What its view model and view need beyond the entry is made one
-// chunk (one request instead of six: HTTP/1.1 gives a page six connections, and the rest would wait a
-// round trip), and index.html names the screen's chunks and style sheet, so the browser fetches them
-// beside the entry instead of after the entry has run and asked for them. The two modules keep chunks
+// chunk (one request instead of several: HTTP/1.1 gives a page six connections, and requests beyond
+// them wait a round trip), and index.html names the screen's chunks and style sheet, so the browser
+// fetches them beside the entry instead of after the entry has run and asked for them. The two modules keep chunks
 // of their own, so the screen stays lazily loaded and the manifest still knows it.
 function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
   let own = new Set<string>();
@@ -113,13 +113,12 @@ function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
         return seen;
       };
       const entry = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const needed = [...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id));
       // A library's styles stay out: in one chunk they would follow the app's rules that adjust them.
       // Left to a chunk of their own they come ahead, at the cost of a request, so the entry should bring them.
       const libraryStyle = (id: string) => id.includes('/node_modules/') && id.split('?')[0].endsWith('.css');
-      own = new Set([...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id) && !libraryStyle(id)));
-      for (const id of reach(ids.filter(isScreen))) {
-        if (!entry.has(id) && libraryStyle(id)) this.warn(`${id} is not loaded with the entry: the first screen needs an extra request for it`);
-      }
+      own = new Set(needed.filter((id) => !libraryStyle(id)));
+      for (const id of needed.filter(libraryStyle)) this.warn(`${id} is not loaded with the entry: the first screen needs an extra request for it`);
     },
     transformIndexHtml: {
       order: 'post',
@@ -144,6 +143,7 @@ function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
         const js = [...closure(roots)].filter((f) => !loaded.has(f));
         const css = new Set(js.flatMap((f) => [...(chunkOf(f)?.viteMetadata?.importedCss ?? [])]));
         const files = [...js, ...css].map((f) => `./${f}`).join(' ');
+        if (!files) return html;
         // Signed in, the first screen is another: then sign-in is not fetched at all. The script stands
         // before the style sheet, which would hold it (and so the downloads) until the sheet is there.
         const script = `<script data-preload="${files}">${PRELOAD_SIGNED_OUT}</script>\n    `;
