@@ -9,7 +9,8 @@ import { createSms } from './providers/sms';
 import { createWechat } from './providers/wechat';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
-import { purgeExpired } from './db/cleanup';
+import { purgeExpired, purgeUnusedUploads } from './db/cleanup';
+import { filesOf } from './files/store';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -51,7 +52,13 @@ async function main(): Promise<void> {
   // One write, so whoever watches the output sees the whole block at once.
   console.log(lines.join('\n'));
 
-  const purge = () => purgeExpired(database.db, systemClock.now()).catch((err) => consoleLogger.error('purge failed', err));
+  const files = filesOf(deps);
+  const purge = async () => {
+    const now = systemClock.now();
+    await purgeExpired(database.db, now).catch((err) => consoleLogger.error('purge failed', err));
+    await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+    await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
+  };
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();

@@ -33,6 +33,11 @@ export interface Settings {
   adminPort: number;
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
+  /** Everything one account may keep stored (uploads no record uses are removed after a day). */
+  uploadQuotaBytes: number;
+  /** What one account may upload per calendar day (China time), in bytes and in files. */
+  uploadDayBytes: number;
+  uploadDayFiles: number;
   /** Value of Access-Control-Allow-Origin; sessions travel in a header, never in cookies. */
   corsOrigin: string;
   /** Extra routes for the load benchmark. */
@@ -100,6 +105,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPort: int(env.TAVIMO_ADMIN_PORT, port === 0 ? 0 : port + 1, 0, 65535),
     uploadImageMaxBytes: int(env.TAVIMO_UPLOAD_IMAGE_MB, 20, 1, 1024) * MB,
     uploadVideoMaxBytes: int(env.TAVIMO_UPLOAD_VIDEO_MB, 100, 1, 4096) * MB,
+    uploadQuotaBytes: int(env.TAVIMO_UPLOAD_QUOTA_MB, 2048, 1, 1024 * 1024) * MB,
+    uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
+    uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
     corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
     trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,

@@ -32,7 +32,12 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   app.decorate('deps', deps);
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: settings.uploadVideoMaxBytes } });
+  // One picture or video per upload with a field or two beside it: anything far beyond is refused, so a
+  // body of endless small parts cannot keep the reader busy or grow its memory. The file ceiling is one
+  // byte past the largest type's, so the store sees a file overflow its limit instead of a file cut short.
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(settings.uploadVideoMaxBytes, settings.uploadImageMaxBytes) + 1, files: 5, fields: 20, parts: 30, fieldSize: 64 * 1024, fieldNameSize: 100, headerPairs: 20 },
+  });
 
   // Sessions travel in a header, never in cookies, so any origin may call; the app in development
   // runs on another origin and must be able to read the renewed token.

@@ -4,7 +4,9 @@ import { z } from 'zod';
 import { decideProfile } from '../admin/review';
 import { NewsStatus, ProfileStatus } from '../db/tables/profiles';
 import { checkProfile, type RoleValue } from '../domain/profile';
+import { uploadParts } from '../files/parts';
 import { filesOf, StoreError, type StoredUpload } from '../files/store';
+import { recordUpload, uploadAllowance, uploadQuotaOf } from '../db/uploads';
 import type { Deps } from '../http/deps';
 import { ok, Refusal } from '../http/envelope';
 import { requireUser } from '../http/session';
@@ -155,21 +157,24 @@ export default async function register(app: FastifyInstance, deps: Deps): Promis
     // upload answer, so the token is not renewed here: the fresh one would be lost with the old one.
     const user = await requireUser(req, { renew: false });
     if (!req.isMultipart()) throw new Refusal(BAD_FIELD, '请选择要上传的文件');
+    const now = deps.clock.now();
+    const quota = uploadQuotaOf(deps.settings);
+    // The account's quota and daily cap bound the file before it is read, and again when it is recorded.
+    const allowance = await uploadAllowance(db, user.userId, now, quota);
+    if (!allowance.ok) throw new Refusal(BAD_FIELD, allowance.message);
     let saved: StoredUpload | null = null;
     try {
-      for await (const part of req.parts()) {
+      for await (const part of uploadParts(req)) {
         if (part.type !== 'file') continue;
         if (saved || !UPLOAD_FIELDS.has(part.fieldname)) {
           part.file.resume();
           continue;
         }
-        saved = await files.saveUpload(part.file, deps.clock.now());
+        saved = await files.saveUpload(part.file, now, allowance);
       }
       if (!saved) throw new Refusal(BAD_FIELD, '请选择要上传的文件');
-      await db
-        .insertInto('stored_files')
-        .values({ user_id: user.userId, path: saved.path, kind: saved.kind, size: saved.size })
-        .execute();
+      const refused = await recordUpload(db, { userId: user.userId, path: saved.path, kind: saved.kind, size: saved.size }, now, quota);
+      if (refused) throw new Refusal(BAD_FIELD, refused);
     } catch (err) {
       if (saved) await files.remove(saved.path);
       if (err instanceof StoreError) throw new Refusal(BAD_FIELD, err.message);
