@@ -40,6 +40,11 @@ export interface Settings {
   uploadDayFiles: number;
   /** Value of Access-Control-Allow-Origin; sessions travel in a header, never in cookies. */
   corsOrigin: string;
+  /**
+   * Where the app served from here calls the service, when it was built for another address than the
+   * page's own (its VITE_TAVIMO_BASE_URL); the page's content policy lets it connect there. Empty: same origin.
+   */
+  publicUrl: string;
   /** Extra routes for the load benchmark. */
   benchRoutes: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits). */
@@ -77,6 +82,17 @@ function oneOf<T extends string>(name: string, v: string | undefined, allowed: r
   throw new Error(`${name} 只能是 ${allowed.join(' / ')}`);
 }
 
+function origin(name: string, v: string | undefined): string {
+  if (v === undefined || v.trim() === '') return '';
+  try {
+    const u = new URL(v.trim());
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+  } catch {
+    // reported below
+  }
+  throw new Error(`${name} 应为 http(s)://主机[:端口]: ${v}`);
+}
+
 /** Reads every setting once; call it at start and pass the result along. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -109,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
     uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
     corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
+    publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
     trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,
     sessionTtlMs: DAY,

@@ -13,6 +13,7 @@ import { registerBenchRoutes } from './bench';
 import { modules } from '../modules/index';
 import { registerFileRoutes } from '../files/routes';
 import { filesOf, StoreError } from '../files/store';
+import { registerSecurityHeaders } from './headers';
 import type { Deps } from './deps';
 
 export type { Deps, Logger } from './deps';
@@ -60,6 +61,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('deps', deps);
 
+  await registerSecurityHeaders(app, { clientDist: settings.clientDist, serviceUrl: settings.publicUrl });
   await app.register(formbody);
   // One picture or video per upload with a field or two beside it: anything far beyond is refused, so a
   // body of endless small parts cannot keep the reader busy or grow its memory. The file ceiling is one
