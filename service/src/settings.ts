@@ -103,7 +103,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sandbox = flag(env.TAVIMO_SANDBOX) ?? !production;
   return {
     port,
-    host: env.HOST?.trim() || '0.0.0.0',
+    // This machine only, unless asked: the development stand-ins must not face a network by default.
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     pgPoolSize: int(env.TAVIMO_PG_POOL, 10, 1, 1000),
