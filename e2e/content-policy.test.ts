@@ -94,7 +94,7 @@ describe('the app under the content policy', () => {
         const wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => 'compiled', (e: Error) => e.name);
         let evaluated = 'ran';
         try {
-          // eslint-disable-next-line no-eval -- the policy must refuse exactly this
+          // the policy must refuse exactly this
           (0, eval)('1');
         } catch (e) {
           evaluated = (e as Error).name;
