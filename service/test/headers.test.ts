@@ -99,6 +99,12 @@ describe('caching', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('a stored file is only kept out of frames: the browser shows it with its own viewer (a PDF with a plugin and inline styles)', async () => {
+    const res = await t.app.inject({ method: 'GET', url: stored });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
   it('lets the phone app on its own origin show stored pictures', async () => {
     const res = await t.app.inject({ method: 'GET', url: stored, headers: { origin: 'capacitor://localhost' } });
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');

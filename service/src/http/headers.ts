@@ -5,6 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
+import { FILES_PREFIX } from '../files/store';
+
+/** Stored files are shown by the browser itself; only framing them is refused. */
+export const STORED_FILE_POLICY = "frame-ancestors 'none'";
 
 /** Camera (code scanner) and position (order pool, home screens) for our own pages; no microphone. */
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=()';
@@ -76,10 +80,13 @@ export async function registerSecurityHeaders(
     reply.header('permissions-policy', PERMISSIONS_POLICY);
   });
 
-  // API answers change with every call and carry personal data: never stored by a browser or a proxy.
-  // Files and the app's assets set their own caching before this runs.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    // API answers change with every call and carry personal data: never stored by a browser or a proxy.
+    // Files and the app's assets set their own caching before this runs.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // Stored files are pictures, videos, packages and invoice PDFs, never a page of ours. The browser's
+    // PDF viewer draws a PDF with an embedded plugin and inline styles, which the page's policy refuses.
+    if (req.url.startsWith(FILES_PREFIX)) reply.header('content-security-policy', STORED_FILE_POLICY);
     return payload;
   });
 }
