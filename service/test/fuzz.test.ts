@@ -36,7 +36,6 @@ async function ensureSession(): Promise<void> {
     .values(row)
     .onConflict((oc) => oc.column('token_hash').doUpdateSet({ expires_at: row.expires_at, replaced_at: null }))
     .execute();
-  await t.deps.db.updateTable('users').set({ status: 0 }).where('id', '=', userId).execute();
 }
 
 afterAll(async () => {
