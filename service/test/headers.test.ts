@@ -77,16 +77,18 @@ describe('the app page', () => {
 });
 
 describe('caching', () => {
+  const NOT_A_PAGE = "default-src 'none'; frame-ancestors 'none'";
   it.each([
-    ['a successful call', () => post(t.app, '/appModel/appVersionDb/versions').then((r) => r.res)],
-    ['a refused call', () => post(t.app, '/toLogin', { username: 'x' }).then((r) => r.res)],
-    ['an unknown path', () => t.app.inject({ method: 'POST', url: '/appModel/none' })],
-    ['a missing stored file', () => t.app.inject({ method: 'GET', url: '/files/up/none.jpg' })],
-    ['a missing asset', () => t.app.inject({ method: 'GET', url: '/assets/none.js' })],
-  ])('%s is never stored, and never sniffed', async (_name, call) => {
+    ['a successful call', () => post(t.app, '/appModel/appVersionDb/versions').then((r) => r.res), NOT_A_PAGE],
+    ['a refused call', () => post(t.app, '/toLogin', { username: 'x' }).then((r) => r.res), NOT_A_PAGE],
+    ['an unknown path', () => t.app.inject({ method: 'POST', url: '/appModel/none' }), NOT_A_PAGE],
+    ['a missing asset', () => t.app.inject({ method: 'GET', url: '/assets/none.js' }), NOT_A_PAGE],
+    ['a missing stored file', () => t.app.inject({ method: 'GET', url: '/files/up/none.jpg' }), "frame-ancestors 'none'"],
+  ])('%s is never stored, never sniffed, and carries the short policy of what is no page', async (_name, call, csp) => {
     const res = await call();
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe(csp);
   });
 
   it.each([

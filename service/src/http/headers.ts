@@ -10,6 +10,9 @@ import { FILES_PREFIX } from '../files/store';
 /** Stored files are shown by the browser itself; only framing them is refused. */
 export const STORED_FILE_POLICY = "frame-ancestors 'none'";
 
+/** Answers that are not a page (the API's JSON, scripts, styles) load nothing and show nowhere. */
+export const NOT_A_PAGE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 /** Camera (code scanner) and position (order pool, home screens) for our own pages; no microphone. */
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=()';
 
@@ -87,6 +90,8 @@ export async function registerSecurityHeaders(
     // Stored files are pictures, videos, packages and invoice PDFs, never a page of ours. The browser's
     // PDF viewer draws a PDF with an embedded plugin and inline styles, which the page's policy refuses.
     if (req.url.startsWith(FILES_PREFIX)) reply.header('content-security-policy', STORED_FILE_POLICY);
+    // The page's policy is long and means nothing to a JSON answer, which every call of the app gets.
+    else if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', NOT_A_PAGE_POLICY);
     return payload;
   });
 }
