@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import type { AccountTables } from './tables/accounts';
 import type { ProfileTables } from './tables/profiles';
 import type { RegisterTables } from './tables/register';
+import type { OrderTables } from './tables/orders';
 
-export interface DB extends AccountTables, ProfileTables, RegisterTables {}
+export interface DB extends AccountTables, ProfileTables, RegisterTables, OrderTables {}
 
 /** What every repository function takes: the database or a transaction of it. */
 export type Db = Kysely<DB>;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { m001Accounts } from './001_accounts';
 import { m002Profiles } from './002_profiles';
 import { m003Register } from './003_register';
+import { m004Orders } from './004_orders';
 
 export interface Migration {
   name: string;
@@ -9,4 +10,4 @@ export interface Migration {
 }
 
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
-export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register];
+export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register, m004Orders];

@@ -25,6 +25,8 @@ export interface SessionsTable {
   expires_at: Timestamp;
   /** Set once a fresh token replaced this one; it then runs out after a short grace. */
   replaced_at: NullableTimestamp;
+  /** The role (1, 2) the session last acted in; null until it acts in one. */
+  acting_role: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** The one live code per number, with the send limits of that number. */

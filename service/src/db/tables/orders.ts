@@ -1,0 +1,88 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+type Json<T> = ColumnType<T, string, string>;
+type NullableJson<T> = ColumnType<T | null, string | null | undefined, string | null>;
+
+/**
+ * An order. Exactly one of `device_id` (a registered device, with its hospital and department) and
+ * `unregistered_device_id` (typed in by the customer) is set.
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_count: string;
+  customer_id: number;
+  taker_id: ColumnType<number | null, number | null | undefined, number | null>;
+  hospital_id: number | null;
+  department_id: number | null;
+  class_id: number;
+  device_id: number | null;
+  unregistered_device_id: number | null;
+  order_type: string;
+  repair_type: string;
+  content: string;
+  ref_name: string;
+  ref_phone: string;
+  /** Stored picture paths. Written as JSON text. */
+  files: Json<string[]>;
+  state: ColumnType<number, number | undefined, number>;
+  fee_fen: ColumnType<number | null, number | null | undefined, number | null>;
+  preserve_remark: ColumnType<string | null, string | null | undefined, string | null>;
+  preserve_files: NullableJson<string[]>;
+  transaction_id: ColumnType<string | null, string | null | undefined, string | null>;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: CreatedAt;
+  received_at: NullableTimestamp;
+  touched_at: NullableTimestamp;
+  preserved_at: NullableTimestamp;
+  paid_at: NullableTimestamp;
+  completed_at: NullableTimestamp;
+  updated_at: Timestamp;
+}
+
+/** Which side gave a rating: the customer (of the engineer) or the engineer (of the customer). */
+export const RatingSide = { customer: 1, engineer: 2 } as const;
+
+export interface RatingsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_user: number;
+  to_user: number;
+  side: number;
+  stars: number;
+  content: ColumnType<string, string | undefined, string>;
+  created_at: CreatedAt;
+}
+
+export type PaymentChannelName = 'wxpay' | 'alipay';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  channel: PaymentChannelName;
+  out_trade_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  /** The provider's notification as it arrived, for disputes. */
+  raw_notification: string;
+  created_at: CreatedAt;
+}
+
+/** The latest reported position of a user in a role. */
+export interface PositionsTable {
+  user_id: number;
+  role: number;
+  latitude: number;
+  longitude: number;
+  updated_at: Timestamp;
+}
+
+export interface OrderTables {
+  orders: OrdersTable;
+  ratings: RatingsTable;
+  payments: PaymentsTable;
+  positions: PositionsTable;
+}
