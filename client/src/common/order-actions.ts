@@ -1,9 +1,13 @@
-// Reading one order and the three state operations on it, shared by the details screens of both
-// roles: the customer's only reads; the engineer's also takes, contacts and gives up orders.
+// The order calls the screens of both roles share: the newest orders of the home screens, reading one
+// order, and the three state operations on it (the customer's details only read; the engineer's also
+// take, contact and give up orders).
 import type { PageContext } from '../app/context';
 import { Code } from '../model/codes';
 import type { Order } from '../model/order';
+import { PAGE_ROWS } from './common';
 
+export const GET_NEW_ORDER = '/appModel/appOrder/getNewOrder';
+export const ALL_ORDER = '/appModel/appGOrder/allOrder';
 export const ORDER_BY_ID = '/appModel/appGOrder/orderById';
 export const SHARE_ORDER_BY_ID = '/appModel/appGOrder/shareOrderById';
 
@@ -18,6 +22,29 @@ export const orderOperations: Readonly<Record<OrderOperation, { path: string; qu
 
 /** The service's message stays up this long after an operation. */
 export const OPERATION_TOAST_MS = 2000;
+
+/** The newest orders of the home screens: on code 0 the answer's own `rows`, not `data`; undefined otherwise. */
+export async function loadNewOrders(api: PageContext['api']): Promise<Order[] | undefined> {
+  const answer = await api.post<unknown, { rows?: Order[] | null }>(GET_NEW_ORDER);
+  if (!answer || answer.code !== Code.ok) return undefined;
+  return Array.isArray(answer.rows) ? answer.rows : [];
+}
+
+/** `data` of a page of `allOrder`: the page's orders and the number of all orders (not of pages). */
+export interface OrderPage {
+  dt?: Order[] | null;
+  allPage?: number | string | null;
+}
+
+/**
+ * One page of the signed-in user's orders, as the order tabs of both roles ask for it (`state` is
+ * always 1). Resolves with `data` on code 0; undefined otherwise.
+ */
+export async function loadOrderPage(api: PageContext['api'], curPage: number): Promise<OrderPage | undefined> {
+  const answer = await api.post<OrderPage | null>(ALL_ORDER, { curPage, rows: PAGE_ROWS, state: 1 });
+  if (!answer || answer.code !== Code.ok) return undefined;
+  return answer.data ?? {};
+}
 
 /**
  * Loads one order (`shared`: an order someone shared, read-only). Resolves with the order on code 0;
