@@ -42,11 +42,7 @@ const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
   },
   {
     step: OrderState.Taken, title: timelineTitles[1], icon: 'manager-o',
-    line: (o) => [
-      { text: `工程师${engineerName(o)}已接单，电话：` },
-      { text: fromMap(o, 'receivingPhoneNumber'), highlight: true },
-      { text: '。' },
-    ],
+    line: (o) => [{ text: `工程师${engineerName(o)}已接单，电话：${fromMap(o, 'receivingPhoneNumber')}。` }],
     time: (o) => shown(o.receivingTime),
   },
   {
