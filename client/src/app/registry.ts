@@ -27,7 +27,8 @@ export interface ScreenDef {
 const WHITE = '#FFFFFF';
 const GOLD = '#DAA520';
 const RED = '#DD524D';
-const BLUE = '#0396FF';
+// the order details' blue, deep enough for white text at 4.5:1
+const BLUE = '#0573E3';
 
 const FOLDER = '/pages/tvmo/';
 
@@ -65,7 +66,7 @@ const table = {
   pay: screen('pay', '收银台'),
   about: screen('about', '关于我们', { file: 'accounts/about' }),
   gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false }),
-  index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true }),
+  index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true, file: 'orders/index' }),
   messageSetting: screen('message-setting', '消息设置'),
   password: screen('password', '修改密码', { file: 'accounts/password' }),
   fapiao: screen('fapiao', '发票管理'),
@@ -91,9 +92,9 @@ const table = {
   // the order pool is pushed, yet draws the tab bar like the tab screens
   orderList: screen('order-list', '我要接单', { tabbar: true }),
   orderFormHand: screen('order-form-hand', '手动录入订单'),
-  cOrderDetails: screen('c-order-details', '订单详情', themed(BLUE)),
+  cOrderDetails: screen('c-order-details', '订单详情', { ...themed(BLUE), file: 'orders/c-order-details' }),
   gOrderDetails: screen('g-order-details', '订单详情', themed(BLUE)),
-  order: screen('order', '订单', { ...tabScreen, isQuit: true }),
+  order: screen('order', '订单', { ...tabScreen, isQuit: true, file: 'orders/order' }),
   gOrder: screen('g-order', '订单', tabScreen),
   user: screen('user', '我的', { ...tabScreen, titleBar: false, isQuit: true }),
   gUser: screen('g-user', '我的', { ...tabScreen, titleBar: false }),

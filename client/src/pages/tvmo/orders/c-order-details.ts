@@ -1,0 +1,159 @@
+// The customer's order details: where the order stands, the engineer, what was ordered with its
+// pictures, and, in the right state, the way on to paying or rating. Opened with a `type` other than
+// 0 it shows an order someone shared, read-only. The order is loaded again on every show, so the
+// screen follows a payment or a rating made on the screens above it.
+import type { PageContext, PageParams } from '@/app/context';
+import { routes } from '@/app/registry';
+import { withParams } from '@/app/route';
+import { isHas } from '@/common/common';
+import { loadOrder } from '@/common/order-actions';
+import {
+  AppRole, attachmentUrls, getCommentTime, isComment, orderState, OrderState, shown, stateTexts, timelineSteps,
+  timelineTitles, type Order, type OrderTimelineStep, type StateTexts, type TimelineStepDef,
+} from '@/model/order';
+
+/** Display texts joined to the order; a missing one shows as nothing here. */
+function fromMap(order: Order, key: string): string {
+  return shown(isHas(order.orderMap, key, ''));
+}
+
+const engineerName = (order: Order) => fromMap(order, 'receivingUser');
+
+/** The customer's timeline has no step for the payment. */
+const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
+  {
+    step: OrderState.Completed, title: timelineTitles[5], icon: 'success',
+    line: () => [{ text: '双方已评价对方。' }],
+    time: (o) => getCommentTime(o.comments, AppRole.customer),
+  },
+  {
+    step: OrderState.Maintained, title: timelineTitles[3], icon: 'location-o',
+    line: (o) => [
+      { text: `工程师${engineerName(o)}已经维保结束，您需要支付费用为` },
+      { text: `￥${shown(o.orderMoney)}`, highlight: true },
+      { text: '。' },
+    ],
+    time: (o) => shown(o.preserveTime),
+  },
+  {
+    step: OrderState.Contacted, title: timelineTitles[2], icon: 'service-o',
+    line: (o) => [{ text: `工程师${engineerName(o)}已跟你联系，确定服务时间。` }],
+    time: (o) => shown(o.touchTime),
+  },
+  {
+    step: OrderState.Taken, title: timelineTitles[1], icon: 'manager-o',
+    line: (o) => [{ text: `工程师${engineerName(o)}已接单，电话：${fromMap(o, 'receivingPhoneNumber')}。` }],
+    time: (o) => shown(o.receivingTime),
+  },
+  {
+    step: OrderState.Placed, title: timelineTitles[0], icon: 'records-o',
+    line: () => [{ text: '您的订单已下单' }],
+    time: (o) => shown(o.creatTime),
+  },
+];
+
+export interface DetailRow {
+  title: string;
+  value: string;
+}
+
+export type DetailsAction = 'pay' | 'comment';
+
+/** A page parameter that counts as absent. */
+function absent(value: string | undefined): boolean {
+  return value === undefined || value === '' || value === 'null' || value === 'undefined';
+}
+
+export default class COrderDetailsPage {
+  orderId = '';
+  /** '0' for the customer's own order; any other value shows a shared order read-only */
+  type = '0';
+  order: Order = {};
+  /** the order's pictures as full addresses, rebuilt on every load */
+  fileDt: string[] = [];
+
+  constructor(private ctx: PageContext) {}
+
+  onLoad(params: PageParams): void {
+    this.orderId = params.orderId ?? '';
+    this.type = absent(params.type) ? '0' : params.type;
+  }
+
+  async onShow(): Promise<void> {
+    await this.loadDt();
+  }
+
+  get shared(): boolean {
+    return Number(this.type) !== 0;
+  }
+
+  /** A refused or failed load keeps what the screen shows. */
+  async loadDt(): Promise<void> {
+    const order = await loadOrder(this.ctx.api, this.orderId, this.shared);
+    if (!order) return;
+    this.order = order;
+    this.fileDt = attachmentUrls(order.files, (path) => this.ctx.api.urlRepaint(path));
+  }
+
+  get head(): StateTexts {
+    return stateTexts(this.order, AppRole.customer);
+  }
+
+  get steps(): OrderTimelineStep[] {
+    return timelineSteps(this.order, CUSTOMER_TIMELINE);
+  }
+
+  /** The engineer block, once an engineer has the order. */
+  get engineerRows(): DetailRow[] {
+    if (!(Number(this.order.state) > 0)) return [];
+    return [
+      { title: '工程师', value: fromMap(this.order, 'receivingUser') },
+      { title: '手机号', value: fromMap(this.order, 'receivingPhoneNumber') },
+      { title: '地址', value: fromMap(this.order, 'path') },
+    ];
+  }
+
+  /** The order block; "故障附件" follows it with the pictures. */
+  get orderRows(): DetailRow[] {
+    const o = this.order;
+    return [
+      { title: '订单编号', value: shown(o.orderCount) },
+      { title: '下单时间', value: shown(o.creatTime) },
+      { title: '设备名称', value: fromMap(o, 'equipmentName') },
+      { title: '医院名称', value: fromMap(o, 'hospitalName') },
+      { title: '科室名称', value: fromMap(o, 'keShiName') },
+      { title: '设备分类', value: fromMap(o, 'typeName') },
+      { title: '维保项目', value: shown(o.orderType) },
+      { title: '维保方式', value: shown(o.repairType) },
+      { title: '联系人', value: shown(o.refName) },
+      { title: '手机号', value: shown(o.refPhone) },
+      { title: '问题描述', value: shown(o.orderContent) },
+    ];
+  }
+
+  /** The one button of the bottom bar, if any: paying in state 3, rating in state 4 until the customer has rated. */
+  get action(): DetailsAction | null {
+    if (this.shared) return null;
+    const state = orderState(this.order);
+    if (state === OrderState.Maintained) return 'pay';
+    if (state === OrderState.Paid && !isComment(this.order.comments, this.order.creatBy)) return 'comment';
+    return null;
+  }
+
+  /** "去支付": the cashier with the order's number and fee. */
+  async goPay(): Promise<void> {
+    await this.ctx.nav.push(withParams(routes.pay, {
+      orderCount: shown(this.order.orderCount),
+      orderMoney: shown(this.order.orderMoney),
+    }));
+  }
+
+  /** "评价": the customer's rating of the engineer who did the work. */
+  async goStar(): Promise<void> {
+    await this.ctx.nav.push(withParams(routes.cStar, {
+      orderId: shown(this.order.orderId),
+      orderCount: shown(this.order.orderCount),
+      orderReceiving: shown(this.order.orderReceiving),
+    }));
+  }
+}
