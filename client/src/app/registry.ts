@@ -62,7 +62,7 @@ const table = {
   privacy: screen('privacy', '协议', { file: 'accounts/privacy' }),
   bingUser: screen('bingUser', '绑定账号', { file: 'accounts/bingUser' }),
   login: screen('login', '登录', { file: 'accounts/login' }),
-  pay: screen('pay', '收银台'),
+  pay: screen('pay', '收银台', { file: 'orders/pay' }),
   about: screen('about', '关于我们', { file: 'accounts/about' }),
   gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false }),
   index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true }),
