@@ -60,6 +60,7 @@ describe('rating form view', () => {
     expect(t.service.last('/appModel/appGOrder/finishCommentTwo')?.fields).toMatchObject({ star: '3', comment: '很专业', orderReceiving: '77' });
     const dialog = () => document.querySelector<HTMLElement>('.van-dialog')!;
     expect(dialog().textContent).toContain('评价成功');
+    expect(document.getElementById(dialog().getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
     const confirm = () => dialog().querySelector<HTMLButtonElement>('.van-dialog__confirm')!;
     confirm().click();
     await flushPromises();
