@@ -35,14 +35,16 @@ export interface RatedUser {
   phoneNumber: string;
 }
 
-/** The rating being written; also the request body. */
-export type RatingModel<K extends RatedField = RatedField> = {
+interface RatingFields {
   star: number;
   orderId: string;
   comment: string;
   appRoleId: number;
   orderCount: string;
-} & Record<K, string>;
+}
+
+/** The rating being written; also the request body. Over both sides it is either side's shape. */
+export type RatingModel<K extends RatedField = RatedField> = K extends RatedField ? RatingFields & Record<K, string> : never;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -61,7 +63,8 @@ export class RatingFormPage<K extends RatedField = RatedField> {
     protected ctx: PageContext,
     readonly side: RatingSide<K>,
   ) {
-    this.model = { star: DEFAULT_STAR, orderId: '', comment: '', appRoleId: 0, orderCount: '', [side.rated]: '' } as RatingModel<K>;
+    const model: RatingFields & Partial<Record<RatedField, string>> = { star: DEFAULT_STAR, orderId: '', comment: '', appRoleId: 0, orderCount: '', [side.rated]: '' };
+    this.model = model as RatingModel<K>;
   }
 
   async onLoad(params: PageParams): Promise<void> {
@@ -89,9 +92,10 @@ export class RatingFormPage<K extends RatedField = RatedField> {
     this.submitting = true;
     try {
       this.model.appRoleId = await this.ctx.session.role();
-      const { star, orderId, comment, appRoleId, orderCount } = this.model;
+      const model: RatingFields & Partial<Record<RatedField, string>> = this.model;
+      const { star, orderId, comment, appRoleId, orderCount } = model;
       const rated = this.side.rated;
-      const res = await this.ctx.api.post(this.side.url, { star, orderId, comment, appRoleId, orderCount, [rated]: this.model[rated] });
+      const res = await this.ctx.api.post(this.side.url, { star, orderId, comment, appRoleId, orderCount, [rated]: model[rated] });
       if (res?.code === Code.ok) this.showSuccess = true;
     } finally {
       this.submitting = false;
