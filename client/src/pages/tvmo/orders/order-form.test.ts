@@ -287,6 +287,10 @@ describe('the view', () => {
     await groups[1].findAll('[role="radio"]')[1].trigger('click');
     expect([vm.orderType, vm.repairType]).toEqual(['拆机（移机）', '电话支持']);
     expect(w.findAll('[role="radio"][aria-checked="true"]').map((r) => r.text())).toEqual(['拆机（移机）', '电话支持']);
+    // from the keyboard too
+    await groups[0].findAll('[role="radio"]')[0].trigger('keydown', { key: ' ' });
+    await groups[1].findAll('[role="radio"]')[0].trigger('keydown', { key: 'Enter' });
+    expect([vm.orderType, vm.repairType]).toEqual(['设计', '上门维修']);
     w.unmount();
   });
 
