@@ -77,7 +77,7 @@ const table = {
   fapiaoKaijuForm: screen('fapiao-kaiju-form', '发票开具'),
   fapiaoDetails: screen('fapiao-details', '发票详情'),
   fapiaoYulan: screen('fapiao-yulan', '发票预览'),
-  orderForm: screen('order-form', '维保下单'),
+  orderForm: screen('order-form', '维保下单', { file: 'orders/order-form' }),
   cStar: screen('c-star', '订单评价', { file: 'orders/c-star' }),
   gStar: screen('g-star', '订单评价'),
   gStarList: screen('g-star-list', '评价管理'),
@@ -91,7 +91,7 @@ const table = {
   gMoney: screen('g-money', '完成维保'),
   // the order pool is pushed, yet draws the tab bar like the tab screens
   orderList: screen('order-list', '我要接单', { tabbar: true }),
-  orderFormHand: screen('order-form-hand', '手动录入订单'),
+  orderFormHand: screen('order-form-hand', '手动录入订单', { file: 'orders/order-form-hand' }),
   cOrderDetails: screen('c-order-details', '订单详情', { ...themed(BLUE), file: 'orders/c-order-details' }),
   gOrderDetails: screen('g-order-details', '订单详情', themed(BLUE)),
   order: screen('order', '订单', { ...tabScreen, isQuit: true, file: 'orders/order' }),

@@ -111,23 +111,39 @@ export function showNotice(options: {
   });
 }
 
-/** A full-screen layer with a close bar; returns the layer and a way to close it. */
+/**
+ * A full-screen layer with a close bar; returns the layer and a way to close it. It is a modal
+ * dialog named by its title; the close button takes the focus, and Escape closes it as the button does.
+ */
 export function fullScreen(title: string, closeText: string, onClose: () => void): { body: HTMLDivElement; close: () => void } {
   const mask = layer();
   mask.style.background = '#000';
   mask.style.flexDirection = 'column';
-  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:12px 16px;color:#fff;font-size:16px;');
+  mask.setAttribute('role', 'dialog');
+  mask.setAttribute('aria-modal', 'true');
+  mask.setAttribute('aria-label', title);
+  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:0 8px 0 16px;min-height:52px;color:#fff;font-size:16px;');
   bar.appendChild(el('span', '', title));
-  const btn = el('button', 'border:0;background:transparent;color:#fff;font-size:16px;padding:4px 8px;', closeText);
+  const btn = el('button', 'min-width:44px;min-height:44px;border:0;background:transparent;color:#fff;font-size:16px;padding:0 12px;', closeText);
   btn.type = 'button';
   bar.appendChild(btn);
   const body = el('div', 'position:relative;flex:1;overflow:hidden;');
   mask.appendChild(bar);
   mask.appendChild(body);
-  const close = () => mask.remove();
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    btn.click();
+  };
+  document.addEventListener('keydown', onKey);
+  const close = () => {
+    document.removeEventListener('keydown', onKey);
+    mask.remove();
+  };
   btn.addEventListener('click', () => {
     close();
     onClose();
   });
+  btn.focus();
   return { body, close };
 }
