@@ -3,15 +3,51 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// View models, helpers and records must stay free of Vue and Vant so they are tested without a DOM.
-const noUiImports = {
-  'no-restricted-imports': ['error', {
-    patterns: [
-      { group: ['vue', 'vue/*', '@vue/*'], message: 'View models and helpers do not import Vue; use a .vue view.' },
-      { group: ['vant', 'vant/*'], message: 'View models and helpers do not import Vant; use a .vue view.' },
-    ],
-  }],
-};
+// ---- Phone app (client/src) -------------------------------------------------------------------
+// Layers, imports pointing down only: pages → ui → app/common/model → platform. app, common and
+// model are one layer and may use each other; platform imports nothing of ours above it; nothing
+// imports main.ts, which builds everything; the test kit is for tests. View models, helpers and
+// records also stay free of Vue and Vant, so they are tested without a DOM.
+const client = (() => {
+  const src = 'client/src';
+  // `@/name…` and a relative path climbing to `name…`
+  const refuse = (names, message) => {
+    const alt = names.join('|');
+    return [
+      { regex: `^@/(${alt})(/|\\.|$)`, message },
+      { regex: `^(\\.\\./)+(${alt})(/|\\.|$)`, message },
+    ];
+  };
+  const testKit = [
+    { regex: '^@test(/|$)', message: 'The test kit is for tests only.' },
+    { regex: '^(\\.\\./)+test/', message: 'The test kit is for tests only.' },
+  ];
+  const vueFree = [
+    { group: ['vue', 'vue/*', '@vue/*'], message: 'View models and helpers do not import Vue; use a .vue view.' },
+    { group: ['vant', 'vant/*'], message: 'View models and helpers do not import Vant; use a .vue view.' },
+  ];
+  const layers = [
+    { folders: ['platform'], above: ['app', 'common', 'model', 'ui', 'pages'], why: 'platform/ imports nothing of ours above it; main.ts hands it what it needs.' },
+    { folders: ['app', 'common', 'model'], above: ['ui', 'pages'], why: 'app/, common/ and model/ lie below the views: take what a view needs as a parameter.', vueFree: true },
+    { folders: ['ui'], above: ['pages'], why: 'A shared view imports no screen: it takes what it draws as props.' },
+    { folders: ['pages'], above: [], why: '', vueFree: true },
+  ];
+  const blocks = [];
+  for (const layer of layers) {
+    const dirs = layer.folders.length > 1 ? `{${layer.folders.join(',')}}` : layer.folders[0];
+    const patterns = [
+      ...(layer.above.length ? refuse(layer.above, layer.why) : []),
+      ...refuse(['main'], 'Nothing imports main.ts: it builds everything.'),
+      ...testKit,
+    ];
+    const rule = (extra) => ({ 'no-restricted-imports': ['error', { patterns: [...patterns, ...extra] }] });
+    blocks.push(
+      { files: [`${src}/${dirs}/**/*.ts`], ignores: ['**/*.test.ts'], rules: rule(layer.vueFree ? vueFree : []) },
+      { files: [`${src}/${dirs}/**/*.vue`], rules: rule([]) },
+    );
+  }
+  return blocks;
+})();
 
 // ---- Service layers (service/src) -------------------------------------------------------------
 // Imports run downwards only: main → admin, modules → http → domain, db, providers, files → settings.
@@ -79,10 +115,6 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
-  {
-    files: ['client/src/pages/**/*.ts', 'client/src/app/**/*.ts', 'client/src/common/**/*.ts', 'client/src/model/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: noUiImports,
-  },
   ...serviceLayers,
+  ...client,
 );

@@ -1,9 +1,11 @@
 // `npm start`: installs what is missing, builds the app when its sources are newer than the build,
-// and starts the main service with the app served at its root.
-import { spawn, execSync } from 'node:child_process';
+// compiles the service when its sources changed, and then becomes the service: the compiled
+// service runs in this very process, so a signal sent to `npm start` (npm hands it to us) stops
+// the service itself, which closes its database and frees the port.
+import { execSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +25,16 @@ if (!existsSync(dist) || newest(src) > statSync(dist).mtimeMs) {
   console.log('正在构建应用…');
   execSync('npm run build -w client', { cwd: root, stdio: 'inherit' });
 }
-const child = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'service'), stdio: 'inherit', env: { ...process.env, TAVIMO_EMBEDDED: '1' } });
-for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
-child.on('exit', (code) => process.exit(code ?? 0));
+
+// Imported only now: esbuild may have been installed a moment ago.
+const { buildService, mainFile } = await import('../service/build.mjs');
+try {
+  await buildService();
+} catch (err) {
+  console.error('服务编译失败:', err instanceof Error ? err.message.split('\n')[0] : err);
+  process.exit(1);
+}
+process.env.TAVIMO_EMBEDDED = '1';
+// npm runs scripts in the repository root; a relative TAVIMO_DATA_DIR means the folder it was typed in.
+if (process.env.INIT_CWD) process.chdir(path.resolve(process.env.INIT_CWD));
+await import(pathToFileURL(mainFile).href);

@@ -84,6 +84,8 @@ async function main() {
   await run('type-check client', 'npm', ['run', 'typecheck', '-w', 'client']);
   await run('type-check service', 'npm', ['run', 'typecheck', '-w', 'service']);
   await run('type-check journeys and benchmarks', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+  // The suites that start the service run this compiled one, as `npm start` does.
+  await run('build service', process.execPath, ['service/build.mjs']);
   await vitest('client', 'client');
   // The service's label sheets need a Chinese font.
   ensureCjkFont();

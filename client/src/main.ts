@@ -4,18 +4,20 @@ import { createApp, markRaw, reactive } from 'vue';
 // Vant's function-call toasts and dialogs bring no styles of their own.
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import App from './app/App.vue';
 import { boot } from './app/boot';
 import type { PageContext } from './app/context';
 import { Navigator } from './app/navigator';
 import { loadScreen } from './app/screens';
 import { createStore } from './app/store';
 import { bindWebHistory } from './app/web-history';
-import { createApi } from './common/api';
+import { createApi, defaultBaseUrl } from './common/api';
+import { createSession } from './common/session';
 import { createWebPlatform } from './platform/web';
+import AppFrame from './ui/AppFrame.vue';
 import { createVantUi } from './ui/vant-ui';
 
-const platform = createWebPlatform();
+const baseUrl = defaultBaseUrl();
+const platform = createWebPlatform(baseUrl);
 const { ui, sheet } = createVantUi();
 const nav = markRaw(
   new Navigator({
@@ -28,12 +30,12 @@ const nav = markRaw(
     },
   }),
 );
-const api = createApi(platform, nav, ui);
+const api = createApi(platform, nav, ui, baseUrl);
 const store = createStore(platform, (o) => reactive(o) as typeof o);
-const ctx: PageContext = markRaw({ api, nav, ui, platform, store });
+const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
 nav.attach(ctx);
 
-createApp(App, { nav, store, sheet }).mount('#app');
+createApp(AppFrame, { nav, store, sheet }).mount('#app');
 
 const hash = location.hash;
 bindWebHistory(nav);

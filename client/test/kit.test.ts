@@ -1,6 +1,8 @@
 // The kit's own fakes must behave like the pieces they stand for, or every screen test is off.
 import { describe, expect, it, vi } from 'vitest';
 import { makeContext } from './kit';
+import { routes } from '@/app/registry';
+import { Code } from '@/model/codes';
 
 describe('test kit', () => {
   it('answers an unscripted path with code 500 and records it', async () => {
@@ -12,7 +14,7 @@ describe('test kit', () => {
 
   it('holds calls until released, also one by one', async () => {
     const t = makeContext();
-    t.service.on('/p', (req) => ({ code: 0, data: req.fields.n })).hold('/p');
+    t.service.on('/p', (req) => ({ code: Code.ok, data: req.fields.n })).hold('/p');
     const got: unknown[] = [];
     for (const n of [1, 2, 3]) void t.api.myRequest({ url: '/p', method: 'POST', data: { n } }).then((a) => got.push(a.data.data));
     await t.flush();
@@ -25,21 +27,31 @@ describe('test kit', () => {
     expect(got).toEqual(['2', '1', '3']);
   });
 
-  it('the navigator keeps a stack and resolves routes relative to the current folder', async () => {
-    const t = makeContext({ route: '/pages/tvmo/login' });
-    await t.nav.push('forget?x=1');
-    expect(t.nav.currentRoute()).toBe('/pages/tvmo/forget');
-    await t.nav.push('/pages/tvmo/agreement');
+  it('the navigator resolves routes as the real one: relative to the current folder, with parameters', async () => {
+    const t = makeContext({ route: routes.login });
+    await t.nav.push('forget?phone=138%2000');
+    expect(t.nav.top()).toEqual({ path: routes.forget, params: { phone: '138 00' } });
+    await t.nav.push(routes.agreement);
     await t.nav.back(2);
-    expect(t.nav.stack).toEqual(['/pages/tvmo/login']);
+    expect(t.nav.stack).toEqual([routes.login]);
     await t.nav.back();
-    expect(t.nav.stack).toEqual(['/pages/tvmo/login']);
-    await t.nav.switchTab('/pages/tvmo/index');
-    expect(t.nav.calls.map((c) => c.kind)).toEqual(['push', 'push', 'back', 'back', 'switchTab']);
-    expect(t.nav.stack).toEqual(['/pages/tvmo/index']);
+    expect(t.nav.stack).toEqual([routes.login]);
+    await t.nav.push(routes.reg);
+    // a push to a tab screen switches to it
+    await t.nav.push(routes.index);
+    expect(t.nav.calls.map((c) => c.kind)).toEqual(['push', 'push', 'back', 'back', 'push', 'push']);
+    expect(t.nav.stack).toEqual([routes.index]);
   });
 
-  it('timers follow fake time; the store builds the role bar', async () => {
+  it('the navigator refuses a route that is not registered and changes nothing', async () => {
+    const t = makeContext({ route: routes.login });
+    await expect(t.nav.push('nowhere' as never)).rejects.toThrow('unknown route /pages/tvmo/nowhere');
+    expect(t.nav.calls).toEqual([]);
+    expect(t.nav.stack).toEqual([routes.login]);
+    expect(() => makeContext({ route: '/pages/tvmo/nowhere' as never })).toThrow('unknown route');
+  });
+
+  it('timers follow fake time; the store reads the role of the scripted storage', async () => {
     vi.useFakeTimers();
     try {
       const t = makeContext({ storage: { appRoleId: '2' } });
@@ -49,13 +61,8 @@ describe('test kit', () => {
       expect(fired).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(fired).toBe(1);
-      t.store.msgNum = 5;
       await t.store.initTabbar();
-      await t.flush();
-      expect(t.store.tabbarItems.map((i) => i.pagePath)).toEqual([
-        '/pages/tvmo/g-index', '/pages/tvmo/g-order', '/pages/tvmo/g-message', '/pages/tvmo/g-user',
-      ]);
-      expect(t.store.tabbarItems[2].count).toBe(5);
+      expect(t.store.tabbarItems[0].pagePath).toBe(routes.gIndex);
     } finally {
       vi.useRealTimers();
     }

@@ -1,6 +1,7 @@
 // The operator's command line (`npm run admin -- ...`) against a journey's running service, as the
 // operator runs it: its own process, the data folder naming the service.
 import { spawn } from 'node:child_process';
+import { adminFile, buildService } from '../../service/build.mjs';
 import { serviceDir } from './paths';
 import type { RunningService } from './service';
 
@@ -10,11 +11,12 @@ export interface AdminResult {
   err: string;
 }
 
-export function runAdmin(service: RunningService, args: string[]): Promise<AdminResult> {
+export async function runAdmin(service: RunningService, args: string[]): Promise<AdminResult> {
+  await buildService();
   const env: Record<string, string> = { ...(process.env as Record<string, string>), TAVIMO_DATA_DIR: service.dataDir };
   delete env.NODE_ENV;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [adminFile, ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => { out += s; });

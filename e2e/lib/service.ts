@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildService, mainFile } from '../../service/build.mjs';
 import { freePort, sleep } from './net';
 import { serviceDir } from './paths';
 
@@ -77,8 +78,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   else delete env.DATABASE_URL;
 
-  // One process (tsx as a loader, not its CLI wrapper), in its own group, so stopping it stops everything.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // The compiled service as `npm start` runs it: one process, in its own group, so stopping it stops everything.
+  await buildService();
+  const child = spawn(process.execPath, [mainFile], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (s: string) => { out += s; });
   child.stderr!.setEncoding('utf8').on('data', (s: string) => { out += s; });

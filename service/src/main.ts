@@ -69,10 +69,15 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // A request that never ends must not keep the process (and the database folder) forever.
+    setTimeout(() => process.exit(1), 10_000).unref();
     clearInterval(purgeTimer);
-    await admin.close();
-    await app.close();
-    await database.close();
+    try {
+      await admin.close();
+      await app.close();
+    } finally {
+      await database.close();
+    }
     process.exit(0);
   };
   process.on('SIGINT', stop);

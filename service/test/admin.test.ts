@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { adminFile, buildService } from '../build.mjs';
 import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { adminTokenPath, ensureAdminToken } from '../src/admin/token';
@@ -206,11 +206,12 @@ describe('npm run admin', () => {
   });
 
   it('runs as a command against the started service', async () => {
-    const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+    // compiled, as `npm run admin` runs it
+    await buildService();
     const env = { ...process.env, TAVIMO_DATA_DIR: t.deps.settings.dataDir, TAVIMO_ADMIN_PORT: '1' };
-    const { stdout } = await run(process.execPath, [tsx, 'src/admin/cli.ts', 'profiles'], { cwd: serviceDir, env });
+    const { stdout } = await run(process.execPath, [adminFile, 'profiles'], { cwd: serviceDir, env });
     expect(stdout).toMatch(/没有待审核的资料|待审核资料 \d+ 份/);
-    const usage = await run(process.execPath, [tsx, 'src/admin/cli.ts', 'nonsense'], { cwd: serviceDir, env }).catch((e: { code: number; stderr: string }) => e);
+    const usage = await run(process.execPath, [adminFile, 'nonsense'], { cwd: serviceDir, env }).catch((e: { code: number; stderr: string }) => e);
     expect(usage).toMatchObject({ code: 1, stderr: expect.stringContaining('未知命令: nonsense') });
   });
 });

@@ -1,18 +1,28 @@
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService, mainFile } from '../build.mjs';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-durable-'));
 const otherDataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-durable-'));
 const running: ChildProcess[] = [];
 
+// The compiled service, as `npm start` runs it.
+beforeAll(() => buildService(), 60_000);
+
 afterAll(() => {
-  for (const p of running) if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');
+  for (const p of running) {
+    try {
+      process.kill(-p.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(otherDataDir, { recursive: true, force: true });
 });
@@ -23,9 +33,9 @@ interface Service {
   output: () => string;
 }
 
-/** Starts `npx tsx src/main.ts` in its own process group on the embedded database. */
-function start(env: Record<string, string> = {}): Promise<Service> {
-  const proc = spawn('npx', ['tsx', 'src/main.ts'], {
+/** Starts the compiled service in its own process group on the embedded database. */
+function start(env: Record<string, string> = {}, args = [mainFile]): Promise<Service> {
+  const proc = spawn(process.execPath, args, {
     cwd: serviceDir,
     detached: true,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVIMO_ADMIN_PORT: '0', TAVIMO_DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development', ...env },
@@ -58,11 +68,41 @@ async function call(base: string, url: string, fields: Record<string, string>) {
   return { body: (await res.json()) as { code: number; msg: string }, token: res.headers.get('authToken') };
 }
 
-function killHard(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    proc.on('exit', () => resolve());
+/** Whether any process of the group is left, asked of the kernel with signal 0. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw err;
+  }
+  // Members that are zombies answer too; on Linux look at each one.
+  if (!existsSync('/proc/self/stat')) return true;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+    } catch {
+      // ended while we looked
+    }
+  }
+  return false;
+}
+
+/** SIGKILL to the whole group, then wait until none of its processes is left, not only the first. */
+async function killHard(proc: ChildProcess): Promise<void> {
+  try {
     process.kill(-proc.pid!, 'SIGKILL');
-  });
+  } catch {
+    // gone already
+  }
+  const until = Date.now() + 20_000;
+  while (groupAlive(proc.pid!)) {
+    if (Date.now() > until) throw new Error(`process group ${proc.pid} still runs 20 s after SIGKILL`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 it('an account registered right before a hard kill is there after a restart', async () => {
@@ -116,5 +156,55 @@ it('a second process whose operator port is taken still serves the app and says 
   const third = await start({ PORT: appPort, TAVIMO_DATA_DIR: otherDataDir }).catch((err: Error) => err);
   expect(third).toBeInstanceOf(Error);
   expect((third as Error).message).toContain(`启动失败: 端口 ${appPort} 已被另一个进程占用`);
+  // The refused start freed the database folder it had locked.
+  expect(existsSync(path.join(otherDataDir, 'db.lock'))).toBe(false);
   await killHard(first.proc);
+}, 120_000);
+
+/** A supervisor that collects nothing while it blocks (like an init that never reaps): its killed service stays a zombie. */
+const stalledSupervisor = `
+  const { spawn } = require('node:child_process');
+  const { existsSync } = require('node:fs');
+  const [mainFile, releaseFile] = process.argv.slice(1);
+  const service = spawn(process.execPath, [mainFile], { stdio: 'inherit' });
+  console.log('service pid ' + service.pid);
+  process.on('SIGUSR2', () => {
+    service.kill('SIGKILL');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (!existsSync(releaseFile)) Atomics.wait(pause, 0, 0, 50);
+  });
+  service.on('exit', () => process.exit(0));`;
+
+function procState(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return 'gone';
+  }
+}
+
+it.runIf(existsSync('/proc/self/stat'))('a service restarted at once after a hard kill is not refused, even while the killed one is a zombie', async () => {
+  const releaseFile = path.join(dataDir, 'release-supervisor');
+  const supervised = await start({}, ['-e', stalledSupervisor, mainFile, releaseFile]);
+  const pid = Number(/service pid (\d+)/.exec(supervised.output())?.[1]);
+  process.kill(supervised.proc.pid!, 'SIGUSR2');
+  for (let i = 0; i < 200 && procState(pid) !== 'Z'; i++) await new Promise((r) => setTimeout(r, 25));
+  expect(procState(pid)).toBe('Z');
+
+  const second = await start();
+  expect(procState(pid)).toBe('Z');
+  expect(second.output()).not.toContain('启动失败');
+  expect((await call(second.base, '/appModel/appVersionDb/versions', {})).body).toMatchObject({ code: 3 });
+  writeFileSync(releaseFile, '');
+  await killHard(second.proc);
+  await killHard(supervised.proc);
+
+  // Killed and started again at once by a supervisor that does collect it.
+  const third = await start();
+  process.kill(-third.proc.pid!, 'SIGKILL');
+  const fourth = await start();
+  expect((await call(fourth.base, '/appModel/appVersionDb/versions', {})).body).toMatchObject({ code: 3 });
+  await killHard(fourth.proc);
+  await killHard(third.proc);
 }, 120_000);

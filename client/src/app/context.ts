@@ -1,7 +1,9 @@
 // The one object a view model receives: everything it may touch.
 import type { Platform } from '../platform/types';
-import type { Answer } from '../model/envelope';
+import type { Session } from '../common/session';
+import type { Answer, Envelope } from '../model/envelope';
 import type { TabbarItem } from '../model/tabbar';
+import type { RouteTarget } from './registry';
 
 export interface RequestOptions {
   url: string;
@@ -10,11 +12,22 @@ export interface RequestOptions {
   contentType?: string;
 }
 
+export interface CallOptions {
+  /** "application/json" for the few calls with a JSON body; a form otherwise */
+  contentType?: string;
+}
+
 /** The service client (common/api.ts). */
 export interface Api {
   readonly baseUrl: string;
-  /** Never completes for codes 1 and 601; rejects after the transport-failure toast. */
-  myRequest<T = any>(options: RequestOptions): Promise<Answer<T>>;
+  /**
+   * The road for a screen: POSTs `data` to `url` and resolves with the envelope, or with undefined
+   * after a transport failure the client has already shown. Never completes for codes 1 and 601.
+   * `T` is the type of `data`; `X` adds the further top-level members a few answers carry.
+   */
+  post<T = unknown, X extends object = object>(url: string, data?: Record<string, unknown>, options?: CallOptions): Promise<(Envelope<T> & X) | undefined>;
+  /** The whole answer (status, headers, envelope); rejects after the transport-failure toast. Never completes for codes 1 and 601. */
+  myRequest<T = unknown>(options: RequestOptions): Promise<Answer<T>>;
   reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }>;
   urlRepaint(path: string): string;
 }
@@ -22,11 +35,12 @@ export interface Api {
 /** Page parameters arrive as texts. */
 export type PageParams = Record<string, string>;
 
+/** Navigation as screens use it: registered routes only, from `routes` (app/registry). */
 export interface Nav {
-  push(route: string): Promise<void>;
-  replace(route: string): Promise<void>;
-  relaunch(route: string): Promise<void>;
-  switchTab(route: string): Promise<void>;
+  push(route: RouteTarget): Promise<void>;
+  replace(route: RouteTarget): Promise<void>;
+  relaunch(route: RouteTarget): Promise<void>;
+  switchTab(route: RouteTarget): Promise<void>;
   back(delta?: number): Promise<void>;
   /** route of the screen on top, without parameters */
   currentRoute(): string;
@@ -68,6 +82,8 @@ export interface Store {
 
 export interface PageContext {
   api: Api;
+  /** the stored token and role: read, chosen and ended here only */
+  session: Session;
   nav: Nav;
   ui: Ui;
   platform: Platform;

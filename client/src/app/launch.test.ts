@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from './registry';
 import { checkVersion, RESTART_DELAY, routeSession, startLaunch } from './launch';
 
 const IS_PASS = '/appModel/authIndex/isPass';
@@ -8,19 +10,19 @@ const VERSIONS = '/appModel/appVersionDb/versions';
 
 describe('session routing', () => {
   it.each([
-    { name: 'no token, role 2', storage: { appRoleId: '2' }, pass: null, call: { kind: 'relaunch', route: '/pages/tvmo/login' }, paths: [] },
-    { name: 'token, no role', storage: { authToken: 't' }, pass: null, call: { kind: 'relaunch', route: '/pages/tvmo/select' }, paths: [] },
-    { name: 'token, role 0', storage: { authToken: 't', appRoleId: '0' }, pass: null, call: { kind: 'relaunch', route: '/pages/tvmo/select' }, paths: [] },
-    { name: 'role 2, profile open', storage: { authToken: 't', appRoleId: '2' }, pass: 21, call: { kind: 'replace', route: '/pages/tvmo/g-form?appRole=2' }, paths: [IS_PASS] },
-    { name: 'role 1, profile open', storage: { authToken: 't', appRoleId: '1' }, pass: 21, call: { kind: 'replace', route: '/pages/tvmo/c-form?appRole=1' }, paths: [IS_PASS] },
-    { name: 'role 1, refused 22', storage: { authToken: 't', appRoleId: '1' }, pass: 22, call: { kind: 'switchTab', route: '/pages/tvmo/index' }, paths: [IS_PASS, UNSEEN] },
-    { name: 'role 1, accepted', storage: { authToken: 't', appRoleId: '1' }, pass: 0, call: { kind: 'switchTab', route: '/pages/tvmo/index' }, paths: [IS_PASS, UNSEEN] },
+    { name: 'no token, role 2', storage: { appRoleId: '2' }, pass: null, call: { kind: 'relaunch', route: routes.login }, paths: [] },
+    { name: 'token, no role', storage: { authToken: 't' }, pass: null, call: { kind: 'relaunch', route: routes.select }, paths: [] },
+    { name: 'token, role 0', storage: { authToken: 't', appRoleId: '0' }, pass: null, call: { kind: 'relaunch', route: routes.select }, paths: [] },
+    { name: 'role 2, profile open', storage: { authToken: 't', appRoleId: '2' }, pass: Code.profileOpen, call: { kind: 'replace', route: `${routes.gForm}?appRole=2` }, paths: [IS_PASS] },
+    { name: 'role 1, profile open', storage: { authToken: 't', appRoleId: '1' }, pass: Code.profileOpen, call: { kind: 'replace', route: `${routes.cForm}?appRole=1` }, paths: [IS_PASS] },
+    { name: 'role 1, refused 22', storage: { authToken: 't', appRoleId: '1' }, pass: 22, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
+    { name: 'role 1, accepted', storage: { authToken: 't', appRoleId: '1' }, pass: Code.ok, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
     // the engineer's home is the first item of the engineer's bar
-    { name: 'role 2, accepted', storage: { authToken: 't', appRoleId: '2' }, pass: 0, call: { kind: 'switchTab', route: '/pages/tvmo/g-index' }, paths: [IS_PASS, UNSEEN] },
+    { name: 'role 2, accepted', storage: { authToken: 't', appRoleId: '2' }, pass: Code.ok, call: { kind: 'switchTab', route: routes.gIndex }, paths: [IS_PASS, UNSEEN] },
   ])('$name', async ({ storage, pass, call, paths }) => {
     const t = makeContext({ storage });
     if (pass !== null) t.service.on(IS_PASS, { code: pass, msg: '' });
-    t.service.on(UNSEEN, { code: 0, msg: '', data: 0 });
+    t.service.on(UNSEEN, { code: Code.ok, msg: '', data: 0 });
     await routeSession(t.ctx);
     expect(t.nav.calls).toEqual([call]);
     expect(t.service.requests.map((r) => r.path)).toEqual(paths);
@@ -29,14 +31,14 @@ describe('session routing', () => {
 
   it('asks isPass for the stored role', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '2' } });
-    t.service.on(IS_PASS, { code: 21, msg: '' });
+    t.service.on(IS_PASS, { code: Code.profileOpen, msg: '' });
     await routeSession(t.ctx);
     expect(t.service.last(IS_PASS)?.fields).toEqual({ appRole: '2' });
   });
 
   it('profile open for a role without a form goes no further, and the splash closes', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '3' } });
-    t.service.on(IS_PASS, { code: 21, msg: '' });
+    t.service.on(IS_PASS, { code: Code.profileOpen, msg: '' });
     await routeSession(t.ctx);
     expect(t.nav.calls).toEqual([]);
     expect(t.service.calls(UNSEEN)).toHaveLength(0);
@@ -45,7 +47,7 @@ describe('session routing', () => {
 
   it('sets the unseen count before the bar is built, so home shows the badge', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '1' } });
-    t.service.on(IS_PASS, { code: 0, msg: '' }).on(UNSEEN, { code: 0, msg: '', data: 3 });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' }).on(UNSEEN, { code: Code.ok, msg: '', data: 3 });
     let barAtSwitch: unknown;
     const switchTab = t.nav.switchTab.bind(t.nav);
     t.nav.switchTab = async (route) => {
@@ -59,15 +61,15 @@ describe('session routing', () => {
 
   it('takes the count whatever the answer code', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '1' } });
-    t.service.on(IS_PASS, { code: 0, msg: '' }).on(UNSEEN, { code: 7, msg: 'x', data: '4' });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' }).on(UNSEEN, { code: 7, msg: 'x', data: '4' });
     await routeSession(t.ctx);
     expect(t.store.msgNum).toBe(4);
-    expect(t.nav.calls.at(-1)).toEqual({ kind: 'switchTab', route: '/pages/tvmo/index' });
+    expect(t.nav.calls.at(-1)).toEqual({ kind: 'switchTab', route: routes.index });
   });
 
   it.each([IS_PASS, UNSEEN])('stops on a transport failure of %s and still closes the splash', async (path) => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '1' } });
-    t.service.on(IS_PASS, { code: 0, msg: '' }).on(UNSEEN, { code: 0, msg: '', data: 2 });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' }).on(UNSEEN, { code: Code.ok, msg: '', data: 2 });
     t.service.failNext(path);
     await routeSession(t.ctx);
     expect(t.nav.calls).toEqual([]);
@@ -96,7 +98,7 @@ describe('version check', () => {
   function withVersion(versionStr: string, installed = '2.0.5'): TestContext {
     const t = makeContext();
     t.platform.runtime.name = installed;
-    t.service.on(VERSIONS, { code: 0, msg: '', data: { versionStr, downUrl: '/files/app-2.0.6.wgt' } });
+    t.service.on(VERSIONS, { code: Code.ok, msg: '', data: { versionStr, downUrl: '/files/app-2.0.6.wgt' } });
     return t;
   }
 
@@ -116,8 +118,8 @@ describe('version check', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ code: 3, msg: 'x', data: { versionStr: '9', downUrl: '/p' } })],
-    ['no record', () => ({ code: 0, msg: '' })],
+    ['a refusal', () => ({ code: Code.refused, msg: 'x', data: { versionStr: '9', downUrl: '/p' } })],
+    ['no record', () => ({ code: Code.ok, msg: '' })],
   ])('offers nothing on %s', async (_name, answer) => {
     const t = makeContext();
     t.service.on(VERSIONS, answer());
@@ -195,12 +197,12 @@ describe('version check', () => {
 describe('start-up', () => {
   it('runs the routing and the version check side by side', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '1' } });
-    t.service.on(IS_PASS, { code: 0, msg: '' }).on(UNSEEN, { code: 0, msg: '', data: 0 });
-    t.service.on(VERSIONS, { code: 0, msg: '', data: { versionStr: '2.0.6', downUrl: '/p.wgt' } });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' }).on(UNSEEN, { code: Code.ok, msg: '', data: 0 });
+    t.service.on(VERSIONS, { code: Code.ok, msg: '', data: { versionStr: '2.0.6', downUrl: '/p.wgt' } });
     t.service.hold(VERSIONS);
     const { version, routing } = startLaunch(t.ctx);
     await routing;
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: '/pages/tvmo/index' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: routes.index }]);
     expect(t.ui.modals).toEqual([]);
 
     t.ui.modalAnswers.push(false);
@@ -211,8 +213,8 @@ describe('start-up', () => {
 
   it('offers the update while the routing still waits', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '1' } });
-    t.service.on(IS_PASS, { code: 0, msg: '' }).hold(IS_PASS);
-    t.service.on(VERSIONS, { code: 0, msg: '', data: { versionStr: '2.0.6', downUrl: '/p.wgt' } });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' }).hold(IS_PASS);
+    t.service.on(VERSIONS, { code: Code.ok, msg: '', data: { versionStr: '2.0.6', downUrl: '/p.wgt' } });
     t.ui.modalAnswers.push(false);
     const { version } = startLaunch(t.ctx);
     await version;

@@ -1,39 +1,33 @@
 // Start-up: the version check and the session routing, started together, neither waiting for the other.
+import { Code } from '../model/codes';
+import type { UnseenCount } from '../model/messages';
+import type { VersionRecord } from '../model/version';
 import type { PageContext } from './context';
+import { routes, type Route, type RouteTarget } from './registry';
+import { withParams } from './route';
 import { toCount } from './store';
 
-export const LOGIN_ROUTE = '/pages/tvmo/login';
-export const SELECT_ROUTE = '/pages/tvmo/select';
-export const CUSTOMER_HOME = '/pages/tvmo/index';
-
-const PROFILE_FORMS: Record<number, string> = {
-  1: '/pages/tvmo/c-form?appRole=1',
-  2: '/pages/tvmo/g-form?appRole=2',
-};
+const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 
 /** The profile form of a role, with the role as its page parameter; none for another role. */
-export function profileFormRoute(role: number): string | undefined {
-  return PROFILE_FORMS[role];
+export function profileFormRoute(role: number): RouteTarget | undefined {
+  const form = PROFILE_FORMS[role];
+  return form && withParams(form, { appRole: role });
 }
 
-/** The unseen-message count; taken whatever the answer's code. Rejects on a transport failure. */
-export async function fetchUnseenCount(api: PageContext['api']): Promise<number> {
-  const unseen = await api.myRequest<number>({ url: '/appModel/authIndex/notSeeNewsCount', method: 'POST' });
-  return toCount(unseen.data.data);
+/** The unseen-message count, taken whatever the answer's code; undefined after a transport failure. */
+export async function fetchUnseenCount(api: PageContext['api']): Promise<number | undefined> {
+  const unseen = await api.post<UnseenCount>('/appModel/authIndex/notSeeNewsCount');
+  return unseen && toCount(unseen.data);
 }
 
 /** The home is the first item of the role's own bar: the engineer's home is g-index. */
-export function homeRoute(store: PageContext['store']): string {
-  return store.tabbarItems[0]?.pagePath ?? CUSTOMER_HOME;
+export function homeRoute(store: PageContext['store']): Route {
+  return store.tabbarItems[0]?.pagePath ?? routes.index;
 }
 
 /** Restart toast stays up this long before the app restarts, so it can be read. */
 export const RESTART_DELAY = 1500;
-
-interface VersionRecord {
-  versionStr?: unknown;
-  downUrl?: unknown;
-}
 
 export function startLaunch(ctx: PageContext): { version: Promise<void>; routing: Promise<void> } {
   const version = checkVersion(ctx);
@@ -47,28 +41,32 @@ export function startLaunch(ctx: PageContext): { version: Promise<void>; routing
  * user is never left under it.
  */
 export async function routeSession(ctx: PageContext): Promise<void> {
-  const { api, nav, platform, store } = ctx;
+  const { api, nav, platform, session, store } = ctx;
   try {
-    if (!(await platform.storage.get('authToken'))) {
-      await nav.relaunch(LOGIN_ROUTE);
+    if (!(await session.token())) {
+      await nav.relaunch(routes.login);
       return;
     }
-    const role = Number(await platform.storage.get('appRoleId'));
+    const role = await session.role();
     if (!(role > 0)) {
-      await nav.relaunch(SELECT_ROUTE);
+      await nav.relaunch(routes.select);
       return;
     }
-    const pass = await api.myRequest({ url: '/appModel/authIndex/isPass', method: 'POST', data: { appRole: role } });
-    if (pass.data.code === 21) {
+    const pass = await api.post('/appModel/authIndex/isPass', { appRole: role });
+    // after a transport failure the service client has told the user; the launch screen stays
+    if (!pass) return;
+    if (pass.code === Code.profileOpen) {
       const form = profileFormRoute(role);
       if (form) await nav.replace(form);
       return;
     }
-    store.msgNum = await fetchUnseenCount(api);
+    const count = await fetchUnseenCount(api);
+    if (count === undefined) return;
+    store.msgNum = count;
     await store.initTabbar();
     await nav.switchTab(homeRoute(store));
   } catch {
-    // the service client has already told the user; the launch screen stays
+    // storage or navigation failed: nothing more to offer than the launch screen
   } finally {
     await platform.runtime.closeSplash().catch(() => undefined);
   }
@@ -76,15 +74,10 @@ export async function routeSession(ctx: PageContext): Promise<void> {
 
 export async function checkVersion(ctx: PageContext): Promise<void> {
   const { api, ui, platform } = ctx;
-  let record: VersionRecord | undefined;
-  try {
-    const answer = await api.myRequest<VersionRecord>({ url: '/appModel/appVersionDb/versions', method: 'POST' });
-    if (answer.data.code !== 0) return;
-    record = answer.data.data;
-  } catch {
-    return;
-  }
-  // Without a version name and a package there is nothing to offer.
+  const answer = await api.post<VersionRecord>('/appModel/appVersionDb/versions');
+  if (!answer || answer.code !== Code.ok) return;
+  const record = answer.data;
+  // Without a version name and a package there is nothing to offer; the service's own types are not taken on trust.
   const name = record && (typeof record.versionStr === 'string' || typeof record.versionStr === 'number') ? String(record.versionStr) : '';
   if (!name || !record || typeof record.downUrl !== 'string' || !record.downUrl) return;
   if (name === platform.runtime.versionName()) return;

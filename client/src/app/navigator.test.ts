@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeContext } from '@test/kit';
+import { routes, type Route, type ScreenDef } from './registry';
 import type { PageParams } from './context';
 import { Navigator } from './navigator';
-import type { ScreenDef } from './registry';
 import { parseRoute } from './route';
-
-const P = (name: string) => `/pages/tvmo/${name}`;
 
 /** Every screen gets a recording view model; `broken` screens fail in onLoad. */
 function setup(opts: { broken?: string[]; slow?: Record<string, Promise<void>>; noFiles?: string[] } = {}) {
@@ -47,17 +45,17 @@ function setup(opts: { broken?: string[]; slow?: Record<string, Promise<void>>; 
     onError: (e) => errors.push(e),
   });
   nav.attach(makeContext().ctx);
-  const vm = (name: string) => nav.instances().find((i) => i.path === P(name))?.vm as unknown as { count: number; params: PageParams };
+  const vm = (route: Route) => nav.instances().find((i) => i.path === route)?.vm as unknown as { count: number; params: PageParams };
   const take = () => log.splice(0);
   return { nav, log, take, exit, errors, wrapped, vm };
 }
 
 describe('routes', () => {
   it.each([
-    ['forget', P('login'), P('forget')],
-    ['./reg?x=1', P('login'), P('reg')],
-    ['../other/page', P('login'), '/pages/other/page'],
-    ['/pages/tvmo/index', P('login'), P('index')],
+    ['forget', routes.login, routes.forget],
+    ['./reg?x=1', routes.login, routes.reg],
+    ['../other/page', routes.login, '/pages/other/page'],
+    [routes.index, routes.login, routes.index],
   ])('%s from %s is %s', (route, current, path) => {
     expect(parseRoute(route, current).path).toBe(path);
   });
@@ -76,25 +74,25 @@ describe('routes', () => {
 describe('navigator', () => {
   it('push and back: lifecycle order, parameters, the screen below keeps its state', async () => {
     const { nav, take, vm } = setup();
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     expect(take()).toEqual(['login:load', 'login:show']);
-    vm('login').count = 5;
+    vm(routes.login).count = 5;
 
     await nav.push('forget?phone=138%2000');
-    expect(nav.openRoutes()).toEqual([P('login'), P('forget')]);
+    expect(nav.openRoutes()).toEqual([routes.login, routes.forget]);
     expect(take()).toEqual(['login:hide', 'forget:load', 'forget:show']);
-    expect(vm('forget').params).toEqual({ phone: '138 00' });
-    expect(nav.currentRouteText()).toBe('/pages/tvmo/forget?phone=138%2000');
+    expect(vm(routes.forget).params).toEqual({ phone: '138 00' });
+    expect(nav.currentRouteText()).toBe(`${routes.forget}?phone=138%2000`);
 
     await nav.back();
     expect(take()).toEqual(['forget:unload', 'login:show']);
-    expect(nav.openRoutes()).toEqual([P('login')]);
-    expect(vm('login').count).toBe(5);
+    expect(nav.openRoutes()).toEqual([routes.login]);
+    expect(vm(routes.login).count).toBe(5);
   });
 
   it('wraps the view model before onLoad runs, so onLoad works on the wrapped object', async () => {
     const { nav, wrapped } = setup();
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     expect(wrapped).toHaveLength(1);
     expect(nav.top()!.vm).toBe(wrapped[0]);
     expect((wrapped[0] as { params: PageParams }).params).toEqual({});
@@ -102,147 +100,147 @@ describe('navigator', () => {
 
   it('replace closes the current screen; the back button follows what lies below', async () => {
     const { nav, take } = setup();
-    await nav.relaunch(P('empty'));
-    await nav.replace(P('g-form?appRole=2'));
+    await nav.relaunch(routes.empty);
+    await nav.replace(`${routes.gForm}?appRole=2`);
     expect(take()).toEqual(['empty:load', 'empty:show', 'empty:unload', 'g-form:load', 'g-form:show']);
     expect(nav.canGoBack(nav.top()!)).toBe(false);
 
-    await nav.push('forget');
-    await nav.replace('reg');
-    expect(nav.openRoutes()).toEqual([P('g-form'), P('reg')]);
+    await nav.push(routes.forget);
+    await nav.replace(routes.reg);
+    expect(nav.openRoutes()).toEqual([routes.gForm, routes.reg]);
     expect(nav.canGoBack(nav.top()!)).toBe(true);
   });
 
   it('back(n) closes n screens top first, and never the last one', async () => {
     const { nav, take } = setup();
-    await nav.relaunch(P('login'));
-    for (const r of ['forget', 'reg', 'agreement']) await nav.push(r);
+    await nav.relaunch(routes.login);
+    for (const r of [routes.forget, routes.reg, routes.agreement]) await nav.push(r);
     take();
     await nav.back(2);
     expect(take()).toEqual(['agreement:unload', 'reg:unload', 'forget:show']);
     await nav.back(10);
-    expect(nav.openRoutes()).toEqual([P('login')]);
+    expect(nav.openRoutes()).toEqual([routes.login]);
     take();
     await nav.back();
     expect(take()).toEqual([]);
-    expect(nav.openRoutes()).toEqual([P('login')]);
+    expect(nav.openRoutes()).toEqual([routes.login]);
   });
 
   it('switching tabs closes every other screen and keeps the tab screens alive', async () => {
     const { nav, take, vm } = setup();
-    await nav.switchTab(P('index'));
-    vm('index').count = 7;
-    await nav.push('order-form');
-    await nav.push('c-order-details?orderId=9');
+    await nav.switchTab(routes.index);
+    vm(routes.index).count = 7;
+    await nav.push(routes.orderForm);
+    await nav.push(`${routes.cOrderDetails}?orderId=9`);
     take();
 
-    await nav.switchTab(P('order'));
+    await nav.switchTab(routes.order);
     expect(take()).toEqual(['c-order-details:unload', 'order-form:unload', 'order:load', 'order:show']);
-    expect(nav.openRoutes()).toEqual([P('order')]);
+    expect(nav.openRoutes()).toEqual([routes.order]);
 
-    await nav.switchTab(P('index'));
+    await nav.switchTab(routes.index);
     expect(take()).toEqual(['order:hide', 'index:show']);
-    expect(vm('index').count).toBe(7);
-    expect(nav.instances().map((i) => i.path)).toEqual([P('index'), P('order')]);
+    expect(vm(routes.index).count).toBe(7);
+    expect(nav.instances().map((i) => i.path)).toEqual([routes.index, routes.order]);
 
     // switching to the tab already on top changes nothing
-    await nav.switchTab(P('index'));
+    await nav.switchTab(routes.index);
     expect(take()).toEqual([]);
   });
 
   it('a push to a tab screen switches to it', async () => {
     const { nav } = setup();
-    await nav.switchTab(P('index'));
-    await nav.push('order-form');
-    await nav.push(P('message'));
-    expect(nav.openRoutes()).toEqual([P('message')]);
+    await nav.switchTab(routes.index);
+    await nav.push(routes.orderForm);
+    await nav.push(routes.message);
+    expect(nav.openRoutes()).toEqual([routes.message]);
   });
 
   it('relaunch closes everything, the hidden tab screens too', async () => {
     const { nav, take } = setup();
-    await nav.switchTab(P('index'));
-    await nav.switchTab(P('user'));
-    await nav.push('password');
+    await nav.switchTab(routes.index);
+    await nav.switchTab(routes.user);
+    await nav.push(routes.password);
     take();
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     expect(take().sort()).toEqual(['index:unload', 'login:load', 'login:show', 'password:unload', 'user:unload'].sort());
-    expect(nav.instances().map((i) => i.path)).toEqual([P('login')]);
+    expect(nav.instances().map((i) => i.path)).toEqual([routes.login]);
   });
 
   it('system back leaves the app on quitting screens and on the last screen, else goes back', async () => {
     const { nav, exit } = setup();
-    await nav.switchTab(P('index'));
-    await nav.push('order-form');
+    await nav.switchTab(routes.index);
+    await nav.push(routes.orderForm);
     expect(await nav.systemBack()).toBe(false);
-    expect(nav.openRoutes()).toEqual([P('index')]);
+    expect(nav.openRoutes()).toEqual([routes.index]);
     expect(exit).not.toHaveBeenCalled();
 
     expect(await nav.systemBack()).toBe(true);
     expect(exit).toHaveBeenCalledTimes(1);
-    expect(nav.openRoutes()).toEqual([P('index')]);
+    expect(nav.openRoutes()).toEqual([routes.index]);
 
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     expect(await nav.systemBack()).toBe(true);
     expect(exit).toHaveBeenCalledTimes(2);
   });
 
   it('runs navigations in the order they were asked for, however long a screen takes to load', async () => {
     let arrive!: () => void;
-    const slow = { [P('reg')]: new Promise<void>((r) => (arrive = r)) };
+    const slow = { [routes.reg]: new Promise<void>((r) => (arrive = r)) };
     const { nav } = setup({ slow });
-    await nav.relaunch(P('login'));
-    const first = nav.push('reg');
-    const second = nav.push('agreement');
+    await nav.relaunch(routes.login);
+    const first = nav.push(routes.reg);
+    const second = nav.push(routes.agreement);
     await Promise.resolve();
-    expect(nav.currentRoute()).toBe(P('login'));
+    expect(nav.currentRoute()).toBe(routes.login);
     arrive();
     await Promise.all([first, second]);
-    expect(nav.openRoutes()).toEqual([P('login'), P('reg'), P('agreement')]);
+    expect(nav.openRoutes()).toEqual([routes.login, routes.reg, routes.agreement]);
   });
 
   it('refuses an unknown route and keeps working', async () => {
     const { nav } = setup();
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     await expect(nav.push('/pages/tvmo/nowhere')).rejects.toThrow('unknown route');
-    await nav.push('forget');
-    expect(nav.openRoutes()).toEqual([P('login'), P('forget')]);
+    await nav.push(routes.forget);
+    expect(nav.openRoutes()).toEqual([routes.login, routes.forget]);
   });
 
   it('a screen failing in onLoad stays open and the failure is reported', async () => {
     const { nav, errors } = setup({ broken: ['login'] });
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     await Promise.resolve();
-    expect(nav.currentRoute()).toBe(P('login'));
+    expect(nav.currentRoute()).toBe(routes.login);
     expect(errors).toHaveLength(1);
   });
 
   it('a route without files opens with no view model', async () => {
     const { nav } = setup({ noFiles: ['pay'] });
-    await nav.relaunch(P('login'));
-    await nav.push('pay');
-    expect(nav.top()).toMatchObject({ path: P('pay'), vm: null });
+    await nav.relaunch(routes.login);
+    await nav.push(routes.pay);
+    expect(nav.top()).toMatchObject({ path: routes.pay, vm: null });
     await nav.back();
-    expect(nav.currentRoute()).toBe(P('login'));
+    expect(nav.currentRoute()).toBe(routes.login);
   });
 
   it('tells listeners about every change', async () => {
     const { nav } = setup();
     const seen: string[] = [];
     const off = nav.subscribe(() => seen.push(nav.currentRoute()));
-    await nav.relaunch(P('login'));
-    await nav.push('forget');
+    await nav.relaunch(routes.login);
+    await nav.push(routes.forget);
     await nav.back();
     off();
-    await nav.push('reg');
-    expect(seen).toEqual([P('login'), P('forget'), P('login')]);
+    await nav.push(routes.reg);
+    expect(seen).toEqual([routes.login, routes.forget, routes.login]);
   });
 
   it('lets a transparent screen show the one below', async () => {
     const { nav } = setup();
-    await nav.switchTab(P('user'));
-    await nav.push('update');
-    expect(nav.visible().map((i) => i.path)).toEqual([P('user'), P('update')]);
+    await nav.switchTab(routes.user);
+    await nav.push(routes.update);
+    expect(nav.visible().map((i) => i.path)).toEqual([routes.user, routes.update]);
     await nav.back();
-    expect(nav.visible().map((i) => i.path)).toEqual([P('user')]);
+    expect(nav.visible().map((i) => i.path)).toEqual([routes.user]);
   });
 });

@@ -1,5 +1,5 @@
 // The app's own stack navigator. Screens below the top and tab screens stay alive with their state;
-// the frame (App.vue) draws every live instance and shows the visible ones.
+// the frame (ui/AppFrame.vue) draws every live instance and shows the visible ones.
 import type { Nav, PageClass, PageContext, PageLifecycle, PageParams } from './context';
 import { findScreen, isTransparent, type ScreenDef } from './registry';
 import { parseRoute, routeText } from './route';

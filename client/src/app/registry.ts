@@ -1,11 +1,12 @@
-// Every screen of the app: route, title, title-bar look and flags. The view model and the view are
-// found from `file` (pages/tvmo/<file>.ts and .vue); a route whose files do not exist yet shows
-// only its title bar.
+// Every screen of the app: route, title, title-bar look and flags, in one table that names them.
+// Navigation goes through `routes` (routes.login, routes.gForm …), so a misspelt route does not
+// compile. The view model and the view are found from `file` (pages/tvmo/<file>.ts and .vue),
+// given once a screen is built; a route without it shows only its title bar.
 
 export interface ScreenDef {
   route: string;
   title: string;
-  /** '<area>/<name>' under pages/tvmo; absent for the launch screen, which draws nothing */
+  /** '<area>/<name>' under pages/tvmo; absent while a screen is not built, and for the launch screen, which draws nothing */
   file?: string;
   /** false: no title bar, a status-bar spacer instead */
   titleBar: boolean;
@@ -23,21 +24,22 @@ export interface ScreenDef {
   backSwipe: boolean;
 }
 
-export const ENTRY_ROUTE = '/pages/tvmo/empty';
-export const UPDATE_ROUTE = '/pages/tvmo/update';
-
 const WHITE = '#FFFFFF';
 const GOLD = '#DAA520';
 const RED = '#DD524D';
 const BLUE = '#0396FF';
 
-type Extra = Partial<Omit<ScreenDef, 'route' | 'title' | 'file'>>;
+const FOLDER = '/pages/tvmo/';
 
-function screen(name: string, title: string, file: string | undefined, extra: Extra = {}): ScreenDef {
+type Extra = Partial<Omit<ScreenDef, 'route' | 'title'>>;
+
+/** A registered screen: its route is known to the type system. */
+export type Screen<N extends string = string> = ScreenDef & { route: `${typeof FOLDER}${N}` };
+
+function screen<const N extends string>(name: N, title: string, extra: Extra = {}): Screen<N> {
   return {
-    route: `/pages/tvmo/${name}`,
+    route: `${FOLDER}${name}`,
     title,
-    file,
     titleBar: true,
     barColor: WHITE,
     titleColor: '#000000',
@@ -55,62 +57,81 @@ const themed = (colour: string): Extra => ({ barColor: colour, titleColor: '#fff
 const tabScreen: Extra = { tab: true, tabbar: true };
 
 /** In registration order. */
-export const screens: ScreenDef[] = [
-  screen('empty', '', undefined, { titleBar: false, isQuit: true, pullDown: false }),
-  screen('privacy', '协议', 'accounts/privacy'),
-  screen('bingUser', '绑定账号', 'accounts/bingUser'),
-  screen('login', '登录', 'accounts/login'),
-  screen('pay', '收银台', 'orders/pay'),
-  screen('about', '关于我们', 'accounts/about'),
-  screen('g-index', '首页', 'engineer/g-index', { ...tabScreen, titleBar: false }),
-  screen('index', '首页', 'orders/index', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true }),
-  screen('message-setting', '消息设置', 'messages/message-setting'),
-  screen('password', '修改密码', 'accounts/password'),
-  screen('fapiao', '发票管理', 'invoices/fapiao'),
-  screen('fapiao-taitou', '发票抬头', 'invoices/fapiao-taitou'),
-  screen('fapiao-add', '添加抬头', 'invoices/fapiao-add'),
-  screen('fapiao-edit', '抬头编辑', 'invoices/fapiao-edit'),
-  screen('fapiao-kaiju', '可开票订单', 'invoices/fapiao-kaiju'),
-  screen('fapiao-kaiju-form', '发票开具', 'invoices/fapiao-kaiju-form'),
-  screen('fapiao-details', '发票详情', 'invoices/fapiao-details'),
-  screen('fapiao-yulan', '发票预览', 'invoices/fapiao-yulan'),
-  screen('order-form', '维保下单', 'orders/order-form'),
-  screen('c-star', '订单评价', 'orders/c-star'),
-  screen('g-star', '订单评价', 'engineer/g-star'),
-  screen('g-star-list', '评价管理', 'engineer/g-star-list'),
-  screen('c-star-list', '评价管理', 'orders/c-star-list'),
-  screen('jifen', '我的积分', 'wallet/jifen', themed(GOLD)),
-  screen('jifen-dengji', '积分等级', 'wallet/jifen-dengji', themed(GOLD)),
-  screen('money', '我的账单', 'wallet/money', themed(RED)),
-  screen('tixian', '提现', 'wallet/tixian'),
-  screen('tixian-list', '提现记录', 'wallet/tixian-list'),
-  screen('tixian-details', '提现详情', 'wallet/tixian-details'),
-  screen('g-money', '完成维保', 'engineer/g-money'),
+const table = {
+  empty: screen('empty', '', { titleBar: false, isQuit: true, pullDown: false }),
+  privacy: screen('privacy', '协议', { file: 'accounts/privacy' }),
+  bingUser: screen('bingUser', '绑定账号', { file: 'accounts/bingUser' }),
+  login: screen('login', '登录', { file: 'accounts/login' }),
+  pay: screen('pay', '收银台'),
+  about: screen('about', '关于我们', { file: 'accounts/about' }),
+  gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false }),
+  index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true }),
+  messageSetting: screen('message-setting', '消息设置'),
+  password: screen('password', '修改密码', { file: 'accounts/password' }),
+  fapiao: screen('fapiao', '发票管理'),
+  fapiaoTaitou: screen('fapiao-taitou', '发票抬头'),
+  fapiaoAdd: screen('fapiao-add', '添加抬头'),
+  fapiaoEdit: screen('fapiao-edit', '抬头编辑'),
+  fapiaoKaiju: screen('fapiao-kaiju', '可开票订单'),
+  fapiaoKaijuForm: screen('fapiao-kaiju-form', '发票开具'),
+  fapiaoDetails: screen('fapiao-details', '发票详情'),
+  fapiaoYulan: screen('fapiao-yulan', '发票预览'),
+  orderForm: screen('order-form', '维保下单'),
+  cStar: screen('c-star', '订单评价'),
+  gStar: screen('g-star', '订单评价'),
+  gStarList: screen('g-star-list', '评价管理'),
+  cStarList: screen('c-star-list', '评价管理'),
+  jifen: screen('jifen', '我的积分', themed(GOLD)),
+  jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
+  money: screen('money', '我的账单', themed(RED)),
+  tixian: screen('tixian', '提现'),
+  tixianList: screen('tixian-list', '提现记录'),
+  tixianDetails: screen('tixian-details', '提现详情'),
+  gMoney: screen('g-money', '完成维保'),
   // the order pool is pushed, yet draws the tab bar like the tab screens
-  screen('order-list', '我要接单', 'engineer/order-list', { tabbar: true }),
-  screen('order-form-hand', '手动录入订单', 'orders/order-form-hand'),
-  screen('c-order-details', '订单详情', 'orders/c-order-details', themed(BLUE)),
-  screen('g-order-details', '订单详情', 'engineer/g-order-details', themed(BLUE)),
-  screen('order', '订单', 'orders/order', { ...tabScreen, isQuit: true }),
-  screen('g-order', '订单', 'engineer/g-order', tabScreen),
-  screen('user', '我的', 'messages/user', { ...tabScreen, titleBar: false, isQuit: true }),
-  screen('g-user', '我的', 'messages/g-user', { ...tabScreen, titleBar: false }),
-  screen('message', '消息', 'messages/message', { ...tabScreen, isQuit: true }),
-  screen('g-message', '消息', 'messages/g-message', tabScreen),
-  screen('select', '选择角色', 'accounts/select'),
-  screen('c-form', '医院客户资料', 'accounts/c-form'),
-  screen('g-form', '工程师资料', 'accounts/g-form'),
-  screen('forget', '忘记密码', 'accounts/forget'),
-  screen('agreement', '协议', 'accounts/agreement'),
-  screen('reg', '注册', 'accounts/reg'),
-  screen('update', '软件升级', 'messages/update', {
+  orderList: screen('order-list', '我要接单', { tabbar: true }),
+  orderFormHand: screen('order-form-hand', '手动录入订单'),
+  cOrderDetails: screen('c-order-details', '订单详情', themed(BLUE)),
+  gOrderDetails: screen('g-order-details', '订单详情', themed(BLUE)),
+  order: screen('order', '订单', { ...tabScreen, isQuit: true }),
+  gOrder: screen('g-order', '订单', tabScreen),
+  user: screen('user', '我的', { ...tabScreen, titleBar: false, isQuit: true }),
+  gUser: screen('g-user', '我的', { ...tabScreen, titleBar: false }),
+  message: screen('message', '消息', { ...tabScreen, isQuit: true }),
+  gMessage: screen('g-message', '消息', tabScreen),
+  select: screen('select', '选择角色', { file: 'accounts/select' }),
+  cForm: screen('c-form', '医院客户资料', { file: 'accounts/c-form' }),
+  gForm: screen('g-form', '工程师资料', { file: 'accounts/g-form' }),
+  forget: screen('forget', '忘记密码', { file: 'accounts/forget' }),
+  agreement: screen('agreement', '协议', { file: 'accounts/agreement' }),
+  reg: screen('reg', '注册', { file: 'accounts/reg' }),
+  update: screen('update', '软件升级', {
     background: 'rgba(0,0,0,0)',
     animation: 'fade-in',
     backSwipe: false,
   }),
-];
+};
 
-const byRoute = new Map(screens.map((s) => [s.route, s]));
+type Table = typeof table;
+
+/** Every registered route. */
+export type Route = Table[keyof Table]['route'];
+
+/** A route with its page parameters, as navigation takes it: `${routes.gForm}?appRole=2`. */
+export type RouteTarget = Route | `${Route}?${string}`;
+
+/** The route of every screen by its name in code. */
+export const routes = Object.fromEntries(Object.entries(table).map(([name, def]) => [name, def.route])) as {
+  readonly [K in keyof Table]: Table[K]['route'];
+};
+
+/** In registration order. */
+export const screens: readonly Screen[] = Object.values(table);
+
+export const ENTRY_ROUTE = routes.empty;
+export const UPDATE_ROUTE = routes.update;
+
+const byRoute = new Map<string, ScreenDef>(screens.map((s) => [s.route, s]));
 
 export function findScreen(path: string): ScreenDef | undefined {
   return byRoute.get(path);

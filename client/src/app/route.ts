@@ -1,5 +1,6 @@
 // Route texts: "/pages/tvmo/g-form?appRole=2", or "forget" relative to the current screen's folder.
 import type { PageParams } from './context';
+import type { Route, RouteTarget } from './registry';
 
 export interface ParsedRoute {
   /** absolute path without parameters */
@@ -53,4 +54,12 @@ export function parseRoute(route: string, current = '/'): ParsedRoute {
 
 export function routeText(path: string, query: string): string {
   return query ? `${path}?${query}` : path;
+}
+
+/** A registered route with page parameters, each name and value percent-encoded. */
+export function withParams(route: Route, params: Record<string, string | number>): RouteTarget {
+  const query = Object.entries(params)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  return query ? `${route}?${query}` : route;
 }

@@ -1,45 +1,53 @@
+// The global state as the tab bar shows it: each role's four items, the unseen count on "消息".
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { makeContext } from '@test/kit';
+import account from '@/static/tvmo/tab-account.svg';
+import chat from '@/static/tvmo/tab-chat.svg';
+import grid from '@/static/tvmo/tab-grid.svg';
+import homeFill from '@/static/tvmo/tab-home-fill.svg';
+import Tabbar from '@/ui/Tabbar.vue';
+import { routes } from './registry';
+
+async function barOf(role: string, msgNum: number) {
+  const t = makeContext({ storage: { appRoleId: role } });
+  t.store.msgNum = msgNum;
+  await t.store.initTabbar();
+  return t.store;
+}
 
 describe('initTabbar', () => {
-  it('builds the engineer bar with the unseen count on the message item', async () => {
-    const t = makeContext({ storage: { appRoleId: '2' } });
-    t.store.msgNum = 5;
-    await t.store.initTabbar();
-    expect(t.store.tabbarItems).toEqual([
-      { text: '首页', iconPath: 'home', selectedIconPath: 'home-fill', pagePath: '/pages/tvmo/g-index' },
-      { text: '订单', iconPath: 'grid', selectedIconPath: 'grid-fill', pagePath: '/pages/tvmo/g-order' },
-      { text: '消息', iconPath: 'chat', selectedIconPath: 'chat-fill', pagePath: '/pages/tvmo/g-message', count: 5, isDot: false },
-      { text: '我的', iconPath: 'account', selectedIconPath: 'account-fill', pagePath: '/pages/tvmo/g-user' },
-    ]);
+  it.each([
+    ['1', [routes.index, routes.order, routes.message, routes.user]],
+    ['2', [routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser]],
+  ])('role %s: 首页, 订单, 消息, 我的, each opening its screen, the count on 消息 only', async (role, screens) => {
+    const store = await barOf(role, 5);
+    const wrapper = mount(Tabbar, { props: { items: store.tabbarItems, current: screens[0] } });
+    const items = wrapper.findAll('.tv-tabbar__item');
+    expect(items.map((i) => i.find('.tv-tabbar__text').text())).toEqual(['首页', '订单', '消息', '我的']);
+    expect(items.map((i) => i.find('.tv-tabbar__badge').exists() && i.find('.tv-tabbar__badge').text())).toEqual([false, false, '5', false]);
+    // outlined icons, the current item's filled: house, grid, speech bubble, person
+    expect(items.map((i) => i.find('img').attributes('src'))).toEqual([homeFill, grid, chat, account]);
+    for (const item of items) await item.trigger('click');
+    expect(wrapper.emitted('select')!.map(([item]) => (item as { pagePath: string }).pagePath)).toEqual(screens);
   });
 
-  it('builds the customer bar; a count of 0 gives no badge', async () => {
-    const t = makeContext({ storage: { appRoleId: '1' } });
-    await t.store.initTabbar();
-    expect(t.store.tabbarItems.map((i) => i.pagePath)).toEqual([
-      '/pages/tvmo/index',
-      '/pages/tvmo/order',
-      '/pages/tvmo/message',
-      '/pages/tvmo/user',
-    ]);
-    expect(t.store.tabbarItems.filter((i) => (i.count ?? 0) > 0)).toEqual([]);
+  it('a count of 0 shows no badge', async () => {
+    const store = await barOf('1', 0);
+    const wrapper = mount(Tabbar, { props: { items: store.tabbarItems, current: routes.index } });
+    expect(wrapper.find('.tv-tabbar__badge').exists()).toBe(false);
   });
 
   it('replaces the list, so a copy taken earlier keeps its badge', async () => {
-    const t = makeContext({ storage: { appRoleId: '1' } });
-    t.store.msgNum = 4;
-    await t.store.initTabbar();
-    const earlier = t.store.tabbarItems;
-    t.store.msgNum = 0;
-    await t.store.initTabbar();
+    const store = await barOf('1', 4);
+    const earlier = store.tabbarItems;
+    store.msgNum = 0;
+    await store.initTabbar();
     expect(earlier[2].count).toBe(4);
-    expect(t.store.tabbarItems[2].count).toBe(0);
+    expect(store.tabbarItems[2].count).toBe(0);
   });
 
   it.each(['', '0', '3'])('builds no bar for the stored role %j', async (role) => {
-    const t = makeContext({ storage: { appRoleId: role } });
-    await t.store.initTabbar();
-    expect(t.store.tabbarItems).toEqual([]);
+    expect((await barOf(role, 2)).tabbarItems).toEqual([]);
   });
 });

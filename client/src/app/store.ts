@@ -2,6 +2,8 @@
 import type { Store } from './context';
 import type { TabbarItem } from '../model/tabbar';
 import type { Platform } from '../platform/types';
+import { createSession } from '../common/session';
+import { routes, type Route } from './registry';
 
 type Item = Omit<TabbarItem, 'count' | 'isDot'>;
 
@@ -12,9 +14,9 @@ const ITEMS: Array<{ text: string; icon: string }> = [
   { text: '我的', icon: 'account' },
 ];
 
-const ROUTES: Record<number, string[]> = {
-  1: ['/pages/tvmo/index', '/pages/tvmo/order', '/pages/tvmo/message', '/pages/tvmo/user'],
-  2: ['/pages/tvmo/g-index', '/pages/tvmo/g-order', '/pages/tvmo/g-message', '/pages/tvmo/g-user'],
+const ROUTES: Record<number, Route[]> = {
+  1: [routes.index, routes.order, routes.message, routes.user],
+  2: [routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser],
 };
 
 /** The message item (position 3) carries the unseen count. */
@@ -46,12 +48,12 @@ export function toCount(value: unknown): number {
  * wrapped object so every change redraws.
  */
 export function createStore(platform: Platform, wrap: <T extends object>(o: T) => T = (o) => o): Store {
+  const session = createSession(platform.storage);
   const store: Store = wrap({
     msgNum: 0,
     tabbarItems: [] as TabbarItem[],
     async initTabbar(): Promise<void> {
-      const role = Number(await platform.storage.get('appRoleId'));
-      store.tabbarItems = tabbarFor(role, store.msgNum);
+      store.tabbarItems = tabbarFor(await session.role(), store.msgNum);
     },
   });
   return store;

@@ -1,13 +1,13 @@
 // The address bar and the browser's back button (happy-dom's window), and opening the app on an address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, TEST_BASE_URL } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from './registry';
 import { createApi } from '@/common/api';
 import { boot } from './boot';
 import type { PageContext } from './context';
 import { Navigator } from './navigator';
 import { bindWebHistory, hashRoute } from './web-history';
-
-const P = (name: string) => `/pages/tvmo/${name}`;
 
 function setup(storage: Record<string, string> = {}) {
   const t = makeContext({ storage });
@@ -36,23 +36,23 @@ describe('address bar', () => {
   it('mirrors the top route with its parameters', async () => {
     const { nav } = setup();
     unbind = bindWebHistory(nav);
-    await nav.relaunch(P('login'));
-    expect(location.hash).toBe('#/pages/tvmo/login');
-    await nav.push('g-form?appRole=2');
-    expect(location.hash).toBe('#/pages/tvmo/g-form?appRole=2');
+    await nav.relaunch(routes.login);
+    expect(location.hash).toBe(`#${routes.login}`);
+    await nav.push(`${routes.gForm}?appRole=2`);
+    expect(location.hash).toBe(`#${routes.gForm}?appRole=2`);
     expect(history.state).toEqual({ tavimo: 'top' });
   });
 
   it('turns the back button into the system back action', async () => {
     const { nav, exit } = setup();
     unbind = bindWebHistory(nav);
-    await nav.switchTab(P('index'));
-    await nav.push('order-form');
+    await nav.switchTab(routes.index);
+    await nav.push(routes.orderForm);
     const pushState = vi.spyOn(history, 'pushState');
     await back();
-    expect(nav.openRoutes()).toEqual([P('index')]);
+    expect(nav.openRoutes()).toEqual([routes.index]);
     // the top entry is back above the base, ready for the next back
-    expect(pushState).toHaveBeenCalledWith({ tavimo: 'top' }, '', '#/pages/tvmo/index');
+    expect(pushState).toHaveBeenCalledWith({ tavimo: 'top' }, '', `#${routes.index}`);
     expect(exit).not.toHaveBeenCalled();
 
     pushState.mockClear();
@@ -64,21 +64,21 @@ describe('address bar', () => {
   it('opens an address typed by hand, and going back from it keeps the address true to the screen', async () => {
     const { nav } = setup();
     unbind = bindWebHistory(nav);
-    await nav.relaunch(P('login'));
-    history.pushState(null, '', '#/pages/tvmo/money');
+    await nav.relaunch(routes.login);
+    history.pushState(null, '', `#${routes.money}`);
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await new Promise((r) => setTimeout(r, 0));
-    expect(nav.openRoutes()).toEqual([P('money')]);
+    expect(nav.openRoutes()).toEqual([routes.money]);
 
-    history.replaceState({ tavimo: 'top' }, '', '#/pages/tvmo/login');
+    history.replaceState({ tavimo: 'top' }, '', `#${routes.login}`);
     window.dispatchEvent(new PopStateEvent('popstate', { state: { tavimo: 'top' } }));
     await new Promise((r) => setTimeout(r, 0));
-    expect(location.hash).toBe('#/pages/tvmo/money');
+    expect(location.hash).toBe(`#${routes.money}`);
   });
 
   it.each([
-    ['#/pages/tvmo/g-form?appRole=2', '/pages/tvmo/g-form?appRole=2'],
-    ['#/pages/tvmo/empty', null],
+    [`#${routes.gForm}?appRole=2`, `${routes.gForm}?appRole=2`],
+    [`#${routes.empty}`, null],
     ['#/pages/tvmo/nowhere', null],
     ['#login', null],
     ['', null],
@@ -90,31 +90,31 @@ describe('address bar', () => {
 describe('boot', () => {
   it('opens the launch screen and routes the session', async () => {
     const { t, nav, ctx } = setup({});
-    t.service.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
+    t.service.on('/appModel/appVersionDb/versions', { code: Code.ok, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
     const started = boot(nav, ctx, '');
     await started.routing;
-    expect(nav.openRoutes()).toEqual([P('login')]);
+    expect(nav.openRoutes()).toEqual([routes.login]);
     expect(t.platform.runtime.splashClosed).toBe(true);
   });
 
   it('opens a screen named by the address: version check yes, session routing no', async () => {
     const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '2' });
-    t.service.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
-    const started = boot(nav, ctx, '#/pages/tvmo/g-order?tab=1');
+    t.service.on('/appModel/appVersionDb/versions', { code: Code.ok, msg: '', data: { versionStr: '2.0.5', downUrl: '/p' } });
+    const started = boot(nav, ctx, `#${routes.gOrder}?tab=1`);
     await Promise.all([started.routing, started.version]);
-    expect(nav.openRoutes()).toEqual([P('g-order')]);
+    expect(nav.openRoutes()).toEqual([routes.gOrder]);
     expect(nav.top()!.params).toEqual({ tab: '1' });
     expect(t.service.requests.map((r) => r.path)).toEqual(['/appModel/appVersionDb/versions']);
-    expect(t.store.tabbarItems[0].pagePath).toBe(P('g-index'));
+    expect(t.store.tabbarItems[0].pagePath).toBe(routes.gIndex);
     expect(t.platform.runtime.splashClosed).toBe(true);
   });
 
   it('does not leave sign-in under the splash when the session ended (code 601)', async () => {
     const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '1' });
-    t.service.on('/appModel/authIndex/isPass', { code: 601, msg: '请重新登录' });
+    t.service.on('/appModel/authIndex/isPass', { code: Code.sessionEnded, msg: '请重新登录' });
     boot(nav, ctx, '');
     await t.flush();
-    expect(nav.openRoutes()).toEqual([P('login')]);
+    expect(nav.openRoutes()).toEqual([routes.login]);
     expect(t.platform.runtime.splashClosed).toBe(true);
   });
 });

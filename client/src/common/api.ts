@@ -1,24 +1,20 @@
 // The only road from a screen to the main service.
-import type { Api, Nav, RequestOptions, Ui } from '../app/context';
+import type { Api, CallOptions, Nav, RequestOptions, Ui } from '../app/context';
+import { routes } from '../app/registry';
+import { Code } from '../model/codes';
 import type { Answer, Envelope } from '../model/envelope';
-import type { HttpResponse, Platform, StoragePort } from '../platform/types';
+import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';
+import { createSession } from './session';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
-export const LOGIN_ROUTE = '/pages/tvmo/login';
 
 /** Scheme and host of the main service from the build setting; empty means the page's own origin. */
 export function defaultBaseUrl(): string {
   const configured = (import.meta.env.VITE_TAVIMO_BASE_URL ?? '').trim();
   const base = configured !== '' ? configured : typeof location !== 'undefined' ? location.origin : '';
   return base.replace(/\/+$/, '');
-}
-
-/** The stored token as the request header carries it; '' when none is stored. */
-export async function encodedToken(storage: StoragePort): Promise<string> {
-  const token = await storage.get('authToken');
-  return token ? encodeURIComponent(token) : '';
 }
 
 function fieldText(value: unknown): string {
@@ -33,10 +29,10 @@ export function encodeForm(data: Record<string, unknown>): string {
 }
 
 /** A body that is not a JSON object (empty, a proxy's error page) still reaches the screen, without `code`. */
-export function parseEnvelope(text: string): Envelope {
+export function parseEnvelope(text: string): Envelope<unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Envelope;
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Envelope<unknown>;
   } catch {
     // falls through to the answer without code
   }
@@ -54,15 +50,17 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 
-export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string = defaultBaseUrl()): Api {
-  const { storage, http } = platform;
+export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string): Api {
+  const { http } = platform;
+  const session = createSession(platform.storage);
 
-  async function myRequest<T = any>(options: RequestOptions): Promise<Answer<T>> {
+  /** One exchange; a transport failure has been shown when it comes back as `failed`. */
+  async function exchange<T>(options: RequestOptions): Promise<{ answer: Answer<T> } | { failed: unknown }> {
     const contentType = options.contentType ?? FORM_TYPE;
     const method = options.method ?? 'GET';
     const data = options.data ?? {};
     const headers: Record<string, string> = { 'content-type': contentType, belong: 'app' };
-    const token = await encodedToken(storage);
+    const token = await session.tokenHeader();
     if (token) headers.authToken = token;
 
     let url = baseUrl + options.url;
@@ -79,33 +77,45 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string 
       response = await http.request({ url, method, headers, body, timeout: NETWORK_TIMEOUT });
     } catch (error) {
       ui.toast({ title: '接口请求错误', icon: 'success' });
-      throw error;
+      return { failed: error };
     }
 
     const envelope = parseEnvelope(response.text) as Envelope<T>;
     const answer: Answer<T> = { statusCode: response.statusCode, header: response.headers, data: envelope };
     const code = envelope.code;
 
-    if (code === 601) {
+    if (code === Code.sessionEnded) {
       ui.toast({ title: fieldText(envelope.msg), icon: 'success' });
-      void nav.replace(LOGIN_ROUTE);
+      void nav.replace(routes.login);
       return never();
     }
-    if (code === 1) {
+    if (code === Code.sessionRefused) {
       void ui.modal({ title: '提示', content: fieldText(envelope.msg), showCancel: false }).then(async (confirmed) => {
         if (!confirmed) return;
-        await storage.remove('appRoleId');
-        await storage.remove('authToken');
-        await nav.relaunch(LOGIN_ROUTE);
+        await session.end();
+        await nav.relaunch(routes.login);
       });
       return never();
     }
-    if (code === 0) {
+    if (code === Code.ok) {
       const fresh = headerValue(response.headers, 'authToken');
       // Stored exactly as received; it is encoded again on the way out.
-      if (fresh !== undefined && fresh !== '') await storage.set('authToken', fresh);
+      if (fresh !== undefined && fresh !== '') await session.saveToken(fresh);
     }
-    return answer;
+    return { answer };
+  }
+
+  async function myRequest<T = unknown>(options: RequestOptions): Promise<Answer<T>> {
+    const result = await exchange<T>(options);
+    if ('failed' in result) throw result.failed;
+    return result.answer;
+  }
+
+  async function post<T = unknown, X extends object = object>(
+    url: string, data: Record<string, unknown> = {}, options: CallOptions = {},
+  ): Promise<(Envelope<T> & X) | undefined> {
+    const result = await exchange<T>({ url, method: 'POST', data, contentType: options.contentType });
+    return 'failed' in result ? undefined : (result.answer.data as Envelope<T> & X);
   }
 
   async function reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }> {
@@ -119,6 +129,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string 
 
   return {
     baseUrl,
+    post,
     myRequest,
     reqDownloadFile,
     urlRepaint: (path: string) => urlRepaint(baseUrl, path),

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from '@/app/registry';
 import { CodeControl, SEND_CODE_PATH, codeLabel } from './code-control';
 import CodeControlView from '@/ui/CodeControl.vue';
 
 const PHONE = '13800138000';
 
-function setup(answer: { code: number; msg: string } = { code: 0, msg: '验证码已发送' }) {
-  const t = makeContext({ route: '/pages/tvmo/reg' });
+function setup(answer: { code: number; msg: string } = { code: Code.ok, msg: '验证码已发送' }) {
+  const t = makeContext({ route: routes.reg });
   t.service.on(SEND_CODE_PATH, answer);
   const control = new CodeControl(t.ctx);
   return { t, control };

@@ -2,6 +2,7 @@
 // A plain class a view model holds as a field, so the screens that ask for a code
 // (binding, registration, recovery, withdrawal) share one behaviour.
 import type { PageContext } from '../app/context';
+import { Code } from '../model/codes';
 
 export const SEND_CODE_PATH = '/appModel/appLogin/sendCode';
 const COUNTDOWN_SECONDS = 60;
@@ -36,18 +37,13 @@ export class CodeControl {
     }
     this.validateCodeState = true;
     const epoch = this.epoch;
-    let res;
-    try {
-      res = await this.ctx.api.myRequest({ url: SEND_CODE_PATH, method: 'POST', data: { phone } });
-    } catch {
-      // The service client has shown the transport failure; the control stays
-      // inactive until the screen is opened again.
-      return;
-    }
+    const res = await this.ctx.api.post(SEND_CODE_PATH, { phone });
+    // After a transport failure, which the service client has shown, the control stays inactive
+    // until the screen is opened again.
+    if (!res) return;
     if (epoch !== this.epoch) return;
-    const { code, msg } = res.data ?? {};
-    this.ctx.ui.toast({ title: String(msg ?? ''), icon: 'none' });
-    if (code === 0) this.start(COUNTDOWN_SECONDS);
+    this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
+    if (res.code === Code.ok) this.start(COUNTDOWN_SECONDS);
     else this.validateCodeState = false;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { Code } from '@/model/codes';
 import {
   appendAnswer, CERTIFICATE_PICTURE, COMPLETION_PICTURES, displayUrl, ORDER_PICTURES, PROFILE_PICTURE, storedPaths,
   uploadPicture, UPLOAD_PATH, type UploadVariant,
@@ -13,7 +14,7 @@ describe('upload requests', () => {
     ['completion', COMPLETION_PICTURES, 'file', { authToken: 'a%2Bb' }, {}],
   ])('%s: field, headers and extra fields', async (_name, variant, fieldName, headers, fields) => {
     const t = makeContext({ storage: { authToken: 'a+b' } });
-    t.service.on(UPLOAD_PATH, { code: 0, data: ['/upload/1.jpg'] });
+    t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/upload/1.jpg'] });
     const text = await uploadPicture(t.platform, t.api.baseUrl, file('1.jpg'), variant);
     const req = t.service.last(UPLOAD_PATH)!;
     expect(req.kind).toBe('upload');
@@ -23,7 +24,7 @@ describe('upload requests', () => {
     expect(req.headers).toEqual(headers);
     expect(req.fields).toEqual(fields);
     expect(t.platform.upload.requests[0].timeout).toBe(60000);
-    expect(JSON.parse(text)).toEqual({ code: 0, data: ['/upload/1.jpg'] });
+    expect(JSON.parse(text)).toEqual({ code: Code.ok, data: ['/upload/1.jpg'] });
   });
 
   it('sends an empty authToken header when signed out', async () => {
@@ -32,7 +33,7 @@ describe('upload requests', () => {
     expect(t.service.last(UPLOAD_PATH)!.headers).toEqual({ authToken: '' });
   });
 
-  it.each([[1], [601]])('code %i is a plain refusal: no dialog, no sign-in, no token stored', async (code) => {
+  it.each([[Code.sessionRefused], [Code.sessionEnded]])('code %i is a plain refusal: no dialog, no sign-in, no token stored', async (code) => {
     const t = makeContext({ storage: { authToken: 'tok' } });
     t.service.on(UPLOAD_PATH, { code, msg: '会话结束' }, { authToken: 'other' });
     const text = await uploadPicture(t.platform, t.api.baseUrl, file('1.jpg'), PROFILE_PICTURE);
@@ -53,16 +54,16 @@ describe('multi-picture answers', () => {
   const full = { baseUrl: 'http://h', fullAddress: true, max: 19 };
 
   it('appends every path: bare on the order forms, full addresses on the completion form', () => {
-    const answer = JSON.stringify({ code: 0, data: ['/u/a.jpg', '/u/b.jpg'] });
+    const answer = JSON.stringify({ code: Code.ok, data: ['/u/a.jpg', '/u/b.jpg'] });
     expect(appendAnswer(['/u/0.jpg'], answer, bare)).toEqual(['/u/0.jpg', '/u/a.jpg', '/u/b.jpg']);
     expect(appendAnswer([], answer, full)).toEqual(['http://h/u/a.jpg', 'http://h/u/b.jpg']);
   });
 
   it.each([
-    ['refusal', JSON.stringify({ code: 3, msg: '文件过大', data: ['/u/a.jpg'] })],
-    ['code 601', JSON.stringify({ code: 601, msg: '' })],
+    ['refusal', JSON.stringify({ code: Code.refused, msg: '文件过大', data: ['/u/a.jpg'] })],
+    ['code 601', JSON.stringify({ code: Code.sessionEnded, msg: '' })],
     ['no JSON', '<html>413</html>'],
-    ['code 0 without data', JSON.stringify({ code: 0 })],
+    ['code 0 without data', JSON.stringify({ code: Code.ok })],
   ])('%s appends nothing', (_name, answer) => {
     const list = ['/u/0.jpg'];
     expect(appendAnswer(list, answer, bare)).toBe(list);
@@ -70,7 +71,7 @@ describe('multi-picture answers', () => {
 
   it('never grows the list beyond the maximum', () => {
     const list = Array.from({ length: 18 }, (_, i) => `/u/${i}.jpg`);
-    const next = appendAnswer(list, JSON.stringify({ code: 0, data: ['/u/x.jpg', '/u/y.jpg'] }), bare);
+    const next = appendAnswer(list, JSON.stringify({ code: Code.ok, data: ['/u/x.jpg', '/u/y.jpg'] }), bare);
     expect(next).toHaveLength(19);
     expect(next[18]).toBe('/u/x.jpg');
   });

@@ -1,9 +1,11 @@
 // Picture upload to the main service. Deliberately not through the service client: an upload
 // answer's code 1 or 601 is a plain refusal here, and no token is taken from it.
+import { Code } from '../model/codes';
 import type { Envelope } from '../model/envelope';
 import type { LocalFile, Platform, UploadRequest } from '../platform/types';
-import { encodedToken, NETWORK_TIMEOUT, parseEnvelope } from './api';
+import { NETWORK_TIMEOUT, parseEnvelope } from './api';
 import { urlRepaint } from './common';
+import { createSession } from './session';
 
 export const UPLOAD_PATH = '/appModel/authIndex/upImg';
 
@@ -30,7 +32,7 @@ export async function buildUploadRequest(
   platform: Platform, baseUrl: string, file: LocalFile, variant: UploadVariant,
 ): Promise<UploadRequest> {
   // Every upload carries the token header, empty when signed out.
-  const headers: Record<string, string> = { authToken: await encodedToken(platform.storage) };
+  const headers: Record<string, string> = { authToken: await createSession(platform.storage).tokenHeader() };
   if (variant.belong) headers.belong = 'app';
   const req: UploadRequest = {
     url: urlRepaint(baseUrl, UPLOAD_PATH),
@@ -53,9 +55,9 @@ export async function uploadPicture(
 }
 
 /** The stored paths of a code-0 upload answer; [] for a refusal or an unreadable answer. */
-export function storedPaths(answer: string | Envelope): string[] {
+export function storedPaths(answer: string | Envelope<unknown>): string[] {
   const env = typeof answer === 'string' ? parseEnvelope(answer) : answer;
-  if (env.code !== 0) return [];
+  if (env.code !== Code.ok) return [];
   const data: unknown[] = Array.isArray(env.data) ? env.data : [];
   return data.filter((p): p is string => typeof p === 'string' && p !== '');
 }

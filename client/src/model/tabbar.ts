@@ -1,9 +1,11 @@
+import type { Route } from '../app/registry';
+
 export interface TabbarItem {
   text: string;
   iconPath: string;
   selectedIconPath: string;
   /** route with a leading "/" */
-  pagePath: string;
+  pagePath: Route;
   count?: number;
   isDot?: boolean;
 }

@@ -3,12 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, markRaw, reactive } from 'vue';
 import { makeContext } from '@test/kit';
-import App from '@/app/App.vue';
+import { routes, type Route } from '@/app/registry';
+import App from '@/ui/AppFrame.vue';
 import type { PageContext, Store } from '@/app/context';
 import { Navigator } from '@/app/navigator';
 import { createStore } from '@/app/store';
-
-const P = (name: string) => `/pages/tvmo/${name}`;
 
 enableAutoUnmount(afterEach);
 
@@ -49,8 +48,8 @@ async function setup(role = '1') {
   );
   nav.attach(markRaw({ ...t.ctx, nav, store }));
   const wrapper = mount(App, { props: { nav, store, sheet: reactive({ show: false, actions: [], settle: null }) }, attachTo: document.body });
-  const screen = (name: string) => wrapper.find(`[data-route="${P(name)}"]`);
-  const badge = (name: string) => screen(name).find('.tv-tabbar__badge');
+  const screen = (route: Route) => wrapper.find(`[data-route="${route}"]`);
+  const badge = (route: Route) => screen(route).find('.tv-tabbar__badge');
   const settle = async () => {
     await flushPromises();
     await flushPromises();
@@ -61,110 +60,110 @@ async function setup(role = '1') {
 describe('frame', () => {
   it('draws title bars from the registry, with a back button only over another screen', async () => {
     const { nav, screen, settle } = await setup();
-    await nav.relaunch(P('login'));
+    await nav.relaunch(routes.login);
     await settle();
-    expect(screen('login').find('.tv-titlebar__title').text()).toBe('登录');
-    expect(screen('login').find('.tv-titlebar__back').exists()).toBe(false);
-    expect(screen('login').find('.body').text()).toBe('登录');
+    expect(screen(routes.login).find('.tv-titlebar__title').text()).toBe('登录');
+    expect(screen(routes.login).find('.tv-titlebar__back').exists()).toBe(false);
+    expect(screen(routes.login).find('.body').text()).toBe('登录');
 
-    await nav.push('jifen');
+    await nav.push(routes.jifen);
     await settle();
-    const bar = screen('jifen').find('.tv-titlebar');
+    const bar = screen(routes.jifen).find('.tv-titlebar');
     expect(bar.attributes('style')).toMatch(/background: (#DAA520|rgb\(218, 165, 32\))/i);
     expect(bar.attributes('style')).toMatch(/color: (#ffffff|rgb\(255, 255, 255\))/i);
     // the screen below stays mounted but hidden
-    expect((screen('login').element as HTMLElement).style.display).toBe('none');
+    expect((screen(routes.login).element as HTMLElement).style.display).toBe('none');
 
-    await screen('jifen').find('.tv-titlebar__back').trigger('click');
+    await screen(routes.jifen).find('.tv-titlebar__back').trigger('click');
     await settle();
-    expect(screen('jifen').exists()).toBe(false);
-    expect((screen('login').element as HTMLElement).style.display).toBe('');
+    expect(screen(routes.jifen).exists()).toBe(false);
+    expect((screen(routes.login).element as HTMLElement).style.display).toBe('');
   });
 
   it('closes a pushed screen on a swipe from the left edge, but not the update notice', async () => {
     const { nav, screen, settle } = await setup();
-    const swipe = async (name: string, fromX: number) => {
-      const el = screen(name).element;
+    const swipe = async (route: Route, fromX: number) => {
+      const el = screen(route).element;
       el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: fromX, clientY: 300 }] }));
       el.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [{ clientX: fromX + 150, clientY: 310 }] }));
       await settle();
     };
-    await nav.relaunch(P('user'));
-    await nav.push('password');
+    await nav.relaunch(routes.user);
+    await nav.push(routes.password);
     await settle();
-    await swipe('password', 120);
-    expect(nav.currentRoute()).toBe(P('password'));
-    await swipe('password', 5);
-    expect(nav.currentRoute()).toBe(P('user'));
+    await swipe(routes.password, 120);
+    expect(nav.currentRoute()).toBe(routes.password);
+    await swipe(routes.password, 5);
+    expect(nav.currentRoute()).toBe(routes.user);
 
-    await nav.push('update');
+    await nav.push(routes.update);
     await settle();
-    await swipe('update', 5);
-    expect(nav.currentRoute()).toBe(P('update'));
+    await swipe(routes.update, 5);
+    expect(nav.currentRoute()).toBe(routes.update);
     // drawn over a transparent background: the centre stays visible below it
-    expect((screen('user').element as HTMLElement).style.display).toBe('');
+    expect((screen(routes.user).element as HTMLElement).style.display).toBe('');
   });
 
   it('gives screens without a title bar a status-bar spacer', async () => {
     const { nav, store, screen, settle } = await setup();
     await store.initTabbar();
-    await nav.switchTab(P('index'));
+    await nav.switchTab(routes.index);
     await settle();
-    expect(screen('index').find('.tv-titlebar').exists()).toBe(false);
-    expect(screen('index').find('.tv-screen__status').exists()).toBe(true);
+    expect(screen(routes.index).find('.tv-titlebar').exists()).toBe(false);
+    expect(screen(routes.index).find('.tv-screen__status').exists()).toBe(true);
   });
 
   it('draws the role bar with the badge, and switches tabs on a tap', async () => {
     const { nav, store, screen, badge, settle } = await setup('2');
     store.msgNum = 5;
     await store.initTabbar();
-    await nav.switchTab(P('g-index'));
+    await nav.switchTab(routes.gIndex);
     await settle();
-    expect(screen('g-index').findAll('.tv-tabbar__text').map((w) => w.text())).toEqual(['首页', '订单', '消息', '我的']);
-    expect(screen('g-index').find('.is-selected').text()).toBe('首页');
-    expect(badge('g-index').text()).toBe('5');
+    expect(screen(routes.gIndex).findAll('.tv-tabbar__text').map((w) => w.text())).toEqual(['首页', '订单', '消息', '我的']);
+    expect(screen(routes.gIndex).find('.is-selected').text()).toBe('首页');
+    expect(badge(routes.gIndex).text()).toBe('5');
 
-    await screen('g-index').findAll('.tv-tabbar__item')[1].trigger('click');
+    await screen(routes.gIndex).findAll('.tv-tabbar__item')[1].trigger('click');
     await settle();
-    expect(nav.currentRoute()).toBe(P('g-order'));
-    expect(screen('g-order').find('.is-selected').text()).toBe('订单');
+    expect(nav.currentRoute()).toBe(routes.gOrder);
+    expect(screen(routes.gOrder).find('.is-selected').text()).toBe('订单');
   });
 
   it('each screen takes its copy of the bar when shown', async () => {
     const { nav, store, badge, settle } = await setup('1');
     store.msgNum = 5;
     await store.initTabbar();
-    await nav.switchTab(P('index'));
-    await nav.switchTab(P('message'));
+    await nav.switchTab(routes.index);
+    await nav.switchTab(routes.message);
     await settle();
-    expect(badge('message').text()).toBe('5');
+    expect(badge(routes.message).text()).toBe('5');
 
     // the messages screen clears the count and rebuilds the bar while it is showing
     store.msgNum = 0;
     await store.initTabbar();
     await settle();
-    expect(badge('message').exists()).toBe(false);
+    expect(badge(routes.message).exists()).toBe(false);
     // the hidden home keeps its copy until it is shown again
-    expect(badge('index').text()).toBe('5');
+    expect(badge(routes.index).text()).toBe('5');
 
-    await nav.switchTab(P('index'));
+    await nav.switchTab(routes.index);
     await settle();
-    expect(badge('index').exists()).toBe(false);
+    expect(badge(routes.index).exists()).toBe(false);
 
-    await nav.switchTab(P('order'));
+    await nav.switchTab(routes.order);
     await settle();
-    expect(badge('order').exists()).toBe(false);
+    expect(badge(routes.order).exists()).toBe(false);
   });
 
   it('draws the bar on the order pool, with no item selected', async () => {
     const { nav, store, screen, settle } = await setup('2');
     await store.initTabbar();
-    await nav.switchTab(P('g-index'));
-    await nav.push('order-list');
+    await nav.switchTab(routes.gIndex);
+    await nav.push(routes.orderList);
     await settle();
-    expect(screen('order-list').find('.tv-tabbar').exists()).toBe(true);
-    expect(screen('order-list').find('.is-selected').exists()).toBe(false);
-    expect(screen('order-list').find('.tv-titlebar__back').exists()).toBe(true);
+    expect(screen(routes.orderList).find('.tv-tabbar').exists()).toBe(true);
+    expect(screen(routes.orderList).find('.is-selected').exists()).toBe(false);
+    expect(screen(routes.orderList).find('.tv-titlebar__back').exists()).toBe(true);
   });
 });
 
@@ -178,28 +177,28 @@ describe('scrolling', () => {
 
   it('calls onReachBottom once per arrival near the end, again after the list grew', async () => {
     const { nav, screen, settle } = await setup();
-    await nav.relaunch(P('fapiao'));
+    await nav.relaunch(routes.fapiao);
     await settle();
-    const body = screen('fapiao').find('.tv-screen__body').element as HTMLElement;
+    const body = screen(routes.fapiao).find('.tv-screen__body').element as HTMLElement;
     scrollTo(body, 300, 1000);
     expect(calls).toEqual([]);
     scrollTo(body, 360, 1000);
     scrollTo(body, 400, 1000);
-    expect(calls).toEqual([`bottom:${P('fapiao')}`]);
+    expect(calls).toEqual([`bottom:${routes.fapiao}`]);
     // the next page arrived: the end moved away, reaching it again asks again
     scrollTo(body, 1360, 2000);
-    expect(calls).toEqual([`bottom:${P('fapiao')}`, `bottom:${P('fapiao')}`]);
+    expect(calls).toEqual([`bottom:${routes.fapiao}`, `bottom:${routes.fapiao}`]);
   });
 
   it('keeps the refresh spinner until the screen has finished refreshing', async () => {
     const { nav, wrapper, settle } = await setup();
-    await nav.relaunch(P('index'));
+    await nav.relaunch(routes.index);
     await settle();
     const pull = wrapper.findComponent({ name: 'van-pull-refresh' });
     pull.vm.$emit('update:modelValue', true);
     pull.vm.$emit('refresh');
     await settle();
-    expect(calls).toEqual([`refresh:${P('index')}`]);
+    expect(calls).toEqual([`refresh:${routes.index}`]);
     expect(pull.props('modelValue')).toBe(true);
     refreshDone!();
     await settle();

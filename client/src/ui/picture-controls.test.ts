@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
+import { Code } from '@/model/codes';
 import { UPLOAD_PATH } from '@/common/upload';
 import SinglePicture from './SinglePicture.vue';
 import MultiPicture from './MultiPicture.vue';
@@ -8,13 +9,13 @@ import MultiPicture from './MultiPicture.vue';
 describe('SinglePicture', () => {
   it('tap picks, uploads with the certificate field and hands the envelope on; × asks for removal', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
-    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/cer.jpg'] });
+    t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/u/cer.jpg'] });
     t.platform.picker.next.push([file('cer.jpg')]);
     const w = mount(SinglePicture, { props: { ctx: t.ctx, fieldName: 'cerFile' } });
     await w.trigger('click');
     await t.flush();
     expect(t.service.last(UPLOAD_PATH)!.fieldName).toBe('cerFile');
-    expect(w.emitted('uploaded')).toEqual([[{ code: 0, data: ['/u/cer.jpg'] }]]);
+    expect(w.emitted('uploaded')).toEqual([[{ code: Code.ok, data: ['/u/cer.jpg'] }]]);
     await w.setProps({ src: `${TEST_BASE_URL}/u/cer.jpg` });
     expect(w.find('img').attributes('src')).toBe(`${TEST_BASE_URL}/u/cer.jpg`);
     await w.find('[aria-label="删除图片"]').trigger('click');
@@ -26,7 +27,7 @@ describe('SinglePicture', () => {
 describe('MultiPicture', () => {
   it('binds the list with v-model: 15 entries leave room for 4; answers are appended', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: [`/u/${req.file!.name}`] }));
     const start = Array.from({ length: 15 }, (_, i) => `/u/${i}.jpg`);
     const w = mount(MultiPicture, {
       props: {
@@ -49,7 +50,7 @@ describe('MultiPicture', () => {
 
   it('the completion preset sends no belong, does not compress and stores full addresses', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/a.jpg'] });
+    t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/u/a.jpg'] });
     const w = mount(MultiPicture, {
       props: { ctx: t.ctx, preset: 'completion' as const, modelValue: [], 'onUpdate:modelValue': (v: string[]) => w.setProps({ modelValue: v }) },
     });

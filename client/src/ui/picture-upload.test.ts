@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { file, makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
+import { Code } from '@/model/codes';
 import { COMPLETION_PICTURES, ORDER_PICTURES, PROFILE_PICTURE, UPLOAD_PATH } from '@/common/upload';
 import type { Envelope } from '@/model/envelope';
 import {
@@ -25,7 +26,7 @@ const names = (n: number, from = 0) => Array.from({ length: n }, (_, i) => file(
 describe('multi-picture control', () => {
   it('asks the picker with the screen settings and uploads each file on its own', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
-    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: [`/u/${req.file!.name}`] }));
     const list = bound();
     t.platform.picker.next.push(names(2));
     await orderControl(t, list).pick();
@@ -38,7 +39,7 @@ describe('multi-picture control', () => {
 
   it('with 15 in the list at most 4 more are picked, and none at 19', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: [`/u/${req.file!.name}`] }));
     const list = bound(names(15).map((f) => f.path));
     const control = orderControl(t, list);
     t.platform.picker.next.push(names(9, 100));
@@ -53,7 +54,7 @@ describe('multi-picture control', () => {
 
   it('counts uploads still under way against the maximum', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/x.jpg'] }).hold(UPLOAD_PATH);
+    t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/u/x.jpg'] }).hold(UPLOAD_PATH);
     const control = orderControl(t, bound(names(10).map((f) => f.path)));
     t.platform.picker.next.push(names(9));
     void control.pick();
@@ -68,7 +69,7 @@ describe('multi-picture control', () => {
 
   it('appends overlapping answers in the order they arrive; two paths in one answer both count', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: req.file!.name === 'b.jpg' ? ['/u/b1.jpg', '/u/b2.jpg'] : ['/u/a.jpg'] }));
+    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: req.file!.name === 'b.jpg' ? ['/u/b1.jpg', '/u/b2.jpg'] : ['/u/a.jpg'] }));
     t.service.hold(UPLOAD_PATH);
     const list = bound();
     const answers: string[] = [];
@@ -86,7 +87,7 @@ describe('multi-picture control', () => {
 
   it('a refused or failed upload adds nothing and shows nothing', async () => {
     const t = makeContext();
-    t.service.once(UPLOAD_PATH, { code: 2, msg: '格式不支持' }).failNext(UPLOAD_PATH);
+    t.service.once(UPLOAD_PATH, { code: Code.badField, msg: '格式不支持' }).failNext(UPLOAD_PATH);
     const list = bound(['/u/keep.jpg']);
     t.platform.picker.next.push(names(2));
     await orderControl(t, list).pick();
@@ -96,7 +97,7 @@ describe('multi-picture control', () => {
 
   it('removing a picture removes its entry; the completion form keeps full addresses', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, (req) => ({ code: 0, data: [`/u/${req.file!.name}`] }));
+    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: [`/u/${req.file!.name}`] }));
     const list = bound();
     const control = new MultiPictureUpload(
       { platform: t.platform, baseUrl: t.api.baseUrl }, { ...COMPLETION_SETTINGS, variant: COMPLETION_PICTURES }, list,
@@ -114,8 +115,8 @@ describe('multi-picture control', () => {
 describe('single-picture control', () => {
   it('shows the picked picture while uploading and hands the parsed envelope on', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
-    t.service.on(UPLOAD_PATH, { code: 0, data: ['/u/head.jpg'] }).hold(UPLOAD_PATH);
-    const got: Envelope[] = [];
+    t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/u/head.jpg'] }).hold(UPLOAD_PATH);
+    const got: Envelope<unknown>[] = [];
     const control = new SinglePictureUpload({ platform: t.platform, baseUrl: t.api.baseUrl }, PROFILE_PICTURE, (e) => got.push(e));
     t.platform.picker.next.push([file('head.jpg')]);
     const done = control.pick();
@@ -124,13 +125,13 @@ describe('single-picture control', () => {
     expect([control.preview, control.uploading]).toEqual(['_pick/head.jpg', true]);
     t.service.release(UPLOAD_PATH);
     await done;
-    expect(got).toEqual([{ code: 0, data: ['/u/head.jpg'] }]);
+    expect(got).toEqual([{ code: Code.ok, data: ['/u/head.jpg'] }]);
     expect([control.preview, control.uploading]).toEqual(['', false]);
   });
 
   it('a cancelled pick uploads nothing; a failed upload says so and hands nothing on', async () => {
     const t = makeContext();
-    const got: Envelope[] = [];
+    const got: Envelope<unknown>[] = [];
     const control = new SinglePictureUpload({ platform: t.platform, baseUrl: t.api.baseUrl, ui: t.ui }, PROFILE_PICTURE, (e) => got.push(e));
     await control.pick();
     expect(t.service.requests).toEqual([]);

@@ -20,7 +20,7 @@ export class SinglePictureUpload {
   constructor(
     private readonly deps: PictureDeps,
     private readonly variant: UploadVariant,
-    private readonly onAnswer: (envelope: Envelope) => void,
+    private readonly onAnswer: (envelope: Envelope<unknown>) => void,
   ) {}
 
   /** Lets the user pick one picture and uploads it; ignored while an upload is under way. */

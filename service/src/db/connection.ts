@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
@@ -8,6 +8,7 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import pg from 'pg';
 import type { Settings } from '../settings';
 import type { DB } from './schema';
+import { lockDataFolder } from './lock';
 
 export interface Database {
   db: Kysely<DB>;
@@ -33,48 +34,6 @@ export function rawQuery(db: Kysely<DB>): RawQuery {
   );
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * The embedded database has no lock of its own: a second process opening the same folder would
- * write into the files under the first one. A pid file beside the folder keeps it to one process;
- * the file of a process that is gone (killed hard) is taken over. Returns the release.
- */
-export function lockDataFolder(dbDir: string): () => void {
-  const file = `${dbDir}.lock`;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      writeFileSync(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
-      const holder = Number(readFileSync(file, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-        throw new Error(
-          `嵌入式数据库 ${dbDir} 正被进程 ${holder} 使用。同一数据目录只能运行一个服务进程；` +
-            `要运行多个进程，请用 DATABASE_URL 连接 PostgreSQL，或给每个进程不同的 TAVIMO_DATA_DIR。` +
-            `（若进程 ${holder} 已不存在，删除 ${file} 后重试）`,
-        );
-      }
-      rmSync(file, { force: true });
-    }
-  }
-  return () => {
-    try {
-      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-    } catch {
-      // already gone
-    }
-  };
-}
-
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
   const url = settings.databaseUrl;
   if (url && url !== 'memory://') {
@@ -93,7 +52,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   if (url !== 'memory://') {
     dataDir = path.join(settings.dataDir, 'db');
     mkdirSync(dataDir, { recursive: true });
-    unlock = lockDataFolder(dataDir);
+    unlock = await lockDataFolder(dataDir);
   }
   let pglite: PGlite;
   try {

@@ -1,6 +1,5 @@
 // The browser build's platform.
 import type { Platform, TimerPort } from '../types';
-import { defaultBaseUrl } from '../../common/api';
 import { createWebCamera } from './camera';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
@@ -18,7 +17,8 @@ export const webTimers: TimerPort = {
   clearInterval: (h) => window.clearInterval(h as number),
 };
 
-export function createWebPlatform(baseUrl: string = defaultBaseUrl()): Platform {
+/** `baseUrl`: scheme and host of the main service, which the sandboxes talk to; main.ts settles it. */
+export function createWebPlatform(baseUrl: string): Platform {
   const sandbox = sandboxEnabled();
   return {
     storage: createWebStorage(),

@@ -43,6 +43,9 @@ function formBody(fields: Record<string, unknown>): string {
     .join('&');
 }
 
+/** The sandbox answers in the service's envelope; this layer sits below the app's codes table. */
+const SANDBOX_OK = 0;
+
 async function postSandbox(baseUrl: string, path: string, fields: Record<string, unknown>): Promise<{ code?: number; msg?: string; data?: any }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), 60000);
@@ -84,7 +87,7 @@ export function createSandboxOAuth(baseUrl: string, enabled: boolean): OAuthPort
       const pick = index === 0 ? 'new' : known[index - 1].openId;
       const answer = await postSandbox(baseUrl, '/sandbox/wechat/identity', { pick });
       const d = answer.data;
-      if (answer.code !== 0 || !d || typeof d.openId !== 'string' || typeof d.accessToken !== 'string') {
+      if (answer.code !== SANDBOX_OK || !d || typeof d.openId !== 'string' || typeof d.accessToken !== 'string') {
         throw new Error(answer.msg || 'sandbox sign-in refused');
       }
       last = { openId: d.openId, unionId: String(d.unionId ?? ''), nickName: String(d.nickName ?? '') };
@@ -126,7 +129,7 @@ export function createSandboxPayment(baseUrl: string, enabled: boolean): Payment
       });
       if (!confirmed) throw new Error('payment cancelled');
       const answer = await postSandbox(baseUrl, '/sandbox/pay/confirm', fields);
-      if (answer.code !== 0) throw new Error(answer.msg || 'sandbox payment refused');
+      if (answer.code !== SANDBOX_OK) throw new Error(answer.msg || 'sandbox payment refused');
     },
   };
 }

@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
 import { makeContext } from '@test/kit';
+import { routes } from '@/app/registry';
 import AboutPage from './about';
 
 it('shows the product name and the installed version code without any service call', () => {
-  const t = makeContext({ route: '/pages/tvmo/about' });
+  const t = makeContext({ route: routes.about });
   const vm = new AboutPage(t.ctx);
   vm.onLoad();
   expect(vm.appName).toBe('Tavimo');
@@ -13,7 +14,7 @@ it('shows the product name and the installed version code without any service ca
 });
 
 it('shows the code of an update installed since the last start', () => {
-  const t = makeContext({ route: '/pages/tvmo/about' });
+  const t = makeContext({ route: routes.about });
   t.platform.runtime.code = '101';
   const vm = new AboutPage(t.ctx);
   vm.onLoad();

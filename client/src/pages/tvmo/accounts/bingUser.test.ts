@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { makeContext } from '@test/kit';
+import { expectInOrder, makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import BingUserPage from './bingUser';
 import BingUserView from './bingUser.vue';
@@ -10,7 +12,7 @@ const BIND = '/appModel/appLogin/wxBingUser';
 const PHONE = '13800138000';
 
 function setup(fill: Partial<Pick<BingUserPage, 'phone' | 'code'>> = {}) {
-  const t = makeContext({ route: '/pages/tvmo/bingUser' });
+  const t = makeContext({ route: routes.bingUser });
   const vm = new BingUserPage(t.ctx);
   vm.onLoad({ unionId: 'u-42', wxTicket: 'ticket-7' });
   Object.assign(vm, fill);
@@ -46,20 +48,20 @@ describe('binding', () => {
 
   it('an accepted binding signs in once with the WeChat identity and goes to the role choice', async () => {
     const { t, vm } = setup({ phone: PHONE, code: '1234' });
-    t.service.on(BIND, { code: 0, msg: '绑定成功' });
-    t.service.on('/toLogin', { code: 0, msg: '' }, { authToken: 'bound-session' });
+    t.service.on(BIND, { code: Code.ok, msg: '绑定成功' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '' }, { authToken: 'bound-session' });
     await vm.bind();
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [BIND, { phonenumber: PHONE, code: '1234', unionId: 'u-42', wxTicket: 'ticket-7' }],
       ['/toLogin', { unionId: 'u-42', wxTicket: 'ticket-7', rememberMe: '1' }],
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('bound-session');
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/select' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 
   it('a refused sign-in after the binding shows its message and stays with the entries', async () => {
     const { t, vm } = setup({ phone: PHONE, code: '1234' });
-    t.service.on(BIND, { code: 0, msg: '绑定成功' });
+    t.service.on(BIND, { code: Code.ok, msg: '绑定成功' });
     t.service.on('/toLogin', { code: 500, msg: '登录失败' });
     await vm.bind();
     expect(t.ui.toasts).toEqual([{ title: '登录失败', icon: 'none' }]);
@@ -78,8 +80,8 @@ describe('binding', () => {
   it('"注册账户" pushes the registration', async () => {
     const { t, vm } = setup();
     await vm.goReg();
-    expect(t.nav.calls).toEqual([{ kind: 'push', route: '/pages/tvmo/reg' }]);
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/bingUser', '/pages/tvmo/reg']);
+    expect(t.nav.calls).toEqual([{ kind: 'push', route: routes.reg }]);
+    expect(t.nav.routes()).toEqual([routes.bingUser, routes.reg]);
   });
 });
 
@@ -91,7 +93,7 @@ describe('code control on the binding screen', () => {
   it('asks for the code for the typed number and leaving the screen ends the countdown', async () => {
     vi.useFakeTimers();
     const { t, vm } = setup({ phone: PHONE });
-    t.service.on(SEND_CODE_PATH, { code: 0, msg: '已发送' });
+    t.service.on(SEND_CODE_PATH, { code: Code.ok, msg: '已发送' });
     await vm.sendCode();
     expect(t.service.calls(SEND_CODE_PATH).map((r) => r.fields)).toEqual([{ phone: PHONE }]);
     expect(vm.codeControl.label).toBe('重新获取59');
@@ -104,7 +106,7 @@ describe('code control on the binding screen', () => {
 describe('view', () => {
   it('draws number, code with its control, the button and the link', async () => {
     const { t, vm } = setup();
-    t.service.on(SEND_CODE_PATH, { code: 0, msg: '已发送' });
+    t.service.on(SEND_CODE_PATH, { code: Code.ok, msg: '已发送' });
     const wrapper = mount(BingUserView, { props: { vm: reactive(vm) as BingUserPage } });
     const inputs = wrapper.findAll('input');
     expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['输入手机号', '验证码']);
@@ -112,11 +114,7 @@ describe('view', () => {
     await inputs[1].setValue('123456');
     expect([vm.phone, vm.code]).toEqual([PHONE, '1234']);
 
-    const text = wrapper.text();
-    const order = ['获取验证码', '绑定手机号', '注册账户'];
-    const positions = order.map((s) => text.indexOf(s));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expectInOrder(wrapper.text(), ['获取验证码', '绑定手机号', '注册账户']);
 
     await wrapper.find('.code-control').trigger('click');
     await t.flush();

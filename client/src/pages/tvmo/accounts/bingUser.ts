@@ -1,8 +1,9 @@
 // Binds a WeChat identity that signed in unbound to an account, proven by an SMS code,
 // then signs in with that identity.
 import type { PageContext, PageParams } from '@/app/context';
-import type { Envelope } from '@/model/envelope';
+import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
+import { Code } from '@/model/codes';
 
 export default class BingUserPage {
   unionId = '';
@@ -34,30 +35,23 @@ export default class BingUserPage {
     const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
     if (this.phone.length !== 11) return toast('手机号不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
-    const bound = await this.post('/appModel/appLogin/wxBingUser', {
+    const { api } = this.ctx;
+    // after a transport failure the entries stay
+    const bound = await api.post('/appModel/appLogin/wxBingUser', {
       phonenumber: this.phone,
       code: this.code,
       unionId: this.unionId,
       wxTicket: this.wxTicket,
     });
     if (!bound) return;
-    if (bound.code !== 0) return toast(String(bound.msg ?? ''));
-    const signed = await this.post('/toLogin', { unionId: this.unionId, wxTicket: this.wxTicket, rememberMe: 1 });
+    if (bound.code !== Code.ok) return toast(bound.msg ?? '');
+    const signed = await api.post('/toLogin', { unionId: this.unionId, wxTicket: this.wxTicket, rememberMe: 1 });
     if (!signed) return;
-    if (signed.code !== 0) return toast(String(signed.msg ?? ''));
-    await this.ctx.nav.replace('/pages/tvmo/select');
+    if (signed.code !== Code.ok) return toast(signed.msg ?? '');
+    await this.ctx.nav.replace(routes.select);
   }
 
   goReg(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/reg');
-  }
-
-  private async post(url: string, data: Record<string, unknown>): Promise<Envelope | null> {
-    try {
-      return (await this.ctx.api.myRequest({ url, method: 'POST', data })).data ?? {};
-    } catch {
-      // Reported by the service client; the entries stay.
-      return null;
-    }
+    return this.ctx.nav.push(routes.reg);
   }
 }

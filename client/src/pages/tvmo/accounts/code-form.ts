@@ -2,6 +2,7 @@
 // order, the request, and the way back a little after the service has accepted it.
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
+import { Code } from '@/model/codes';
 
 /** the service's message stays readable this long before the screen goes back */
 export const BACK_DELAY_MS = 1500;
@@ -43,15 +44,11 @@ export abstract class CodeFormPage {
     if (this.phone.length !== 11) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
-    let res;
-    try {
-      res = (await this.ctx.api.myRequest({ url, method: 'POST', data })).data ?? {};
-    } catch {
-      // Reported by the service client; the entries stay.
-      return;
-    }
-    toast(String(res.msg ?? ''));
-    if (res.code !== 0) return;
+    const res = await this.ctx.api.post(url, data);
+    // after a transport failure the entries stay
+    if (!res) return;
+    toast(res.msg ?? '');
+    if (res.code !== Code.ok) return;
     this.cancelBack();
     this.backTimer = this.ctx.platform.timers.setTimeout(() => {
       this.backTimer = null;

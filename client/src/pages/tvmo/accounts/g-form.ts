@@ -1,10 +1,15 @@
 // Engineer profile: the customer profile's fields plus education, experience, training and a certificate.
+import type { ProfileRecord } from '@/model/account';
 import type { Envelope } from '@/model/envelope';
-import { ProfileForm, nameRules, required, text, type FieldRule } from './profile-form';
+import { required, type FieldRules } from '@/common/field-rules';
+import { ProfileForm, nameRules, text, type ProfileField } from './profile-form';
 
 export const EDUCATIONS = ['高中', '大专', '本科'];
 
-export default class GFormPage extends ProfileForm {
+/** The engineer's own ruled fields. */
+export type EngineerField = 'education' | 'jingyan' | 'intro';
+
+export default class GFormPage extends ProfileForm<EngineerField> {
   education = '';
   /** working experience (years of work), free text */
   jingyan = '';
@@ -15,7 +20,7 @@ export default class GFormPage extends ProfileForm {
   cerShowUpload = false;
 
   // the certificate is optional: the pictures have no rule
-  readonly rules: Record<string, FieldRule[]> = {
+  readonly rules: FieldRules<ProfileField | EngineerField> = {
     name: nameRules,
     sex: [required('请选择性别')],
     region: [required('请选择地区')],
@@ -30,7 +35,7 @@ export default class GFormPage extends ProfileForm {
     return this.cerPhoto ? this.ctx.api.urlRepaint(this.cerPhoto) : '';
   }
 
-  protected override applyProfile(data: Record<string, unknown>): void {
+  protected override applyProfile(data: ProfileRecord): void {
     super.applyProfile(data);
     this.education = text(data.edu);
     this.jingyan = text(data.workingExp);

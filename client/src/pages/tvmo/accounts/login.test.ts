@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { makeContext, type TestContext } from '@test/kit';
-import { parseRoute } from '@/app/route';
+import { expectInOrder, makeContext, type TestContext } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from '@/app/registry';
 import LoginPage from './login';
 import LoginView from './login.vue';
 
-const LOGIN = '/pages/tvmo/login';
+const LOGIN = routes.login;
 const PHONE = '13800138000';
 
 function setup(fill: Partial<Pick<LoginPage, 'phone' | 'password' | 'agreement'>> = {}) {
@@ -23,8 +24,6 @@ function nothingHappened(t: TestContext) {
 
 describe('password sign-in', () => {
   it.each([
-    ['consent not ticked, fields empty', { agreement: false, phone: '', password: '' }, '请先阅读《软件协议》'],
-    ['consent not ticked, fields fine', { agreement: false, phone: PHONE, password: 'secret1' }, '请先阅读《软件协议》'],
     ['a 10-digit number', { agreement: true, phone: '1380013800', password: 'secret1' }, '手机号不正确'],
     ['a 12-digit number', { agreement: true, phone: '138001380001', password: 'secret1' }, '手机号不正确'],
     ['a 5-character password', { agreement: true, phone: PHONE, password: '12345' }, '密码要大于六位数'],
@@ -37,17 +36,17 @@ describe('password sign-in', () => {
 
   it('sends number, password and rememberMe, keeps the token and replaces sign-in with the role choice', async () => {
     const { t, vm } = setup({ agreement: true, phone: PHONE, password: '123456' });
-    t.service.on('/toLogin', { code: 0, msg: '登录成功' }, { authToken: 'fresh+token' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '登录成功' }, { authToken: 'fresh+token' });
     await vm.login();
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       ['/toLogin', { username: PHONE, password: '123456', rememberMe: '1' }],
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('fresh+token');
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/select' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it.each([500, 602])('shows a refusal (code %i) as it comes and keeps the typed values', async (code) => {
+  it.each([500, Code.wechatUnbound])('shows a refusal (code %i) as it comes and keeps the typed values', async (code) => {
     const { t, vm } = setup({ agreement: true, phone: PHONE, password: 'wrong-pass' });
     t.service.on('/toLogin', { code, msg: '用户名或密码错误', unionId: 'u' });
     await vm.login();
@@ -78,7 +77,7 @@ describe('WeChat sign-in', () => {
     const { t, vm } = setup({ agreement: true });
     t.platform.oauth.loginResults.push({ accessToken: 'wx-cred', openId: 'o-1' });
     t.platform.oauth.userInfoResults.push({ openId: 'o-1', unionId: 'u-1' });
-    t.service.on('/toLogin', { code: 0, msg: '' }, { authToken: 'wx-session' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '' }, { authToken: 'wx-session' });
     await vm.wxLogin();
     expect(t.platform.oauth.calls).toEqual([
       { op: 'providers' },
@@ -89,22 +88,19 @@ describe('WeChat sign-in', () => {
       { openId: 'o-1', unionId: 'u-1', accessToken: 'wx-cred', rememberMe: '1' },
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('wx-session');
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/select' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 
   it('602: shows the message and replaces sign-in with the binding screen carrying the answer\'s ids', async () => {
     const { t, vm } = setup({ agreement: true });
     t.platform.oauth.userInfoResults.push({ openId: 'o-1', unionId: 'platform-union' });
-    t.service.on('/toLogin', { code: 602, msg: '请绑定手机号', unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' });
+    t.service.on('/toLogin', { code: Code.wechatUnbound, msg: '请绑定手机号', unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' });
     await vm.wxLogin();
     expect(t.ui.toasts).toEqual([{ title: '请绑定手机号', icon: 'none' }]);
     expect(t.nav.calls).toHaveLength(1);
-    const { kind, route } = t.nav.calls[0];
-    expect(kind).toBe('replace');
-    const target = parseRoute(route!, LOGIN);
-    expect(target.path).toBe('/pages/tvmo/bingUser');
-    expect(target.params).toEqual({ unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' });
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/bingUser']);
+    expect(t.nav.calls[0].kind).toBe('replace');
+    expect(t.nav.stack).toHaveLength(1);
+    expect(t.nav.top()).toEqual({ path: routes.bingUser, params: { unionId: 'svc union+/=&', wxTicket: 'tk?=1&x' } });
   });
 
   it('another refusal shows its message and stays', async () => {
@@ -128,50 +124,15 @@ describe('WeChat sign-in', () => {
   });
 });
 
-describe('links and consent', () => {
+describe('links', () => {
   it.each([
-    ['goForget', '/pages/tvmo/forget'],
-    ['goReg', '/pages/tvmo/reg'],
-    ['goAgreement', '/pages/tvmo/agreement?id=1'],
-    ['goPrivacy', '/pages/tvmo/privacy?id=1'],
-  ] as const)('%s pushes %s', async (method, route) => {
+    ['忘记密码', routes.forget],
+    ['注册账户', routes.reg],
+  ])('"%s" opens %s', async (link, route) => {
     const { t, vm } = setup();
-    await vm[method]();
+    const wrapper = mount(LoginView, { props: { vm: reactive(vm) as LoginPage } });
+    await wrapper.findAll('.account__link').find((s) => s.text() === link)!.trigger('click');
     expect(t.nav.calls).toEqual([{ kind: 'push', route }]);
-  });
-
-  it('the consent is a checkbox named by the whole sentence; ticking it flips the consent and the picture', async () => {
-    const { t, vm } = setup();
-    const wrapper = mount(LoginView, { props: { vm: reactive(vm) as LoginPage }, attachTo: document.body });
-    const box = () => wrapper.find<HTMLInputElement>('input[type="checkbox"]');
-    const tick = () => wrapper.find('.account__tick');
-    const name = box().attributes('aria-labelledby')!.split(' ').map((id) => wrapper.find(`[id="${id}"]`).text()).join('');
-    expect(name).toBe('同意《用户协议》《隐私协议》');
-    // the tick picture is drawn for the eye only; the checkbox is what a screen reader meets
-    expect(tick().attributes('alt')).toBe('');
-    expect(box().element.checked).toBe(false);
-    const empty = tick().attributes('src');
-
-    await box().setValue(true);
-    expect(vm.agreement).toBe(true);
-    expect(box().element.checked).toBe(true);
-    expect(tick().attributes('src')).not.toBe(empty);
-    await box().setValue(false);
-    expect(vm.agreement).toBe(false);
-    expect(tick().attributes('src')).toBe(empty);
-    // "同意" is the checkbox's label: tapping the word ticks it as well
-    await wrapper.findAll('.account__agree span').find((s) => s.text() === '同意')!.trigger('click');
-    expect(vm.agreement).toBe(true);
-    expect(box().element.checked).toBe(true);
-    await box().setValue(false);
-
-    // the two texts are buttons of their own and leave the consent alone
-    const links = wrapper.findAll('.account__consent button');
-    expect(links.map((b) => b.text())).toEqual(['《用户协议》', '《隐私协议》']);
-    await links[1].trigger('click');
-    expect(t.nav.calls).toEqual([{ kind: 'push', route: '/pages/tvmo/privacy?id=1' }]);
-    expect(vm.agreement).toBe(false);
-    wrapper.unmount();
   });
 });
 
@@ -192,11 +153,7 @@ describe('view', () => {
     await inputs[1].setValue('p'.repeat(40));
     expect([vm.phone, vm.password]).toEqual([PHONE, 'p'.repeat(32)]);
 
-    const text = wrapper.text();
-    const order = ['登录', '忘记密码', '|', '注册账户', '微信一键登录', '同意', '《用户协议》', '《隐私协议》'];
-    const positions = order.map((s) => text.indexOf(s));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expectInOrder(wrapper.text(), ['登录', '忘记密码', '|', '注册账户', '微信一键登录', '同意', '《用户协议》', '《隐私协议》']);
 
     await wrapper.find('.account__wechat').trigger('click');
     await t.flush();

@@ -1,5 +1,9 @@
 // Sign-in: mobile number + password, or one tap with WeChat. Both end on the role choice.
 import type { PageContext } from '@/app/context';
+import { routes } from '@/app/registry';
+import { withParams } from '@/app/route';
+import type { UnboundWeChat } from '@/model/account';
+import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
@@ -50,42 +54,35 @@ export default class LoginPage {
   }
 
   goForget(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/forget');
+    return this.ctx.nav.push(routes.forget);
   }
 
   goReg(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/reg');
+    return this.ctx.nav.push(routes.reg);
   }
 
   goAgreement(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/agreement?id=1');
+    return this.ctx.nav.push(withParams(routes.agreement, { id: 1 }));
   }
 
   goPrivacy(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/privacy?id=1');
+    return this.ctx.nav.push(withParams(routes.privacy, { id: 1 }));
   }
 
-  private async toLogin(data: Record<string, unknown>): Promise<Envelope | null> {
-    try {
-      const answer = await this.ctx.api.myRequest({ url: '/toLogin', method: 'POST', data });
-      return answer.data ?? {};
-    } catch {
-      // The service client has reported the transport failure; the typed values stay.
-      return null;
-    }
+  /** After a transport failure, which the service client has shown, the typed values stay. */
+  private toLogin(data: Record<string, unknown>): Promise<(Envelope<unknown> & UnboundWeChat) | undefined> {
+    return this.ctx.api.post<unknown, UnboundWeChat>('/toLogin', data);
   }
 
-  private async afterLogin(res: Envelope, viaWeChat = false): Promise<void> {
-    if (res.code === 0) {
-      await this.ctx.nav.replace('/pages/tvmo/select');
+  private async afterLogin(res: Envelope<unknown> & UnboundWeChat, viaWeChat = false): Promise<void> {
+    if (res.code === Code.ok) {
+      await this.ctx.nav.replace(routes.select);
       return;
     }
-    this.ctx.ui.toast({ title: String(res.msg ?? ''), icon: 'none' });
-    if (viaWeChat && res.code === 602) {
+    this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
+    if (viaWeChat && res.code === Code.wechatUnbound) {
       // An unbound WeChat account: the binding screen needs the service's own ids for it.
-      const unionId = encodeURIComponent(String(res.unionId ?? ''));
-      const wxTicket = encodeURIComponent(String(res.wxTicket ?? ''));
-      await this.ctx.nav.replace(`/pages/tvmo/bingUser?unionId=${unionId}&wxTicket=${wxTicket}`);
+      await this.ctx.nav.replace(withParams(routes.bingUser, { unionId: res.unionId ?? '', wxTicket: res.wxTicket ?? '' }));
     }
   }
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from '@/app/registry';
 import PasswordPage from './password';
 import PasswordView from './password.vue';
 
@@ -10,8 +12,8 @@ const RESET = '/system/user/profile/resetPwd';
 function setup(fill: Partial<Pick<PasswordPage, 'oldPassword' | 'password' | 'rePassword'>> = {}) {
   const t = makeContext({
     storage: { authToken: 'tok', appRoleId: '2' },
-    route: '/pages/tvmo/password',
-    below: ['/pages/tvmo/g-user'],
+    route: routes.password,
+    below: [routes.gUser],
   });
   const vm = new PasswordPage(t.ctx);
   Object.assign(vm, fill);
@@ -38,13 +40,13 @@ describe('change password', () => {
 
   it('code 0 ends the session and puts sign-in where the screen was', async () => {
     const { t, vm } = setup({ oldPassword: 'old123', password: 'new1234', rePassword: 'new1234' });
-    t.service.on(RESET, { code: 0, msg: '修改成功' });
+    t.service.on(RESET, { code: Code.ok, msg: '修改成功' });
     await vm.submit();
     expect(t.platform.storage.data.has('authToken')).toBe(false);
     expect(t.platform.storage.data.has('appRoleId')).toBe(false);
     expect(t.ui.toasts).toEqual([{ title: '请重新登录', icon: 'success' }]);
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route: '/pages/tvmo/login' }]);
-    expect(t.nav.routes()).toEqual(['/pages/tvmo/g-user', '/pages/tvmo/login']);
+    expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.login }]);
+    expect(t.nav.routes()).toEqual([routes.gUser, routes.login]);
   });
 
   it('a refusal shows the message for 2 s and keeps the session and the entries', async () => {

@@ -1,5 +1,7 @@
 // Change password: a changed password ends the session on this phone.
 import type { PageContext } from '@/app/context';
+import { routes } from '@/app/registry';
+import { Code } from '@/model/codes';
 
 export default class PasswordPage {
   oldPassword = '';
@@ -10,30 +12,22 @@ export default class PasswordPage {
 
   /** "确定修改": only the two new entries are compared; the service judges the rest. */
   async submit(): Promise<void> {
-    const { ui, platform, nav } = this.ctx;
+    const { ui, session, nav } = this.ctx;
     if (this.password !== this.rePassword) {
       ui.toast({ title: '两次输入密码不一样!', icon: 'success' });
       return;
     }
-    let res;
-    try {
-      res = (
-        await this.ctx.api.myRequest({
-          url: '/system/user/profile/resetPwd',
-          method: 'POST',
-          data: { oldPassword: this.oldPassword, newPassword: this.rePassword },
-        })
-      ).data ?? {};
-    } catch {
+    const res = await this.ctx.api.post('/system/user/profile/resetPwd', {
+      oldPassword: this.oldPassword,
+      newPassword: this.rePassword,
+    });
+    if (!res) return;
+    if (res.code !== Code.ok) {
+      ui.toast({ title: res.msg ?? '', icon: 'success', duration: 2000 });
       return;
     }
-    if (res.code !== 0) {
-      ui.toast({ title: String(res.msg ?? ''), icon: 'success', duration: 2000 });
-      return;
-    }
-    await platform.storage.remove('appRoleId');
-    await platform.storage.remove('authToken');
+    await session.end();
     ui.toast({ title: '请重新登录', icon: 'success' });
-    await nav.replace('/pages/tvmo/login');
+    await nav.replace(routes.login);
   }
 }

@@ -1,55 +1,23 @@
-// Shared logic of the two profile forms (hospital customer and engineer): field rules, the sex and
-// region pickers, picture upload answers, loading the profile and submitting it for review.
+// Shared logic of the two profile forms (hospital customer and engineer): the name rules, the sex
+// and region pickers, picture upload answers, loading the profile and submitting it for review.
 import type { PageContext, PageParams } from '@/app/context';
-import type { Envelope } from '@/model/envelope';
+import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
+import { ProfileStatus, type ProfileRecord } from '@/model/account';
+import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
 
-export type Trigger = 'blur' | 'change';
-
-export interface FieldRule {
-  message: string;
-  /** when the rule runs on its own; all rules run together on submit */
-  trigger: Trigger[];
-  /** a required rule fails on an empty value; the other rules skip empty values */
-  required?: boolean;
-  test?: (value: string) => boolean;
-}
+/** The fields both profile forms have rules for. */
+export type ProfileField = 'name' | 'sex' | 'region';
 
 /** CJK Unified Ideographs and extension A; anything else (Latin, digits, blanks, punctuation) is not a name. */
 const CHINESE_NAME = /^[\u3400-\u4DBF\u4E00-\u9FFF]+$/;
 
-export function isChinese(value: string): boolean {
-  return CHINESE_NAME.test(value);
-}
-
-export function required(message: string, trigger: Trigger[] = ['change', 'blur']): FieldRule {
-  return { message, trigger, required: true };
-}
-
 export const nameRules: FieldRule[] = [
   required('请输入姓名', ['blur']),
-  {
-    message: '姓名长度在2到8个字符',
-    trigger: ['change', 'blur'],
-    // count code points, so a character outside the BMP is one character, not two
-    test: (v) => [...v].length >= 2 && [...v].length <= 8,
-  },
-  { message: '姓名必须为中文', trigger: ['change', 'blur'], test: isChinese },
+  lengthBetween(2, 8, '姓名长度在2到8个字符'),
+  pattern(CHINESE_NAME, '姓名必须为中文'),
 ];
-
-/** The first failing rule's message, or '' when all pass. Without a trigger every rule runs. */
-export function checkRules(rules: FieldRule[], value: string, trigger?: Trigger): string {
-  const empty = value.trim() === '';
-  for (const rule of rules) {
-    if (trigger && !rule.trigger.includes(trigger)) continue;
-    if (rule.required) {
-      if (empty) return rule.message;
-    } else if (!empty && rule.test && !rule.test(value)) {
-      return rule.message;
-    }
-  }
-  return '';
-}
 
 /** A service value as text: absent and null give ''. */
 export function text(value: unknown): string {
@@ -61,32 +29,31 @@ export const REFUSED_NOTICE = '审核未通过，请修改数据重新提交!';
 
 /** Button of each review state; an accepted profile (any other state) has none. */
 export function reviewButtonText(status: number): string {
-  if (status === 0) return '提交';
-  if (status === 1) return '等待审核';
-  if (status === 3) return '重新提交';
+  if (status === ProfileStatus.open) return '提交';
+  if (status === ProfileStatus.waiting) return '等待审核';
+  if (status === ProfileStatus.refused) return '重新提交';
   return '';
 }
 
-export abstract class ProfileForm {
+/** `F`: the form's own ruled fields beside the shared ones. */
+export abstract class ProfileForm<F extends string = never> extends RuledForm<ProfileField | F> {
   appRole = '';
   name = '';
   sex = '';
   region = '';
   photo = '';
-  status = 0;
+  status: number = ProfileStatus.open;
   id = 0;
-  /** message under each field ('' or absent: none) */
-  errors: Record<string, string> = {};
   regionPickerShown = false;
   /** a submission is in flight: further taps wait for its answer */
   submitting = false;
 
-  /** rules per field, keyed by the field's name on this screen */
-  abstract readonly rules: Record<string, FieldRule[]>;
   /** the role this form belongs to, used when the page parameter is missing */
   protected abstract readonly ownRole: string;
 
-  constructor(public ctx: PageContext) {}
+  constructor(public ctx: PageContext) {
+    super();
+  }
 
   get buttonText(): string {
     return reviewButtonText(this.status);
@@ -98,31 +65,22 @@ export abstract class ProfileForm {
 
   async onLoad(params: PageParams): Promise<void> {
     this.appRole = params.appRole || this.ownRole;
-    let answer;
-    try {
-      answer = await this.ctx.api.myRequest({
-        url: '/appModel/authIndex/getUserInfo',
-        method: 'POST',
-        data: { appRole: this.appRole },
-      });
-    } catch {
-      return; // the service client has already told the user; the form stays empty
-    }
-    const env = answer.data;
-    if (env.code !== 0 || !env.data || typeof env.data !== 'object') return;
-    this.applyProfile(env.data as Record<string, unknown>);
-    if (this.status === 3) {
+    const env = await this.ctx.api.post<ProfileRecord>('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
+    // after a transport failure, or without a profile, the form stays empty
+    if (!env || env.code !== Code.ok || !env.data || typeof env.data !== 'object') return;
+    this.applyProfile(env.data);
+    if (this.status === ProfileStatus.refused) {
       void this.ctx.ui.modal({ title: '提示', content: REFUSED_NOTICE, showCancel: false });
     }
   }
 
   /** Copies a loaded profile record into the form. */
-  protected applyProfile(data: Record<string, unknown>): void {
+  protected applyProfile(data: ProfileRecord): void {
     this.photo = text(data.headImg);
     this.name = text(data.userName);
     this.sex = Number(data.sex) === 1 ? '男' : '女';
     this.region = joinRegion(data.province, data.city, data.district);
-    this.status = Number(data.status) || 0;
+    this.status = Number(data.status) || ProfileStatus.open;
     this.id = Number(data.id) || 0;
     this.showPictures();
   }
@@ -133,40 +91,8 @@ export abstract class ProfileForm {
   /** The fields this form sends beside the shared ones. */
   protected abstract extraFields(): Record<string, unknown>;
 
-  private fieldValue(field: string): string {
-    return text((this as unknown as Record<string, unknown>)[field]);
-  }
-
-  /** Runs one field's rules (those of the trigger, or all) and shows the result under it. */
-  validate(field: string, trigger?: Trigger): boolean {
-    const rules = this.rules[field];
-    if (!rules) return true;
-    const message = checkRules(rules, this.fieldValue(field), trigger);
-    this.errors[field] = message;
-    return message === '';
-  }
-
-  validateAll(): boolean {
-    let ok = true;
-    for (const field of Object.keys(this.rules)) {
-      if (!this.validate(field)) ok = false;
-    }
-    return ok;
-  }
-
-  /** A field's value changed (typed or picked). */
-  input(field: string, value: string): void {
-    (this as unknown as Record<string, unknown>)[field] = value;
-    this.validate(field, 'change');
-  }
-
-  /** A field lost focus. */
-  blur(field: string): void {
-    this.validate(field, 'blur');
-  }
-
   /** Opens an action sheet and sets the field to the chosen entry's text. */
-  protected async choose(field: string, items: string[]): Promise<void> {
+  protected async choose(field: ProfileField | F, items: string[]): Promise<void> {
     let index: number;
     try {
       index = await this.ctx.ui.actionSheet(items);
@@ -198,7 +124,7 @@ export abstract class ProfileForm {
 
   /** Sets a picture field from a single-picture upload answer; a refusal shows its msg and keeps the field. */
   protected takeUpload(field: 'photo' | 'cerPhoto', env: Envelope<unknown>): void {
-    const first = env.code === 0 && Array.isArray(env.data) ? env.data[0] : undefined;
+    const first = env.code === Code.ok && Array.isArray(env.data) ? env.data[0] : undefined;
     if (typeof first === 'string' && first !== '') {
       (this as unknown as Record<string, unknown>)[field] = first;
       return;
@@ -217,7 +143,7 @@ export abstract class ProfileForm {
 
   async submit(): Promise<void> {
     // only "提交" and "重新提交" send; "等待审核" and an accepted profile do nothing
-    if (this.status !== 0 && this.status !== 3) return;
+    if (this.status !== ProfileStatus.open && this.status !== ProfileStatus.refused) return;
     if (this.submitting) return;
     if (!this.validateAll()) return;
     if (!this.photo) {
@@ -226,33 +152,27 @@ export abstract class ProfileForm {
     }
     const { province, city, district } = splitRegion(this.region);
     this.submitting = true;
-    let answer;
-    try {
-      answer = await this.ctx.api.myRequest({
-        url: '/appModel/authIndex/addUserInfo',
-        method: 'POST',
-        data: {
-          headImg: this.photo,
-          userName: this.name,
-          sex: this.sex === '男' ? 1 : 2,
-          province,
-          city,
-          district,
-          appCurrRole: this.appRole,
-          ...this.extraFields(),
-          status: this.status,
-          id: this.id,
-        },
+    const env = await this.ctx.api
+      .post('/appModel/authIndex/addUserInfo', {
+        headImg: this.photo,
+        userName: this.name,
+        sex: this.sex === '男' ? 1 : 2,
+        province,
+        city,
+        district,
+        appCurrRole: this.appRole,
+        ...this.extraFields(),
+        status: this.status,
+        id: this.id,
+      })
+      .finally(() => {
+        this.submitting = false;
       });
-    } catch {
-      return; // transport failure: the service client showed its toast; the entries stay
-    } finally {
-      this.submitting = false;
-    }
-    const env = answer.data;
-    if (env.code === 0) {
+    // after a transport failure the entries stay
+    if (!env) return;
+    if (env.code === Code.ok) {
       this.showPictures();
-      this.status = 1;
+      this.status = ProfileStatus.waiting;
     } else {
       this.ctx.ui.toast({ title: text(env.msg) || '提交失败', icon: 'none' });
     }

@@ -1,4 +1,6 @@
 // Registration: number, password and SMS code; goes back once the service has created the account.
+import { routes } from '@/app/registry';
+import { withParams } from '@/app/route';
 import { CodeFormPage } from './code-form';
 
 export default class RegPage extends CodeFormPage {
@@ -23,10 +25,10 @@ export default class RegPage extends CodeFormPage {
   }
 
   goAgreement(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/agreement?id=1');
+    return this.ctx.nav.push(withParams(routes.agreement, { id: 1 }));
   }
 
   goPrivacy(): Promise<void> {
-    return this.ctx.nav.push('/pages/tvmo/privacy?id=1');
+    return this.ctx.nav.push(withParams(routes.privacy, { id: 1 }));
   }
 }

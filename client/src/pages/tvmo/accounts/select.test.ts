@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
+import { Code } from '@/model/codes';
+import { routes } from '@/app/registry';
 import SelectPage from './select';
 import SelectView from './select.vue';
 
@@ -9,18 +11,18 @@ const IS_PASS = '/appModel/authIndex/isPass';
 const COUNT = '/appModel/authIndex/notSeeNewsCount';
 
 function setup(storage: Record<string, string> = { authToken: 'tok' }) {
-  const t = makeContext({ storage, route: '/pages/tvmo/select' });
+  const t = makeContext({ storage, route: routes.select });
   const vm = new SelectPage(t.ctx);
   return { t, vm };
 }
 
 describe('role choice', () => {
   it.each([
-    [1, '/pages/tvmo/c-form?appRole=1'],
-    [2, '/pages/tvmo/g-form?appRole=2'],
+    [1, `${routes.cForm}?appRole=1`],
+    [2, `${routes.gForm}?appRole=2`],
   ] as const)('role %i not accepted (21): the profile form replaces the screen and no role is stored', async (role, route) => {
     const { t, vm } = setup({ authToken: 'tok', appRoleId: '1' });
-    t.service.on(IS_PASS, { code: 21, msg: '请完善资料' });
+    t.service.on(IS_PASS, { code: Code.profileOpen, msg: '请完善资料' });
     await vm.choose(role);
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([[IS_PASS, { appRole: String(role) }]]);
     expect(t.nav.calls).toEqual([{ kind: 'replace', route }]);
@@ -29,12 +31,12 @@ describe('role choice', () => {
   });
 
   it.each([
-    [1, '/pages/tvmo/index', ['/pages/tvmo/index', '/pages/tvmo/order', '/pages/tvmo/message', '/pages/tvmo/user']],
-    [2, '/pages/tvmo/g-index', ['/pages/tvmo/g-index', '/pages/tvmo/g-order', '/pages/tvmo/g-message', '/pages/tvmo/g-user']],
+    [1, routes.index, [routes.index, routes.order, routes.message, routes.user]],
+    [2, routes.gIndex, [routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser]],
   ] as const)('role %i accepted: stores it, builds its bar, fetches the count and switches to its home %s', async (role, home, bar) => {
     const { t, vm } = setup({ authToken: 'tok', appRoleId: role === 1 ? '2' : '' });
-    t.service.on(IS_PASS, { code: 0, msg: '' });
-    t.service.on(COUNT, { code: 0, msg: '', data: 3 });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' });
+    t.service.on(COUNT, { code: Code.ok, msg: '', data: 3 });
     await vm.choose(role);
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([
       [IS_PASS, { appRole: String(role) }],
@@ -50,11 +52,11 @@ describe('role choice', () => {
 
   it('the count is taken whatever its code', async () => {
     const { t, vm } = setup();
-    t.service.on(IS_PASS, { code: 0, msg: '' });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' });
     t.service.on(COUNT, { code: 7, msg: '', data: 2 });
     await vm.choose(1);
     expect(t.store.msgNum).toBe(2);
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: '/pages/tvmo/index' }]);
+    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: routes.index }]);
   });
 
   it.each([
@@ -64,15 +66,15 @@ describe('role choice', () => {
     [-2, 0],
   ])('reads the count %j as %i, as the session routing does', async (data, count) => {
     const { t, vm } = setup();
-    t.service.on(IS_PASS, { code: 0, msg: '' });
-    t.service.on(COUNT, { code: 0, msg: '', data });
+    t.service.on(IS_PASS, { code: Code.ok, msg: '' });
+    t.service.on(COUNT, { code: Code.ok, msg: '', data });
     await vm.choose(2);
     expect(t.store.msgNum).toBe(count);
   });
 
   it('each tap makes exactly one choice', async () => {
     const { t, vm } = setup();
-    t.service.on(IS_PASS, { code: 21, msg: '' });
+    t.service.on(IS_PASS, { code: Code.profileOpen, msg: '' });
     await vm.choose(2);
     await vm.choose(1);
     expect(t.service.calls(IS_PASS).map((r) => r.fields.appRole)).toEqual(['2', '1']);
@@ -90,7 +92,7 @@ describe('role choice', () => {
 describe('view', () => {
   it('the customer card chooses 1, the engineer card 2', async () => {
     const { t, vm } = setup();
-    t.service.on(IS_PASS, { code: 21, msg: '' });
+    t.service.on(IS_PASS, { code: Code.profileOpen, msg: '' });
     const wrapper = mount(SelectView, { props: { vm: reactive(vm) as SelectPage } });
     const cards = wrapper.findAll('.select__card');
     expect(cards.map((c) => c.text())).toEqual(['我是客户', '我是工程师']);
