@@ -18,5 +18,6 @@ import sandbox from './sandbox/index';
 import authIndex from './authIndex/index';
 import appVersionDb from './appVersionDb/index';
 import appOrder from './appOrder/index';
+import appPay from './appPay/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appPay];
