@@ -55,6 +55,8 @@ export interface Settings {
   /** How long the ticket of a verified, unbound WeChat identity waits for the binding. */
   wxTicketTtlMs: number;
   payment: PaymentSettings;
+  /** Highest fee an engineer may set on one order, in fen. */
+  orderFeeMaxFen: number;
   /** Lay down the demo device register once, on an empty register (local embedded start by default). */
   demoRegister: boolean;
 }
@@ -125,6 +127,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLockMs: int(env.TAVIMO_LOGIN_LOCK_SECONDS, 900, 1, 24 * 3600) * SECOND,
     wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
     payment: loadPaymentSettings(env, production, sandbox),
+    // A slip of the finger on the fee must not become a bill; one order's work rarely passes this.
+    orderFeeMaxFen: int(env.TAVIMO_ORDER_FEE_MAX_YUAN, 100_000, 1, 20_000_000) * 100,
     // Never into a database server's data unless asked for.
     demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
   };

@@ -21,3 +21,16 @@ export async function ownedPictures(db: Db, userId: number, paths: string[]): Pr
     .execute();
   return new Set(rows.map((r) => r.path));
 }
+
+/** Those of `paths` that the user uploaded as pictures or videos (what an order's attachments may be). */
+export async function ownedUploads(db: Db, userId: number, paths: string[]): Promise<Set<string>> {
+  if (paths.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('stored_files')
+    .select('path')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', ['picture', 'video'])
+    .where('path', 'in', paths)
+    .execute();
+  return new Set(rows.map((r) => r.path));
+}

@@ -1,17 +1,25 @@
-// Orders (`orders`), their ratings, payments and the users' last reported positions. Rows become
-// records here; callers never see column names. Every change of state is one statement that tests
-// the state it starts from, so two callers racing for one order cannot both win.
+// Orders (`orders`), their ratings and the users' last reported positions. Rows become records
+// here; callers never see column names. Every change of state is one UPDATE that tests the state
+// it starts from (and the taker), with the other party's notice in the same transaction, so two
+// callers racing for one order cannot both win and no change goes untold.
 import { sql } from 'kysely';
 import type { Db } from './schema';
+import { rawQuery } from './connection';
+import { addNews } from './news';
+import { NewsType } from './tables/profiles';
+import {
+  ENGINEER_MOVES, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
+} from '../domain/orders';
+import { Role } from '../domain/profile';
 
-/** Order states; the service alone moves an order from one to the next. */
-export const OrderStateValue = { placed: 0, taken: 1, contacted: 2, maintained: 3, paid: 4, completed: 5 } as const;
+/** A position in WGS84 degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
 
-export interface NewOrder {
-  orderCount: string;
+export interface OrderContent {
   customerId: number;
-  /** A registered device with its place, or the id of a device the customer typed in. */
-  device: { deviceId: number; hospitalId: number; departmentId: number } | { unregisteredDeviceId: number };
   classId: number;
   orderType: string;
   repairType: string;
@@ -19,58 +27,302 @@ export interface NewOrder {
   refName: string;
   refPhone: string;
   files: string[];
-  position: { latitude: number; longitude: number } | null;
+  /** Where the pool shows it; null keeps it out of every pool until the operator places it. */
+  position: Position | null;
   now: Date;
 }
 
-/** Inserts a placed order; null when its number is taken already (the caller draws another). */
-export async function insertOrder(db: Db, o: NewOrder): Promise<{ id: number } | null> {
-  const registered = 'deviceId' in o.device ? o.device : null;
-  const row = await db
-    .insertInto('orders')
-    .values({
-      order_count: o.orderCount,
-      customer_id: o.customerId,
-      hospital_id: registered?.hospitalId ?? null,
-      department_id: registered?.departmentId ?? null,
-      device_id: registered?.deviceId ?? null,
-      unregistered_device_id: 'unregisteredDeviceId' in o.device ? o.device.unregisteredDeviceId : null,
-      class_id: o.classId,
-      order_type: o.orderType,
-      repair_type: o.repairType,
-      content: o.content,
-      ref_name: o.refName,
-      ref_phone: o.refPhone,
-      files: JSON.stringify(o.files),
-      latitude: o.position?.latitude ?? null,
-      longitude: o.position?.longitude ?? null,
-      created_at: o.now,
-      updated_at: o.now,
-    })
-    .onConflict((oc) => oc.column('order_count').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row ?? null;
+/** Attempts at a fresh order number before giving up (one in a million per second collides). */
+const ORDER_COUNT_ATTEMPTS = 5;
+
+type OrderPlace =
+  | { deviceId: number; hospitalId: number; departmentId: number }
+  | { unregisteredDeviceId: number };
+
+/** Inserts a placed order under a fresh number; its id and number. */
+async function insertOrder(db: Db, o: OrderContent, place: OrderPlace): Promise<{ id: number; orderCount: string }> {
+  const registered = 'deviceId' in place ? place : null;
+  for (let attempt = 0; attempt < ORDER_COUNT_ATTEMPTS; attempt++) {
+    const orderCount = newOrderCount(o.now);
+    const row = await db
+      .insertInto('orders')
+      .values({
+        order_count: orderCount,
+        customer_id: o.customerId,
+        hospital_id: registered?.hospitalId ?? null,
+        department_id: registered?.departmentId ?? null,
+        device_id: registered?.deviceId ?? null,
+        unregistered_device_id: 'unregisteredDeviceId' in place ? place.unregisteredDeviceId : null,
+        class_id: o.classId,
+        order_type: o.orderType,
+        repair_type: o.repairType,
+        content: o.content,
+        ref_name: o.refName,
+        ref_phone: o.refPhone,
+        files: JSON.stringify(o.files),
+        latitude: o.position?.latitude ?? null,
+        longitude: o.position?.longitude ?? null,
+        created_at: o.now,
+        updated_at: o.now,
+      })
+      .onConflict((oc) => oc.column('order_count').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return { id: row.id, orderCount };
+  }
+  throw new Error('no free order number');
 }
 
-/** The latest position of a user in a role: one statement, overwriting the last. */
-export async function upsertPosition(
+/**
+ * Places an order for a registered device. The caller has checked that the device is of that
+ * hospital, department and class; the compound key refuses it all the same.
+ */
+export function placeRegisteredOrder(
   db: Db,
-  p: { userId: number; role: number; latitude: number; longitude: number; now: Date },
-): Promise<void> {
-  await sql`
-    insert into positions (user_id, role, latitude, longitude, updated_at)
-    values (${p.userId}, ${p.role}, ${p.latitude}, ${p.longitude}, ${p.now})
-    on conflict (user_id, role) do update
-      set latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at`.execute(db);
+  o: OrderContent & { deviceId: number; hospitalId: number; departmentId: number },
+): Promise<{ id: number; orderCount: string }> {
+  return insertOrder(db, o, { deviceId: o.deviceId, hospitalId: o.hospitalId, departmentId: o.departmentId });
 }
 
-export async function findPosition(db: Db, userId: number, role: number): Promise<{ latitude: number; longitude: number } | null> {
+/**
+ * Places an order for a device typed in by hand: the device is kept among the unregistered ones
+ * and the order made, in one transaction. Null when the department or class is unknown.
+ */
+export async function placeTypedInOrder(
+  db: Db,
+  o: OrderContent & { hospitalName: string; departmentId: number; name: string; model: string; serial: string },
+): Promise<{ id: number; orderCount: string } | null> {
+  return db.transaction().execute(async (trx) => {
+    const device = await trx
+      .insertInto('unregistered_devices')
+      .columns(['user_id', 'hospital_name', 'department_name', 'class_id', 'name', 'model', 'serial'])
+      .expression((eb) =>
+        eb
+          .selectFrom('departments as d')
+          .innerJoin('equipment_classes as c', (join) => join.on('c.id', '=', o.classId))
+          .where('d.id', '=', o.departmentId)
+          .select([
+            sql<number>`${o.customerId}::integer`.as('user_id'),
+            sql<string>`${o.hospitalName}::text`.as('hospital_name'),
+            'd.name as department_name',
+            'c.id as class_id',
+            sql<string>`${o.name}::text`.as('name'),
+            sql<string>`${o.model}::text`.as('model'),
+            sql<string>`${o.serial}::text`.as('serial'),
+          ]),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!device) return null;
+    return insertOrder(trx, o, { unregisteredDeviceId: device.id });
+  });
+}
+
+function orderView(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('equipment_classes as c', 'c.id', 'o.class_id')
+    .leftJoin('devices as e', 'e.id', 'o.device_id')
+    .leftJoin('unregistered_devices as u', 'u.id', 'o.unregistered_device_id')
+    .leftJoin('hospitals as h', 'h.id', 'o.hospital_id')
+    .leftJoin('departments as d', 'd.id', 'o.department_id')
+    .leftJoin('profiles as tp', (join) => join.onRef('tp.user_id', '=', 'o.taker_id').on('tp.role', '=', Role.engineer))
+    .leftJoin('users as tu', 'tu.id', 'o.taker_id')
+    .select((eb) => [
+      'o.id',
+      'o.order_count as orderCount',
+      'o.state',
+      'o.customer_id as customerId',
+      'o.taker_id as takerId',
+      'o.order_type as orderType',
+      'o.repair_type as repairType',
+      'o.content',
+      'o.ref_name as refName',
+      'o.ref_phone as refPhone',
+      'o.files',
+      'o.fee_fen as feeFen',
+      'o.preserve_remark as preserveRemark',
+      'o.preserve_files as preserveFiles',
+      'o.transaction_id as transactionId',
+      'o.created_at as createdAt',
+      'o.received_at as receivedAt',
+      'o.touched_at as touchedAt',
+      'o.preserved_at as preservedAt',
+      'o.paid_at as paidAt',
+      'o.completed_at as completedAt',
+      'o.updated_at as updatedAt',
+      eb.fn.coalesce('e.name', 'u.name', sql.lit('')).as('equipmentName'),
+      eb.fn.coalesce('h.name', 'u.hospital_name', sql.lit('')).as('hospitalName'),
+      eb.fn.coalesce('d.name', 'u.department_name', sql.lit('')).as('departmentName'),
+      'c.name as className',
+      eb.fn.coalesce('h.address', 'u.hospital_name', sql.lit('')).as('address'),
+      eb.fn.coalesce('tp.user_name', sql.lit('')).as('takerName'),
+      eb.fn.coalesce('tu.phone', sql.lit('')).as('takerPhone'),
+    ]);
+}
+
+export async function findOrder(db: Db, orderId: number): Promise<OrderFacts | null> {
+  return (await orderView(db).where('o.id', '=', orderId).executeTakeFirst()) ?? null;
+}
+
+/** Whose orders a list shows: those a customer placed, or those an engineer took. */
+export interface OrderOwner {
+  userId: number;
+  role: 1 | 2;
+}
+
+/** Orders of an owner, newest first. */
+export function listOrders(db: Db, owner: OrderOwner, page: { limit: number; offset: number }): Promise<OrderFacts[]> {
+  const column = owner.role === Role.customer ? 'o.customer_id' : 'o.taker_id';
+  return orderView(db).where(column, '=', owner.userId).orderBy('o.id', 'desc').limit(page.limit).offset(page.offset).execute();
+}
+
+export async function countOrders(db: Db, owner: OrderOwner): Promise<number> {
+  const column = owner.role === Role.customer ? 'customer_id' : 'taker_id';
+  const row = await db
+    .selectFrom('orders')
+    .select(sql<string>`count(*)`.as('n'))
+    .where(column, '=', owner.userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function ratingsOf(db: Db, orderIds: readonly number[]): Promise<RatingFacts[]> {
+  if (orderIds.length === 0) return [];
+  return db
+    .selectFrom('ratings')
+    .select(['id', 'order_id as orderId', 'from_user as fromUser', 'side', 'stars', 'content', 'created_at as createdAt'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute();
+}
+
+/** What a successful move tells about the order it moved. */
+export interface MovedOrder {
+  customerId: number;
+  orderCount: string;
+}
+
+export interface MoveInput {
+  orderId: number;
+  engineerId: number;
+  now: Date;
+  /** The customer's notice of the move. */
+  notice: (moved: MovedOrder) => Notice;
+}
+
+export interface CompletionInput extends MoveInput {
+  feeFen: number;
+  remark: string;
+  /** Stored paths of the pictures of the finished work. */
+  files: string[];
+}
+
+/**
+ * Moves an order on for the engineer: from the state the move starts from only, and (once taken)
+ * only by its taker. Null when the order was not in that state for that engineer; nothing changed.
+ */
+export async function moveOrder(db: Db, move: EngineerMove, input: MoveInput | CompletionInput): Promise<MovedOrder | null> {
+  const { from, to } = ENGINEER_MOVES[move];
+  return db.transaction().execute(async (trx) => {
+    let q = trx.updateTable('orders').set({ state: to, updated_at: input.now }).where('id', '=', input.orderId).where('state', '=', from);
+    switch (move) {
+      case 'orderReceiving':
+        q = q.set({ taker_id: input.engineerId, received_at: input.now }).where('customer_id', '<>', input.engineerId);
+        break;
+      case 'finishTouch':
+        q = q.set({ touched_at: input.now }).where('taker_id', '=', input.engineerId);
+        break;
+      case 'cancelOrder':
+        q = q.set({ taker_id: null, received_at: null }).where('taker_id', '=', input.engineerId);
+        break;
+      case 'finishPreserve': {
+        const c = input as CompletionInput;
+        q = q
+          .set({ preserved_at: input.now, fee_fen: c.feeFen, preserve_remark: c.remark, preserve_files: JSON.stringify(c.files) })
+          .where('taker_id', '=', input.engineerId);
+        break;
+      }
+    }
+    const moved = await q.returning(['customer_id as customerId', 'order_count as orderCount']).executeTakeFirst();
+    if (!moved) return null;
+    const notice = input.notice(moved);
+    await addNews(trx, { userId: moved.customerId, role: Role.customer, type: NewsType.service, ...notice });
+    return moved;
+  });
+}
+
+/** An order's state now (null when there is no such order): to explain a refused move. */
+export async function orderState(db: Db, orderId: number): Promise<number | null> {
+  const row = await db.selectFrom('orders').select('state').where('id', '=', orderId).executeTakeFirst();
+  return row?.state ?? null;
+}
+
+const POSITION_REPORT = `
+  with acting as (
+    update sessions set acting_role = $2 where token_hash = $1 and acting_role is distinct from $2
+  )
+  insert into positions (user_id, role, latitude, longitude, updated_at)
+  values ($3, $2, $4, $5, $6)
+  on conflict (user_id, role) do update
+    set latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at`;
+
+/**
+ * A phone's position report: overwrites the user's last position in the role and makes the role the
+ * session's acting one. The hottest write of the service (every engineer's phone every few
+ * seconds): one prepared statement, no history kept.
+ */
+export async function reportPosition(
+  db: Db,
+  p: { tokenHash: string; userId: number; role: number; latitude: number; longitude: number; now: Date },
+): Promise<void> {
+  await rawQuery(db)('tavimo_position_report', POSITION_REPORT, [p.tokenHash, p.role, p.userId, p.latitude, p.longitude, p.now]);
+}
+
+export async function findPosition(db: Db, userId: number, role: number): Promise<Position | null> {
   const row = await db
     .selectFrom('positions')
     .select(['latitude', 'longitude'])
     .where('user_id', '=', userId)
     .where('role', '=', role)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * Every stored path an order names (its fault pictures and the pictures of the finished work), as
+ * one more branch of the list of paths that records use: uploads named here are never cleaned up.
+ */
+export function orderFilePaths(db: Db) {
+  return db
+    .selectFrom('orders')
+    .select(sql<string>`jsonb_array_elements_text(files)`.as('path'))
+    .unionAll(
+      db
+        .selectFrom('orders')
+        .select(sql<string>`jsonb_array_elements_text(preserve_files)`.as('path'))
+        .where('preserve_files', 'is not', null),
+    );
+}
+
+/** One side of an order as the other side sees it. */
+export interface OrderParty {
+  headImg: string;
+  userName: string;
+  phone: string;
+}
+
+/** The user with the profile of the role they act in on the order. */
+export async function orderParty(db: Db, userId: number, role: number): Promise<OrderParty | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', (join) => join.onRef('p.user_id', '=', 'u.id').on('p.role', '=', role))
+    .select((eb) => [
+      eb.fn.coalesce('p.head_img', sql.lit('')).as('headImg'),
+      eb.fn.coalesce('p.user_name', sql.lit('')).as('userName'),
+      'u.phone',
+    ])
+    .where('u.id', '=', userId)
     .executeTakeFirst();
   return row ?? null;
 }

@@ -171,6 +171,15 @@ export function listDevices(db: Db, place: { hospitalId: number; departmentId?: 
   return q.orderBy('e.id').execute();
 }
 
+export async function findDevice(db: Db, id: number): Promise<Device | null> {
+  return (await devices(db).where('e.id', '=', id).executeTakeFirst()) ?? null;
+}
+
+/** The registered hospital of exactly that name, if any. */
+export async function findHospitalByName(db: Db, name: string): Promise<Hospital | null> {
+  return (await db.selectFrom('hospitals').select(hospitalColumns).where('name', '=', name).executeTakeFirst()) ?? null;
+}
+
 export async function findDeviceByLabel(db: Db, labelCode: string): Promise<Device | null> {
   return (await devices(db).where('e.label_code', '=', labelCode).executeTakeFirst()) ?? null;
 }

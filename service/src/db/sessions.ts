@@ -13,6 +13,8 @@ export interface SessionRecord {
   replaced: boolean;
   /** Review status of the account's profile per role, null when there is none. */
   roleStatus: { 1: number | null; 2: number | null };
+  /** The role the session last acted in (1, 2), null before it acted in one. */
+  actingRole: number | null;
 }
 
 interface SessionRow {
@@ -23,11 +25,12 @@ interface SessionRow {
   status: number;
   role1_status: number | null;
   role2_status: number | null;
+  acting_role: number | null;
 }
 
 const SESSION_LOOKUP = `
   select s.user_id, ($2::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
-    s.replaced_at is not null as replaced, u.phone, u.status,
+    s.replaced_at is not null as replaced, s.acting_role, u.phone, u.status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 2) as role2_status
   from sessions s join users u on u.id = s.user_id
@@ -47,12 +50,13 @@ export async function findLiveSession(db: Db, tokenHash: string, now: Date): Pro
     halfPast: row.half_past,
     replaced: row.replaced,
     roleStatus: { 1: row.role1_status, 2: row.role2_status },
+    actingRole: row.acting_role,
   };
 }
 
 export async function insertSession(
   db: Db,
-  s: { tokenHash: string; userId: number; remember: boolean; issuedAt: Date; expiresAt: Date },
+  s: { tokenHash: string; userId: number; remember: boolean; issuedAt: Date; expiresAt: Date; actingRole?: number | null },
 ): Promise<void> {
   await db
     .insertInto('sessions')
@@ -63,6 +67,7 @@ export async function insertSession(
       issued_at: s.issuedAt,
       expires_at: s.expiresAt,
       replaced_at: null,
+      acting_role: s.actingRole ?? null,
     })
     .execute();
 }
@@ -81,14 +86,29 @@ export async function deleteUserSessions(db: Db, userId: number): Promise<void> 
 
 /**
  * Marks the session replaced and lets it run out by `graceEnd`. Only the first of concurrent
- * callers wins; it gets the session's "remember me", the others undefined.
+ * callers wins; it gets the session's "remember me" and acting role, the others undefined.
  */
-export async function markReplaced(db: Db, tokenHash: string, now: Date, graceEnd: Date): Promise<{ remember: boolean } | undefined> {
+export async function markReplaced(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+  graceEnd: Date,
+): Promise<{ remember: boolean; actingRole: number | null } | undefined> {
   return db
     .updateTable('sessions')
     .set({ replaced_at: now, expires_at: sql<Date>`least(expires_at, ${graceEnd}::timestamptz)` })
     .where('token_hash', '=', tokenHash)
     .where('replaced_at', 'is', null)
-    .returning(['remember'])
+    .returning(['remember', 'acting_role as actingRole'])
     .executeTakeFirst();
+}
+
+/** Makes the role the session's acting one; no write when it is already. */
+export async function setActingRole(db: Db, tokenHash: string, role: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ acting_role: role })
+    .where('token_hash', '=', tokenHash)
+    .where(sql<boolean>`acting_role is distinct from ${role}`)
+    .execute();
 }

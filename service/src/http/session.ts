@@ -17,6 +17,11 @@ export interface SessionUser {
    * there is none. Read with the session in the same query, so role checks cost no extra trip.
    */
   roleStatus: { 1: number | null; 2: number | null };
+  /**
+   * The role the session last acted in (set by an accepted `isPass` and by position reports), for
+   * calls that carry no role; null before it acted in one.
+   */
+  actingRole: number | null;
 }
 
 interface ActiveSession {
@@ -85,7 +90,7 @@ export async function requireUser(req: FastifyRequest, opts: { renew?: boolean }
     ended: false,
     renew: opts.renew ?? true,
   };
-  return { userId: row.userId, phone: row.phone, roleStatus: row.roleStatus };
+  return { userId: row.userId, phone: row.phone, roleStatus: row.roleStatus, actingRole: row.actingRole };
 }
 
 function setTokenHeader(reply: FastifyReply, token: string): void {
@@ -93,11 +98,19 @@ function setTokenHeader(reply: FastifyReply, token: string): void {
   reply.raw.setHeader(TOKEN_HEADER, token);
 }
 
-async function issueSession(deps: Deps, userId: number, remember: boolean, db: Db = deps.db): Promise<string> {
+async function issueSession(
+  deps: Deps,
+  userId: number,
+  remember: boolean,
+  db: Db = deps.db,
+  actingRole: number | null = null,
+): Promise<string> {
   const now = deps.clock.now();
   const ttl = remember ? deps.settings.rememberTtlMs : deps.settings.sessionTtlMs;
   const token = newToken();
-  await insertSession(db, { tokenHash: sha256Hex(token), userId, remember, issuedAt: now, expiresAt: new Date(now.getTime() + ttl) });
+  await insertSession(db, {
+    tokenHash: sha256Hex(token), userId, remember, issuedAt: now, expiresAt: new Date(now.getTime() + ttl), actingRole,
+  });
   return token;
 }
 
@@ -134,7 +147,8 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
   const graceEnd = new Date(now.getTime() + deps.settings.rotationGraceMs);
   const token = await deps.db.transaction().execute(async (trx) => {
     const won = await markReplaced(trx, s.tokenHash, now, graceEnd);
-    return won ? issueSession(deps, s.userId, won.remember, trx) : null;
+    // The fresh token keeps acting in the role the old one did.
+    return won ? issueSession(deps, s.userId, won.remember, trx, won.actingRole) : null;
   });
   if (token) setTokenHeader(reply, token);
 }
@@ -147,6 +161,12 @@ export function signedInScope(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (req) => {
     req.tavimoUser = await requireUser(req, { renew: req.routeOptions.config.renewToken !== false });
   });
+}
+
+/** The stored hash of the request's session token (its key), in a signed-in scope. */
+export function sessionKeyOf(req: FastifyRequest): string {
+  if (!req.tavimoSession) throw new Error(`${req.url} is not in a signed-in scope`);
+  return req.tavimoSession.tokenHash;
 }
 
 /** The signed-in user of a request in a signed-in scope. */

@@ -18,6 +18,7 @@ import sandbox from './sandbox/index';
 import authIndex from './authIndex/index';
 import appVersionDb from './appVersionDb/index';
 import appOrder from './appOrder/index';
+import appGOrder from './appGOrder/index';
 import appPay from './appPay/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appPay];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay];

@@ -1,12 +1,11 @@
-// The hospital customer's order form: its picker lists, the devices of a place, and the device that a
-// scanned label names.
+// The hospital customer's order form: its picker lists, the devices of a place, the device that a
+// scanned label names, and placing the order (orders.ts).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   customerCity, findDepartment, findDeviceByLabel, findHospital, listDepartments, listDevices, listEquipmentClasses,
   listHospitals,
 } from '../../db/register';
-import { ProfileStatus } from '../../db/tables/profiles';
 import { Role } from '../../domain/profile';
 import {
   classOptions, departmentNameOptions, departmentOptions, deviceOptions, hospitalOptions, hospitalsForCity, isLabelCode,
@@ -17,21 +16,14 @@ import { Code } from '../../http/codes';
 import type { ServiceModule } from '../../http/module';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
+import { requireRole } from '../../http/orders';
+import { orderRoutes } from './orders';
 
 const UNKNOWN_LABEL_MSG = '未找到该设备，请扫描设备上的标签';
 
-function customerPendingMessage(status: number | null): string {
-  if (status === ProfileStatus.waiting) return '医院客户资料审核中，请耐心等待';
-  if (status === ProfileStatus.refused) return '医院客户资料审核未通过，请修改后重新提交';
-  return '请先提交医院客户资料';
-}
-
 /** The form is a hospital customer's: signed in, and the customer profile accepted. */
 function requireCustomer(req: FastifyRequest): SessionUser {
-  const user = userOf(req);
-  const status = user.roleStatus[Role.customer];
-  if (status !== ProfileStatus.accepted) throw new Refusal(Code.NotPassed, customerPendingMessage(status));
-  return user;
+  return requireRole(userOf(req), Role.customer);
 }
 
 /** An id from a form or JSON body: a positive integer or its digits; empty or absent is "none". */
@@ -111,6 +103,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
       tId: device.classId,
     });
   });
+
+  await orderRoutes(app);
 }
 
 const appOrder: ServiceModule = { prefix: '/appModel/appOrder', signedIn };

@@ -1,11 +1,17 @@
-// The signed-in user's role profiles, unread messages and uploads.
+// The signed-in user's role profiles, unread messages, uploads, position reports, and the other side
+// of an order.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
-import { userOf } from '../../http/session';
+import { sessionKeyOf, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
+import { degreesField, idField } from '../../http/fields';
+import { fileBaseOf, requireRole } from '../../http/orders';
+import { setActingRole } from '../../db/sessions';
+import { findOrder, orderParty, reportPosition } from '../../db/orders';
+import { Role } from '../../domain/profile';
 import { ownedPictures } from '../../db/files';
 import { countUnseenNews } from '../../db/news';
 import { decideProfile, findProfile, submitProfile } from '../../db/profiles';
@@ -27,6 +33,14 @@ const addUserInfoBody = z.object({
   ),
 });
 
+const addCurrPathBody = z.object({
+  longitudeNew: degreesField(180, '经度不正确'),
+  latitudeNew: degreesField(90, '纬度不正确'),
+  appCurrRole: roleField(),
+});
+
+const orderIdBody = z.object({ orderId: idField('订单编号不正确') });
+
 const badField = (msg: string) => new Refusal(Code.BadField, msg);
 
 function pendingMessage(status: number | undefined): string {
@@ -42,7 +56,11 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const { appRole } = parseBody(isPassBody, req.body);
     // The session lookup already read the profile status of both roles.
     const status = userOf(req).roleStatus[appRole] ?? undefined;
-    if (status === ProfileStatus.accepted) return ok(null, '审核已通过');
+    if (status === ProfileStatus.accepted) {
+      // The app asks this for the role it is about to act in: calls that name no role act in it.
+      await setActingRole(db, sessionKeyOf(req), appRole);
+      return ok(null, '审核已通过');
+    }
     throw new Refusal(Code.NotPassed, pendingMessage(status));
   });
 
@@ -91,6 +109,44 @@ async function signedIn(app: FastifyInstance): Promise<void> {
       return ok(null, '提交成功');
     }
     return ok(null, '提交成功，请等待审核');
+  });
+
+  // Every phone on a home screen reports here (an engineer's every few seconds): one statement.
+  app.post('/addCurrPath', async (req) => {
+    const user = userOf(req);
+    const b = parseBody(addCurrPathBody, req.body);
+    requireRole(user, b.appCurrRole);
+    await reportPosition(db, {
+      tokenHash: sessionKeyOf(req),
+      userId: user.userId,
+      role: b.appCurrRole,
+      latitude: b.latitudeNew,
+      longitude: b.longitudeNew,
+      now: clock.now(),
+    });
+    return ok(null);
+  });
+
+  // The other side of an order, for the rating screens: the taker for its customer and back.
+  app.post('/getUserInfoByOrderId', async (req) => {
+    const user = userOf(req);
+    const { orderId } = parseBody(orderIdBody, req.body);
+    const order = await findOrder(db, orderId);
+    let other: { userId: number; role: RoleValue } | null = null;
+    if (order?.customerId === user.userId) {
+      if (order.takerId === null) throw new Refusal(Code.Refused, '该订单暂无接单工程师');
+      other = { userId: order.takerId, role: Role.engineer };
+    } else if (order && order.takerId === user.userId) {
+      other = { userId: order.customerId, role: Role.customer };
+    }
+    if (!other) throw new Refusal(Code.Refused, '订单不存在或无权查看');
+    const party = await orderParty(db, other.userId, other.role);
+    if (!party) throw new Refusal(Code.Refused, '订单不存在或无权查看');
+    return ok({
+      headImg: party.headImg === '' ? '' : fileBaseOf(req) + party.headImg,
+      userName: party.userName,
+      phoneNumber: party.phone,
+    });
   });
 
   app.post('/notSeeNewsCount', async (req) => ok(await countUnseenNews(db, userOf(req).userId)));

@@ -1,0 +1,107 @@
+// What the order modules share: the role a call acts in, the order records they answer, and the
+// checks of the files an order names.
+import type { FastifyRequest } from 'fastify';
+import { Code } from './codes';
+import { Refusal } from './envelope';
+import type { SessionUser } from './session';
+import type { Db } from '../db/schema';
+import { ratingsOf } from '../db/orders';
+import { ownedUploads } from '../db/files';
+import { ProfileStatus } from '../db/tables/profiles';
+import { orderRecord, type OrderFacts, type OrderRecord } from '../domain/orders';
+import { Role, type RoleValue } from '../domain/profile';
+import { FILES_PREFIX } from '../files/store';
+
+export function customerPendingMessage(status: number | null): string {
+  if (status === ProfileStatus.waiting) return '医院客户资料审核中，请耐心等待';
+  if (status === ProfileStatus.refused) return '医院客户资料审核未通过，请修改后重新提交';
+  return '请先提交医院客户资料';
+}
+
+export function engineerPendingMessage(status: number | null): string {
+  if (status === ProfileStatus.waiting) return '工程师资料审核中，请耐心等待';
+  if (status === ProfileStatus.refused) return '工程师资料审核未通过，请修改后重新提交';
+  return '请先提交工程师资料';
+}
+
+function pendingMessage(role: RoleValue, status: number | null): string {
+  return role === Role.customer ? customerPendingMessage(status) : engineerPendingMessage(status);
+}
+
+/** The caller, whose profile of `role` must be accepted. */
+export function requireRole(user: SessionUser, role: RoleValue): SessionUser {
+  const status = user.roleStatus[role];
+  if (status !== ProfileStatus.accepted) throw new Refusal(Code.NotPassed, pendingMessage(role, status));
+  return user;
+}
+
+/**
+ * The role a call that names none acts in: the one the session last acted in; before it acted in
+ * any, the customer role when accepted, else the engineer role. Its profile must be accepted.
+ */
+export function actingRole(user: SessionUser): RoleValue {
+  const chosen: RoleValue =
+    user.actingRole === Role.customer || user.actingRole === Role.engineer
+      ? user.actingRole
+      : user.roleStatus[Role.customer] === ProfileStatus.accepted || user.roleStatus[Role.engineer] !== ProfileStatus.accepted
+        ? Role.customer
+        : Role.engineer;
+  requireRole(user, chosen);
+  return chosen;
+}
+
+/** Origin that completes stored paths into full addresses: the one the caller reached us at. */
+export function fileBaseOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+/** The records of orders as `viewerId` may see them, ratings included, in the given order. */
+export async function orderRecords(db: Db, orders: readonly OrderFacts[], viewerId: number, fileBase: string): Promise<OrderRecord[]> {
+  const ratings = await ratingsOf(db, orders.map((o) => o.id));
+  return orders.map((o) => orderRecord(o, ratings.filter((r) => r.orderId === o.id), viewerId, fileBase));
+}
+
+/** Refuses unless every path is an upload of the user's own; answers them without repeats. */
+export async function requireOwnUploads(db: Db, userId: number, paths: readonly string[], msg: string): Promise<string[]> {
+  const unique = [...new Set(paths)];
+  const owned = await ownedUploads(db, userId, unique);
+  if (unique.some((p) => !owned.has(p))) throw new Refusal(Code.BadField, msg);
+  return unique;
+}
+
+/**
+ * The stored path of a full address of one of our stored files, or null when the address is not
+ * ours: another host, another scheme, not under the files' prefix, or with a query or fragment.
+ */
+export function storedPathOf(address: string, ownHosts: readonly string[]): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password || url.search || url.hash) return null;
+  if (!ownHosts.some((h) => h.toLowerCase() === url.host.toLowerCase())) return null;
+  if (!url.pathname.startsWith(FILES_PREFIX)) return null;
+  return url.pathname;
+}
+
+/**
+ * The hosts our stored files are reached at: the one of this request and the configured public
+ * one, each as an address of either scheme writes it (a default port is left out).
+ */
+export function ownHostsOf(req: FastifyRequest): string[] {
+  const hosts = new Set<string>();
+  const add = (address: string) => {
+    try {
+      hosts.add(new URL(address).host);
+    } catch {
+      // not an address: it names no host of ours
+    }
+  };
+  for (const scheme of ['http', 'https']) add(`${scheme}://${req.host}`);
+  const base = req.server.deps.settings.payment.notifyBaseUrl;
+  if (base) add(base);
+  return [...hosts];
+}
