@@ -1,61 +1,21 @@
-// People and orders for the payment and rating suites: accepted customers and engineers, and an
-// order placed by one and carried by the other to the state a test starts from.
+// People and orders for the payment and rating suites, on the order suites' fixtures: accepted
+// customers and engineers, and an order carried to the state a test starts from.
 import { sql } from 'kysely';
-import { findAccountByPhone } from '../src/db/accounts';
-import { insertOrder } from '../src/db/orders';
-import { addDepartment, addDevice, addEquipmentClass, addHospital } from '../src/db/register';
-import { nextPhone, post, registerAndLogin, type TestApp } from './helpers';
-import { uploadPicture } from './uploadHelpers';
+import { fenToYuan } from '../src/domain/money';
+import { post, type TestApp } from './helpers';
+import { G, makeAccount, makeRegister, moveTo, placeOrder, type Account, type Register } from './orderFixtures';
 
-export interface Member {
-  token: string;
-  userId: number;
-  phone: string;
-  name: string;
-}
-
-const NAMES = ['张三', '李四', '王五', '赵六', '钱七', '孙八', '周九', '吴十'];
-let nameSeq = 0;
+export type Member = Account;
 
 /** A signed-in user with an accepted profile of the role (the test app must review automatically). */
-export async function member(t: TestApp, role: 1 | 2): Promise<Member> {
-  const phone = nextPhone();
-  const token = await registerAndLogin(t.app, t.sms, phone);
-  const name = NAMES[nameSeq++ % NAMES.length];
-  const form = {
-    headImg: await uploadPicture(t.app, token), userName: name, sex: 1, province: '浙江省', city: '杭州市', district: '上城区',
-    appCurrRole: role, edu: '本科', workingExp: '5年', trainingRecord: '设备维修培训',
-  };
-  const r = await post(t.app, '/appModel/authIndex/addUserInfo', form, { token });
-  if (r.body.code !== 0) throw new Error(`addUserInfo refused: ${r.body.msg}`);
-  const account = await findAccountByPhone(t.deps.db, phone);
-  if (!account) throw new Error('no account');
-  return { token, userId: account.id, phone, name };
-}
+export const member = (t: TestApp, role: 1 | 2): Promise<Member> => makeAccount(t, [role], { name: role === 1 ? '李四' : '王工' });
 
 /** Puts the user's profile of the role back to waiting, as when the operator takes a role away. */
 export async function suspendRole(t: TestApp, userId: number, role: 1 | 2): Promise<void> {
   await t.deps.db.updateTable('profiles').set({ status: 1 }).where('user_id', '=', userId).where('role', '=', role).execute();
 }
 
-const places = new WeakMap<TestApp, { hospitalId: number; departmentId: number; classId: number; deviceId: number }>();
-
-async function placeOf(t: TestApp) {
-  let p = places.get(t);
-  if (!p) {
-    const { db } = t.deps;
-    const hospital = await addHospital(db, { name: '西湖医院', address: '浙江省杭州市西湖区灵隐路1号', latitude: 30.25, longitude: 120.13 });
-    const department = hospital && (await addDepartment(db, hospital.id, '放射科'));
-    const cls = await addEquipmentClass(db, '影像设备');
-    if (!hospital || !department || typeof department === 'string' || !cls) throw new Error('register');
-    const device = await addDevice(db, { hospitalId: hospital.id, departmentId: department.id, classId: cls.id, name: 'CT扫描仪', model: 'CT-64', serial: 'A1' });
-    p = { hospitalId: hospital.id, departmentId: department.id, classId: cls.id, deviceId: device.id };
-    places.set(t, p);
-  }
-  return p;
-}
-
-let orderSeq = 0;
+const registers = new WeakMap<TestApp, Promise<Register>>();
 
 export interface TestOrder {
   orderId: number;
@@ -63,35 +23,30 @@ export interface TestOrder {
   feeFen: number;
 }
 
-/** An order of `customer`, taken by `engineer` and brought to `state` (3: maintained with `feeFen`). */
+/**
+ * An order of `customer`, placed and moved on by `engineer` through the app's calls to `state`
+ * (maintained with `feeFen` from 3 on; paid, as the table would have it, at 4).
+ */
 export async function orderIn(
   t: TestApp,
   state: 0 | 1 | 2 | 3 | 4,
   parties: { customer: Member; engineer: Member; feeFen?: number },
 ): Promise<TestOrder> {
-  const { db } = t.deps;
-  const place = await placeOf(t);
-  const now = t.clock.now();
-  orderSeq += 1;
-  const orderCount = `2026${String(process.pid % 100000).padStart(5, '0')}${String(orderSeq).padStart(7, '0')}`;
+  if (!registers.has(t)) registers.set(t, makeRegister(t));
+  const reg = await registers.get(t)!;
+  const placed = await placeOrder(t, parties.customer, reg.ct);
   const feeFen = parties.feeFen ?? 12345;
-  const created = await insertOrder(db, {
-    orderCount, customerId: parties.customer.userId,
-    device: { deviceId: place.deviceId, hospitalId: place.hospitalId, departmentId: place.departmentId },
-    classId: place.classId, orderType: '维修', repairType: '上门维修', content: 'CT 无法开机', refName: '李医生',
-    refPhone: '13900000000', files: [], position: { latitude: 30.25, longitude: 120.13 }, now,
-  });
-  if (!created) throw new Error('order number taken');
-  if (state >= 1) {
-    await sql`
-      update orders set
-        state = ${state}, taker_id = ${parties.engineer.userId}, received_at = ${now},
-        touched_at = ${state >= 2 ? now : null}, preserved_at = ${state >= 3 ? now : null},
-        fee_fen = ${state >= 3 ? feeFen : null}, paid_at = ${state >= 4 ? now : null},
-        transaction_id = ${state >= 4 ? `W${orderCount}` : null}
-      where id = ${created.id}`.execute(db);
+  await moveTo(t, placed, parties.engineer, Math.min(state, 2));
+  if (state >= 3) {
+    const r = await post(t.app, G('finishPreserve'), { orderId: placed.orderId, orderCount: placed.orderCount, orderMoney: fenToYuan(feeFen) }, { token: parties.engineer.token, json: true });
+    if (r.body.code !== 0) throw new Error(`finishPreserve refused: ${r.body.msg}`);
   }
-  return { orderId: created.id, orderCount, feeFen };
+  if (state >= 4) {
+    await t.deps.db.updateTable('orders')
+      .set({ state: 4, paid_at: t.clock.now(), transaction_id: `W${placed.orderCount}` })
+      .where('id', '=', placed.orderId).execute();
+  }
+  return { ...placed, feeFen };
 }
 
 /** The order's state and payment columns as stored. */

@@ -2,7 +2,7 @@
 // the order's row, so two notifications of one order (a retry, or both channels at once) are
 // taken one after the other.
 import type { Db } from './schema';
-import { OrderStateValue } from './orders';
+import { OrderState } from '../domain/orders';
 import type { PaymentChannelName } from './tables/orders';
 
 /** What paying for an order needs to know of it. */
@@ -81,9 +81,9 @@ export async function hasPayment(db: Db, transactionId: string): Promise<boolean
 export async function markPaid(db: Db, orderId: number, outTradeNo: string, now: Date): Promise<boolean> {
   const r = await db
     .updateTable('orders')
-    .set({ state: OrderStateValue.paid, paid_at: now, transaction_id: outTradeNo, updated_at: now })
+    .set({ state: OrderState.paid, paid_at: now, transaction_id: outTradeNo, updated_at: now })
     .where('id', '=', orderId)
-    .where('state', '=', OrderStateValue.maintained)
+    .where('state', '=', OrderState.maintained)
     .executeTakeFirst();
   return r.numUpdatedRows > 0n;
 }

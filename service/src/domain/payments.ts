@@ -3,9 +3,7 @@
 // for it refuses to be paid again (WeChat Pay answers ORDERPAID; Alipay keeps one trade per
 // number), and an order paid through both channels still gives two different numbers to record.
 import type { PayChannelName } from '../settings';
-
-/** The order state in which an order waits for its payment. */
-const MAINTAINED = 3;
+import { OrderState } from './orders';
 
 const CHANNEL_LETTER: Record<PayChannelName, string> = { wxpay: 'W', alipay: 'A' };
 
@@ -41,6 +39,6 @@ export type PaymentVerdict = 'pays' | 'surplus' | 'unknownOrder' | 'wrongAmount'
 export function judgePayment(order: { state: number; feeFen: number | null } | undefined, amountFen: number): PaymentVerdict {
   if (!order) return 'unknownOrder';
   if (order.feeFen === null || order.feeFen !== amountFen) return 'wrongAmount';
-  if (order.state === MAINTAINED) return 'pays';
-  return order.state > MAINTAINED ? 'surplus' : 'wrongAmount';
+  if (order.state === OrderState.maintained) return 'pays';
+  return order.state > OrderState.maintained ? 'surplus' : 'wrongAmount';
 }

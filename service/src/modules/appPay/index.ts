@@ -6,12 +6,14 @@ import { z } from 'zod';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
+import { requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { addNews } from '../../db/news';
 import { findPayableOrder, hasPayment, insertPayment, lockPayableOrder, markPaid } from '../../db/payments';
-import { NewsType, ProfileStatus } from '../../db/tables/profiles';
+import { NewsType } from '../../db/tables/profiles';
 import { fenToYuan } from '../../domain/money';
+import { OrderState } from '../../domain/orders';
 import { judgePayment, merchantOrderNo, orderCountOf, paymentDescription } from '../../domain/payments';
 import { Role } from '../../domain/profile';
 import {
@@ -22,7 +24,6 @@ const PREFIX = '/appModel/appPay';
 export const NO_ORDER_MSG = '订单不存在';
 export const NOT_PAYABLE_MSG = '订单当前状态不能支付';
 export const PAID_ALREADY_MSG = '订单已支付';
-const CUSTOMER_ONLY_MSG = '请先通过医院客户资料审核';
 
 const payBody = z.object({
   orderCode: z.preprocess(
@@ -39,14 +40,13 @@ async function signedIn(app: FastifyInstance): Promise<void> {
 
   /** The caller's own order, waiting for payment, with the fee to ask for. */
   async function payableOrder(req: FastifyRequest): Promise<{ orderCount: string; feeFen: number }> {
-    const user = userOf(req);
-    if (user.roleStatus[Role.customer] !== ProfileStatus.accepted) throw new Refusal(Code.NotPassed, CUSTOMER_ONLY_MSG);
+    const user = requireRole(userOf(req), Role.customer);
     const { orderCode } = parseBody(payBody, req.body);
     const order = await findPayableOrder(deps.db, orderCode);
     // Someone else's order is answered as none, so order numbers cannot be probed.
     if (!order || order.customerId !== user.userId) throw new Refusal(Code.Refused, NO_ORDER_MSG);
-    if (order.state > 3) throw new Refusal(Code.Refused, PAID_ALREADY_MSG);
-    if (order.state < 3 || order.feeFen === null) throw new Refusal(Code.Refused, NOT_PAYABLE_MSG);
+    if (order.state > OrderState.maintained) throw new Refusal(Code.Refused, PAID_ALREADY_MSG);
+    if (order.state < OrderState.maintained || order.feeFen === null) throw new Refusal(Code.Refused, NOT_PAYABLE_MSG);
     return { orderCount: order.orderCount, feeFen: order.feeFen };
   }
 
