@@ -20,5 +20,6 @@ import appVersionDb from './appVersionDb/index';
 import appOrder from './appOrder/index';
 import appGOrder from './appGOrder/index';
 import appPay from './appPay/index';
+import appComment from './appComment/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay, appComment];
