@@ -1,5 +1,7 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
+// `npm run bench -- startup` (or `sizes`, `load`, several at once) runs only the sections named; the
+// start-up section needs the build, so it prints the sizes as well.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,68 +18,86 @@ import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-async function main(): Promise<void> {
-  const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
-  mkdirSync(path.dirname(outDir), { recursive: true });
+const SECTIONS = ['sizes', 'startup', 'load'] as const;
+type Section = (typeof SECTIONS)[number];
 
+function chosenSections(args: string[]): Set<Section> {
+  const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
+  if (unknown.length) {
+    console.error(`unknown section: ${unknown.join(' ')} (choose from ${SECTIONS.join(', ')})`);
+    process.exit(2);
+  }
+  return new Set(args.length ? (args as Section[]) : SECTIONS);
+}
+
+function sizesSection(outDir: string): SizeReport | null {
   heading('(a) build sizes (gzip)');
-  let sizes: SizeReport | null = null;
   if (!existsSync(path.join(repoRoot, 'client', 'src', 'main.ts'))) skipped('client/src/main.ts does not exist yet');
   else if (!buildClient(repoRoot, outDir)) skipped('the client build failed');
   else {
-    sizes = measureSizes(outDir);
+    const sizes = measureSizes(outDir);
     printSizes(sizes);
+    return sizes;
   }
+  return null;
+}
 
+async function startupSection(outDir: string, sizes: SizeReport | null): Promise<void> {
   heading(`(b) start-up to the sign-in screen (${CPU_SLOWDOWN}x CPU slow-down, Fast 3G, median of 5)`);
-  if (!sizes) skipped('no build');
-  else {
-    const chromium = process.env.TAVIMO_CHROMIUM || ensureChromium();
-    if (!chromium) skipped('no Chromium (set TAVIMO_CHROMIUM)');
-    else {
-      process.env.TAVIMO_CHROMIUM = chromium;
-      const server = await startStaticServer({
-        dist: outDir,
-        scripts: { '/appModel/appVersionDb/versions': { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '' } } },
-      });
-      const browser = await launchBrowser();
-      try {
-        printStartup(await measureStartup(browser, server, 5));
-      } catch (e) {
-        skipped(`start-up could not be measured: ${(e as Error).message.split('\n')[0]}`);
-      } finally {
-        await browser.close();
-        await server.close();
-      }
-    }
+  if (!sizes) return skipped('no build');
+  const chromium = process.env.TAVIMO_CHROMIUM || ensureChromium();
+  if (!chromium) return skipped('no Chromium (set TAVIMO_CHROMIUM)');
+  process.env.TAVIMO_CHROMIUM = chromium;
+  const server = await startStaticServer({
+    dist: outDir,
+    scripts: { '/appModel/appVersionDb/versions': { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '' } } },
+  });
+  const browser = await launchBrowser();
+  try {
+    printStartup(await measureStartup(browser, server, 5));
+  } catch (e) {
+    skipped(`start-up could not be measured: ${(e as Error).message.split('\n')[0]}`);
+  } finally {
+    await browser.close();
+    await server.close();
   }
+}
 
+async function loadSection(): Promise<void> {
   heading('(c) main service under load');
-  if (!serviceEntryExists()) skipped('service/src/main.ts does not exist yet');
-  else {
-    const figures: LoadFigures[] = [];
-    try {
-      figures.push(await measureLoad('PGlite'));
-    } catch (e) {
-      console.log(`PGlite: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
-    }
-    const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
-    const pg = await startPostgres(work);
-    if (!pg) console.log('PostgreSQL: not available (install postgresql or set TEST_DATABASE_URL)');
-    else {
-      try {
-        figures.push(await measureLoad('PostgreSQL', pg.url));
-      } catch (e) {
-        console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
-      } finally {
-        pg.stop();
-      }
-    }
-    rmSync(work, { recursive: true, force: true });
-    if (figures.length) printLoad(figures);
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  const figures: LoadFigures[] = [];
+  try {
+    figures.push(await measureLoad('PGlite'));
+  } catch (e) {
+    console.log(`PGlite: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
   }
+  const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
+  const pg = await startPostgres(work);
+  if (!pg) console.log('PostgreSQL: not available (install postgresql or set TEST_DATABASE_URL)');
+  else {
+    try {
+      figures.push(await measureLoad('PostgreSQL', pg.url));
+    } catch (e) {
+      console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    } finally {
+      pg.stop();
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+  if (figures.length) printLoad(figures);
+}
+
+async function main(only: Set<Section>): Promise<void> {
+  const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
+  mkdirSync(path.dirname(outDir), { recursive: true });
+  if (only.has('sizes') || only.has('startup')) {
+    const sizes = sizesSection(outDir);
+    if (only.has('startup')) await startupSection(outDir, sizes);
+  }
+  if (only.has('load')) await loadSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 
 // A report, not a gate: the verdicts are printed, the exit code says only whether it ran.
-await main();
+await main(chosenSections(process.argv.slice(2)));

@@ -14,7 +14,14 @@ interface ManifestChunk { file: string; src?: string; isEntry?: boolean; isDynam
 type Manifest = Record<string, ManifestChunk>;
 
 export interface Weight { js: number; css: number; files: string[] }
-export interface SizeReport { entry: Weight; routes: Map<string, Weight>; signIn: Weight | null; pass: { js: boolean; css: boolean } }
+export interface SizeReport {
+  entry: Weight;
+  routes: Map<string, Weight>;
+  /** routes whose chunks index.html fetches beside the entry */
+  preloadedRoutes: Set<string>;
+  signIn: Weight | null;
+  pass: { js: boolean; css: boolean };
+}
 
 /** Builds the app into `outDir` with a manifest beside it; the same configuration as `npm run build -w client`. */
 export function buildClient(repoRoot: string, outDir: string): boolean {
@@ -23,17 +30,27 @@ export function buildClient(repoRoot: string, outDir: string): boolean {
   return r.status === 0 && existsSync(path.join(outDir, 'index.html'));
 }
 
-/** Files index.html loads before any screen: module scripts, module preloads and style sheets. */
-export function entryFilesOf(html: string): string[] {
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) files.add(m[1]);
+/**
+ * Files index.html loads before any screen: `run` are its module scripts and style sheets, `preloaded`
+ * what it only fetches ahead for a screen that will need them: module preloads, preloaded styles, and
+ * the files a script's data-preload names (fetched by that script when the start opens that screen).
+ */
+export function entryFilesOf(html: string): { run: string[]; preloaded: string[] } {
+  const run = new Set<string>();
+  const preloaded = new Set<string>();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) run.add(m[1]);
+  for (const m of html.matchAll(/<script\b[^>]*\bdata-preload="([^"]+)"[^>]*>/g)) m[1].split(/\s+/).filter(Boolean).forEach((f) => preloaded.add(f));
   for (const m of html.matchAll(/<link\b[^>]*>/g)) {
     const tag = m[0];
     const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? '';
+    const as = /\bas="([^"]+)"/.exec(tag)?.[1] ?? '';
     const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
-    if (href && (rel === 'stylesheet' || rel === 'modulepreload')) files.add(href);
+    if (!href) continue;
+    if (rel === 'stylesheet') run.add(href);
+    else if (rel === 'modulepreload' || (rel === 'preload' && (as === 'style' || as === 'script'))) preloaded.add(href);
   }
-  return [...files].filter((f) => !/^[a-z]+:\/\//i.test(f)).map((f) => f.replace(/^\.?\//, ''));
+  const local = (files: Set<string>) => [...files].filter((f) => !/^[a-z]+:\/\//i.test(f) && !f.startsWith('data:')).map((f) => f.replace(/^\.?\//, ''));
+  return { run: local(run), preloaded: local(preloaded) };
 }
 
 export function routeOfSource(src: string): string | null {
@@ -72,8 +89,11 @@ function closure(manifest: Manifest, keys: string[]): Set<string> {
 export function measureSizes(dist: string): SizeReport {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const manifestPath = path.join(dist, '.vite', 'manifest.json');
-  const entryFiles = new Set(entryFilesOf(html));
+  const listed = entryFilesOf(html);
+  // A preloaded screen is counted as that screen's, not the entry's; what no screen claims stays with the entry.
+  const entryFiles = new Set(listed.run);
   const routes = new Map<string, Weight>();
+  const preloadedRoutes = new Set<string>();
 
   if (existsSync(manifestPath)) {
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
@@ -84,10 +104,19 @@ export function measureSizes(dist: string): SizeReport {
       const route = routeOfSource(c.src ?? k);
       if (route) byRoute.set(route, [...(byRoute.get(route) ?? []), k]);
     }
+    // A screen that index.html preloads owns its files; every other screen finds them loaded already.
+    const preloaded = new Set(listed.preloaded);
+    for (const [route, keys] of byRoute) if (keys.some((k) => preloaded.has(manifest[k].file))) preloadedRoutes.add(route);
+    const claimed = new Set<string>();
     for (const [route, keys] of byRoute) {
-      routes.set(route, weigh(dist, [...closure(manifest, keys)].filter((f) => !entryFiles.has(f))));
+      const own = preloadedRoutes.has(route);
+      const files = [...closure(manifest, keys)].filter((f) => !entryFiles.has(f) && (own || !preloaded.has(f)));
+      routes.set(route, weigh(dist, files));
+      if (own) files.forEach((f) => claimed.add(f));
     }
+    for (const f of listed.preloaded) if (!claimed.has(f)) entryFiles.add(f);
   } else {
+    listed.preloaded.forEach((f) => entryFiles.add(f));
     // Without a manifest, chunk names follow the source file names: login-<hash>.js is the sign-in screen.
     const assets = readdirAssets(dist);
     for (const f of assets) {
@@ -104,7 +133,7 @@ export function measureSizes(dist: string): SizeReport {
   const signIn = routes.get(SIGN_IN_ROUTE) ?? null;
   const js = entry.js + (signIn?.js ?? 0);
   const css = entry.css + (signIn?.css ?? 0);
-  return { entry, routes, signIn, pass: { js: js <= BUDGET.js, css: css <= BUDGET.css } };
+  return { entry, routes, preloadedRoutes, signIn, pass: { js: js <= BUDGET.js, css: css <= BUDGET.css } };
 }
 
 function readdirAssets(dist: string): string[] {
@@ -115,7 +144,9 @@ function readdirAssets(dist: string): string[] {
 
 export function printSizes(r: SizeReport): void {
   const rows: (string | number)[][] = [['entry (index.html)', r.entry.js, kb(r.entry.js), r.entry.css, kb(r.entry.css)]];
-  for (const [route, w] of [...r.routes].sort((a, b) => a[0].localeCompare(b[0]))) rows.push([route, w.js, kb(w.js), w.css, kb(w.css)]);
+  for (const [route, w] of [...r.routes].sort((a, b) => a[0].localeCompare(b[0]))) {
+    rows.push([r.preloadedRoutes.has(route) ? `${route} (preloaded)` : route, w.js, kb(w.js), w.css, kb(w.css)]);
+  }
   console.log(table(['chunk (gzip)', 'JS bytes', 'JS KB', 'CSS bytes', 'CSS KB'], rows));
   if (!r.signIn) console.log(`\n(no chunk found for ${SIGN_IN_ROUTE}: the budget counts the entry alone)`);
   const js = r.entry.js + (r.signIn?.js ?? 0);

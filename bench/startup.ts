@@ -16,6 +16,18 @@ export const FAST_3G = {
 
 export interface StartupRun { routedMs: number; transferred: number }
 
+/** The signed-out start may take at most this many times the network floor. */
+export const FLOOR_RATIO_LIMIT = 1.3;
+
+/**
+ * What no app can beat on this network: one round trip for the page, one for everything the page
+ * names (fetched side by side), and every byte through the link once. Each later wave of requests
+ * (a chunk found only by running the entry, a call waited for) costs another round trip above it.
+ */
+export function networkFloorMs(transferredBytes: number, net = FAST_3G): number {
+  return 2 * net.latency + (transferredBytes / net.downloadThroughput) * 1000;
+}
+
 // Notes the first frame on which the sign-in screen stands and the start-up image is gone. Kept as
 // text: a function would be re-printed by the TypeScript loader with helpers the page lacks.
 const WATCH_FIRST_SCREEN = `(() => {
@@ -60,6 +72,17 @@ export async function measureStartup(browser: Browser, server: StaticServer, run
 
 export function printStartup(runs: StartupRun[]): void {
   const rows: (string | number)[][] = runs.map((r, i) => [`run ${i + 1}`, r.routedMs.toFixed(0), (r.transferred / 1024).toFixed(1)]);
-  rows.push(['median', median(runs.map((r) => r.routedMs)).toFixed(0), (median(runs.map((r) => r.transferred)) / 1024).toFixed(1)]);
+  const routed = median(runs.map((r) => r.routedMs));
+  const transferred = median(runs.map((r) => r.transferred));
+  rows.push(['median', routed.toFixed(0), (transferred / 1024).toFixed(1)]);
   console.log(table(['start-up to sign-in', 'ms', 'transferred KB'], rows));
+
+  const floor = networkFloorMs(transferred);
+  const ratio = routed / floor;
+  const rtt = FAST_3G.latency.toFixed(1);
+  const mbit = ((FAST_3G.downloadThroughput * 8) / (1024 * 1024)).toFixed(2);
+  console.log(`\nfloor = 2 x ${rtt} ms round trip + ${(transferred / 1024).toFixed(1)} KB at ${mbit} Mbit/s`);
+  console.log(table(['signed-out start', 'median ms', 'floor ms', 'ratio', 'limit', 'result'], [
+    ['to sign-in', routed.toFixed(0), floor.toFixed(0), ratio.toFixed(2), FLOOR_RATIO_LIMIT.toFixed(2), ratio <= FLOOR_RATIO_LIMIT ? 'PASS' : 'FAIL'],
+  ]));
 }

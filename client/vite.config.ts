@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -24,6 +24,132 @@ function vantIconFontAsFile(): Plugin {
       writeFileSync(fontFile, Buffer.from(match[1], 'base64'));
       const url = relative(dirname(id.split('?')[0]), fontFile).split('\\').join('/');
       return { code: code.replace(inline, `src:url("${url}") format("woff2")`), map: null };
+    },
+  };
+}
+
+// Vant's barrel (`vant`, `vant/es`) re-exports every piece of the kit, so in the module graph anything
+// that imports one name reaches all of them. Taking each name from its own folder leaves the bundle as
+// it was (tree-shaking dropped the rest already) but gives a graph of what is really used, which the
+// start-up chunk below is planned from.
+function vantDeepImports(): Plugin {
+  const folders = new Map<string, string>();
+  return {
+    name: 'tavimo-vant-deep-imports',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      const barrel = await this.resolve('vant');
+      if (!barrel) return;
+      const es = dirname(barrel.id);
+      for (const dir of readdirSync(es, { withFileTypes: true })) {
+        const index = join(es, dir.name, 'index.mjs');
+        if (!dir.isDirectory() || !existsSync(index)) continue;
+        for (const list of readFileSync(index, 'utf8').matchAll(/export\s*\{([^}]*)\}/g)) {
+          for (const spec of list[1].split(',')) {
+            const name = spec.trim().split(/\s+as\s+/).pop();
+            if (name && name !== 'default' && !folders.has(name)) folders.set(name, dir.name);
+          }
+        }
+      }
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/from\s*['"]vant(\/es)?['"]/.test(code)) return null;
+      let changed = false;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])vant(?:\/es)?\2;?/g, (whole, list: string) => {
+        const deep = list.split(',').map((s) => s.trim()).filter(Boolean).map((spec) => {
+          const [name, local = name] = spec.split(/\s+as\s+/);
+          const dir = folders.get(name);
+          return dir ? `import { ${name} as ${local} } from 'vant/es/${dir}/index.mjs';` : null;
+        });
+        if (!deep.length || deep.includes(null)) return whole;
+        changed = true;
+        // one line, so that the lines below keep their numbers
+        return deep.join(' ');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+// Runs in index.html: without a stored session token (the key the web storage uses) the first screen
+// is sign-in, whose files are named in the script's data-preload.
+const PRELOAD_SIGNED_OUT = `(function (s) {
+      try { if (localStorage.getItem('authToken')) return; } catch (e) { /* unreadable: the app starts signed out */ }
+      s.getAttribute('data-preload').split(' ').forEach(function (f) {
+        var l = document.createElement('link');
+        if (/\\.css$/.test(f)) { l.rel = 'preload'; l.as = 'style'; } else l.rel = 'modulepreload';
+        l.crossOrigin = '';
+        l.href = f;
+        document.head.appendChild(l);
+      });
+    })(document.currentScript);`;
+
+// A signed-out start opens sign-in. What its view model and view need beyond the entry is made one
+// chunk (one request instead of several: HTTP/1.1 gives a page six connections, and requests beyond
+// them wait a round trip), and index.html names the screen's chunks and style sheet, so the browser
+// fetches them beside the entry instead of after the entry has run and asked for them. The two modules keep chunks
+// of their own, so the screen stays lazily loaded and the manifest still knows it.
+function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
+  let own = new Set<string>();
+  const isScreen = (id: string) => screen.test(id);
+  return {
+    name: 'tavimo-first-screen',
+    apply: 'build',
+    config() {
+      const group = { name, test: (id: string) => own.has(id), includeDependenciesRecursively: false };
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [group] } } } } };
+    },
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const reach = (roots: string[]) => {
+        const seen = new Set<string>();
+        const walk = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) walk(dep);
+        };
+        roots.forEach(walk);
+        return seen;
+      };
+      const entry = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const needed = [...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id));
+      // A library's styles stay out: in one chunk they would follow the app's rules that adjust them.
+      // Left to a chunk of their own they come ahead, at the cost of a request, so the entry should bring them.
+      const libraryStyle = (id: string) => id.includes('/node_modules/') && id.split('?')[0].endsWith('.css');
+      own = new Set(needed.filter((id) => !libraryStyle(id)));
+      for (const id of needed.filter(libraryStyle)) this.warn(`${id} is not loaded with the entry: the first screen needs an extra request for it`);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunkOf = (file: string) => {
+          const c = bundle[file];
+          return c?.type === 'chunk' ? c : undefined;
+        };
+        const closure = (roots: string[]) => {
+          const seen = new Set<string>();
+          const walk = (file: string) => {
+            if (seen.has(file)) return;
+            seen.add(file);
+            chunkOf(file)?.imports.forEach(walk);
+          };
+          roots.forEach(walk);
+          return seen;
+        };
+        const loaded = closure(ctx.chunk ? [ctx.chunk.fileName] : []);
+        const roots = Object.values(bundle).filter((c) => c.type === 'chunk' && !!c.facadeModuleId && isScreen(c.facadeModuleId)).map((c) => c.fileName);
+        const js = [...closure(roots)].filter((f) => !loaded.has(f));
+        const css = new Set(js.flatMap((f) => [...(chunkOf(f)?.viteMetadata?.importedCss ?? [])]));
+        const files = [...js, ...css].map((f) => `./${f}`).join(' ');
+        if (!files) return html;
+        // Signed in, the first screen is another: then sign-in is not fetched at all. The script stands
+        // before the style sheet, which would hold it (and so the downloads) until the sheet is there.
+        const script = `<script data-preload="${files}">${PRELOAD_SIGNED_OUT}</script>\n    `;
+        const at = html.indexOf('<script type="module"');
+        return at < 0 ? html : html.slice(0, at) + script + html.slice(at);
+      },
     },
   };
 }
@@ -59,11 +185,13 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), precompress()],
+  plugins: [vantIconFontAsFile(), firstScreenBesideEntry('login', /[\\/]src[\\/]pages[\\/]tvmo[\\/]accounts[\\/]login\.(ts|vue)$/), vue(), Components({ dts: false, resolvers: [VantResolver()] }), vantDeepImports(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@test': fileURLToPath(new URL('./test', import.meta.url)) } },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(process.env.VITE_TAVIMO_VERSION_NAME ?? '2.0.5'),
     __APP_VERSION_CODE__: JSON.stringify(process.env.VITE_TAVIMO_VERSION_CODE ?? '100'),
+    // every component here and in Vant is written with setup(): Vue's options-API support is dead weight
+    __VUE_OPTIONS_API__: 'false',
   },
   server: { port: 5173, proxy: { '/appModel': 'http://127.0.0.1:8080', '/toLogin': 'http://127.0.0.1:8080', '/logout': 'http://127.0.0.1:8080', '/system': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

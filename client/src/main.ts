@@ -4,6 +4,10 @@ import { createApp, markRaw, reactive } from 'vue';
 // Vant's function-call toasts and dialogs bring no styles of their own.
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+// The sign-in screen's fields are in its own chunk, but their styles come with the entry's: the account
+// screens' rules that adjust them must come later in the cascade, as they did when fields were a chunk
+// of their own loaded ahead of the screens.
+import 'vant/es/field/style';
 import { boot } from './app/boot';
 import type { PageContext } from './app/context';
 import { Navigator } from './app/navigator';

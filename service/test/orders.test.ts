@@ -523,6 +523,26 @@ describe('lists and the order record', () => {
   });
 });
 
+describe('the pool position', () => {
+  it('finds open orders by distance from a point, with the earth functions on this database', async () => {
+    const near = await placeOrder(t, customer, reg.mr);
+    const far = await placeOrder(t, customer, reg.ct);
+    const taken = await placeOrder(t, customer, reg.mr);
+    await moveTo(t, taken, engineer, 1);
+    // 5 km around the Shenzhen hospital: its open order, not the taken one, none of Hangzhou's
+    const { rows } = await sql<{ id: number }>`
+      select id from orders
+      where state = 0 and latitude is not null
+        and earth_box(ll_to_earth(${reg.sz.latitude}, ${reg.sz.longitude}), 5000) @> ll_to_earth(latitude, longitude)
+        and earth_distance(ll_to_earth(${reg.sz.latitude}, ${reg.sz.longitude}), ll_to_earth(latitude, longitude)) <= 5000`
+      .execute(t.deps.db);
+    const ids = rows.map((r) => r.id);
+    expect(ids).toContain(near.orderId);
+    expect(ids).not.toContain(taken.orderId);
+    expect(ids).not.toContain(far.orderId);
+  });
+});
+
 describe('position reports', () => {
   const position = () => t.deps.db.selectFrom('positions').selectAll().where('user_id', '=', engineer.userId).execute();
 

@@ -5,10 +5,6 @@ import { showNotice, showSheet } from './overlay';
 
 export const IDENTITIES_KEY = 'tavimoSandboxWx';
 
-export function sandboxEnabled(): boolean {
-  return (import.meta.env.VITE_TAVIMO_SANDBOX ?? '').trim().toLowerCase() !== 'off';
-}
-
 interface Identity {
   openId: string;
   unionId: string;

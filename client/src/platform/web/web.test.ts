@@ -3,6 +3,7 @@ import { createWebStorage } from './storage';
 import { createWebHttp, TimeoutError } from './http';
 import { acceptFor } from './picker';
 import { orderFields } from './sandbox';
+import { later, onDemand } from './index';
 
 describe('web storage', () => {
   it('reads "" for an unknown key and keeps texts in localStorage', async () => {
@@ -69,5 +70,41 @@ describe('web picker and sandbox helpers', () => {
     expect(orderFields({ orderId: 7, sign: 's' })).toEqual({ orderId: 7, sign: 's' });
     expect(orderFields('{"orderId":7}')).toEqual({ orderId: 7 });
     expect(orderFields('app_id=1&biz=2')).toEqual({ orderInfo: 'app_id=1&biz=2' });
+  });
+});
+
+describe('ports from a later chunk', () => {
+  const chunkOf = (results: Array<() => Promise<{ make: () => { pick: (n: number) => Promise<number> } }>>) => {
+    const importer = vi.fn(() => results.shift()!());
+    return { importer, chunk: onDemand(importer) };
+  };
+
+  it('waits for the chunk, then serves every call from one instance, at once, in the same task', async () => {
+    const made = vi.fn(() => ({ pick: async (n: number) => n * 2 }));
+    const { importer, chunk } = chunkOf([async () => ({ make: made })]);
+    const port = later(chunk, (m) => m.make(), { pick: true });
+    expect(importer).not.toHaveBeenCalled();
+
+    expect(await Promise.all([port.pick(1), port.pick(2)])).toEqual([2, 4]);
+    expect(importer).toHaveBeenCalledTimes(1);
+    expect(made).toHaveBeenCalledTimes(1);
+
+    // loaded: the instance's method runs before the caller's code goes on
+    const inner = vi.fn(async () => 0);
+    made.mock.results[0].value.pick = inner;
+    void port.pick(3);
+    expect(inner).toHaveBeenCalledWith(3);
+  });
+
+  it('rejects the calls of a failed load and loads again on the next call', async () => {
+    const { importer, chunk } = chunkOf([
+      async () => { throw new Error('offline'); },
+      async () => ({ make: () => ({ pick: async (n: number) => n + 1 }) }),
+    ]);
+    const port = later(chunk, (m) => m.make(), { pick: true });
+    await expect(port.pick(1)).rejects.toThrow('offline');
+    expect(chunk.now()).toBeNull();
+    expect(await port.pick(1)).toBe(2);
+    expect(importer).toHaveBeenCalledTimes(2);
   });
 });
