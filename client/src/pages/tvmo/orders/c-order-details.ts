@@ -5,17 +5,15 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { isHas } from '@/common/common';
 import { loadOrder } from '@/common/order-actions';
 import {
-  AppRole, attachmentUrls, getCommentTime, isComment, orderState, OrderState, shown, stateTexts, timelineSteps,
-  timelineTitles, type Order, type OrderTimelineStep, type StateTexts, type TimelineStepDef,
+  AppRole, attachmentUrls, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, stateTexts,
+  timelineSteps, timelineTitles, type DetailRow, type Order, type OrderMap, type OrderTimelineStep, type StateTexts,
+  type TimelineStepDef,
 } from '@/model/order';
 
 /** Display texts joined to the order; a missing one shows as nothing here. */
-function fromMap(order: Order, key: string): string {
-  return shown(isHas(order.orderMap, key, ''));
-}
+const fromMap = (order: Order, key: keyof OrderMap) => mapText(order, key, '');
 
 const engineerName = (order: Order) => fromMap(order, 'receivingUser');
 
@@ -51,11 +49,6 @@ const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
     time: (o) => shown(o.creatTime),
   },
 ];
-
-export interface DetailRow {
-  title: string;
-  value: string;
-}
 
 export type DetailsAction = 'pay' | 'comment';
 
@@ -115,20 +108,7 @@ export default class COrderDetailsPage {
 
   /** The order block; "故障附件" follows it with the pictures. */
   get orderRows(): DetailRow[] {
-    const o = this.order;
-    return [
-      { title: '订单编号', value: shown(o.orderCount) },
-      { title: '下单时间', value: shown(o.creatTime) },
-      { title: '设备名称', value: fromMap(o, 'equipmentName') },
-      { title: '医院名称', value: fromMap(o, 'hospitalName') },
-      { title: '科室名称', value: fromMap(o, 'keShiName') },
-      { title: '设备分类', value: fromMap(o, 'typeName') },
-      { title: '维保项目', value: shown(o.orderType) },
-      { title: '维保方式', value: shown(o.repairType) },
-      { title: '联系人', value: shown(o.refName) },
-      { title: '手机号', value: shown(o.refPhone) },
-      { title: '问题描述', value: shown(o.orderContent) },
-    ];
+    return orderFacts(this.order, '');
   }
 
   /** The one button of the bottom bar, if any: paying in state 3, rating in state 4 until the customer has rated. */
