@@ -2,17 +2,14 @@
 // details in every state with the buttons each offers, the confirmation dialog, completing the work
 // with a fee, a remark and pictures (sent as JSON, then back to the details), and the two rating
 // screens. Every screen reached is checked for accessibility (and photographed with TAVIMO_SHOTS set).
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone, type Phone } from './lib/browser';
 import { checkScreen } from './lib/a11y';
-import { clientDist } from './lib/paths';
 import { seeText, shot, visibleText, waitHash } from './lib/screens';
-import { startStaticServer, type ServedCall, type StaticServer } from './lib/static-server';
+import { buildCopyWith, startStaticServer, type BuildCopy, type ServedCall, type StaticServer } from './lib/static-server';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const PICTURES = [path.join(fixtures, 'head.jpg'), path.join(fixtures, 'certificate.png')];
@@ -46,23 +43,19 @@ function order(orderId: number): Record<string, unknown> {
 
 let browser: Browser;
 let server: StaticServer;
-let dist: string;
+let build: BuildCopy | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  // the build, with the pictures the orders and the scripted uploads point at
-  dist = mkdtempSync(path.join(tmpdir(), 'tavimo-dist-'));
-  cpSync(clientDist, dist, { recursive: true });
-  mkdirSync(path.join(dist, 'files', 'o'), { recursive: true });
-  for (const p of PICTURES) cpSync(p, path.join(dist, 'files', 'o', path.basename(p)));
-  server = await startStaticServer({ dist });
+  // the build, with the pictures the scripted answers point at
+  build = buildCopyWith(PICTURES, 'files/o');
+  server = await startStaticServer({ dist: build.dist });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  build?.remove();
 });
 
 beforeEach(() => {

@@ -2,15 +2,15 @@
 // buttons that move it on in its state: take it, confirm the contact or give it up (each behind its
 // question), finish the work, rate the customer. The order is loaded again on every show, so the
 // screen follows what the completion and rating screens above it have sent.
-import type { PageContext, PageParams } from '@/app/context';
+import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { confirmOrderOperation, loadOrder, type OrderOperation } from '@/common/order-actions';
+import { confirmOrderOperation, type OrderOperation } from '@/common/order-actions';
 import {
-  AppRole, attachmentUrls, getCommentTime, isComment, orderFacts, orderState, OrderState, shown, stateTexts,
-  timelineSteps, timelineTitles, type DetailRow, type Order, type OrderTimelineStep, type StateTexts,
-  type TimelineStepDef,
+  AppRole, getCommentTime, isComment, orderFacts, orderState, OrderState, shown, timelineTitles, type DetailRow,
+  type Order, type OrderTimelineStep, type TimelineStepDef,
 } from '@/model/order';
+import { OrderDetailsPage } from '../orders/order-details';
 
 /** A missing display text of `orderMap` shows so here. */
 const MISSING = '空';
@@ -76,11 +76,7 @@ const ACTION_BAR: ReadonlyArray<ActionButton & { offered(order: Order, state: Or
   { action: 'orderReceiving', text: '我要接单', offered: (_o, s) => s === OrderState.Placed },
 ];
 
-export default class GOrderDetailsPage {
-  orderId = '';
-  order: Order = {};
-  /** the order's pictures as full addresses, rebuilt on every load */
-  fileDt: string[] = [];
+export default class GOrderDetailsPage extends OrderDetailsPage {
   /** the operation waiting in the confirmation dialog */
   belong: OrderOperation | '' = '';
   /** the dialog's question */
@@ -90,14 +86,8 @@ export default class GOrderDetailsPage {
   sending = false;
   private answer: ((confirmed: boolean) => void) | null = null;
 
-  constructor(private ctx: PageContext) {}
-
-  onLoad(params: PageParams): void {
-    this.orderId = params.orderId ?? '';
-  }
-
-  async onShow(): Promise<void> {
-    await this.loadDt();
+  constructor(ctx: PageContext) {
+    super(ctx, AppRole.engineer, ENGINEER_TIMELINE);
   }
 
   onUnload(): void {
@@ -105,21 +95,9 @@ export default class GOrderDetailsPage {
     this.closeModal(false);
   }
 
-  /** A refused or failed load keeps what the screen shows. */
-  async loadDt(): Promise<void> {
-    const order = await loadOrder(this.ctx.api, this.orderId);
-    if (!order) return;
-    this.order = order;
-    this.fileDt = attachmentUrls(order.files, (path) => this.ctx.api.urlRepaint(path));
-  }
-
-  get head(): StateTexts {
-    return stateTexts(this.order, AppRole.engineer);
-  }
-
   /** Newest on top; the step "已下单" stands even before the order has loaded. */
-  get steps(): OrderTimelineStep[] {
-    const steps = timelineSteps(this.order, ENGINEER_TIMELINE);
+  override get steps(): OrderTimelineStep[] {
+    const steps = super.steps;
     if (steps.length > 0) return steps;
     const { step, title, icon } = PLACED_STEP;
     return [{ step, title, icon, text: PLACED_STEP.line(this.order), time: PLACED_STEP.time(this.order), current: false }];

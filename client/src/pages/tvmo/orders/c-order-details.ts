@@ -5,12 +5,11 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { loadOrder } from '@/common/order-actions';
 import {
-  AppRole, attachmentUrls, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, stateTexts,
-  timelineSteps, timelineTitles, type DetailRow, type Order, type OrderMap, type OrderTimelineStep, type StateTexts,
-  type TimelineStepDef,
+  AppRole, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
+  type DetailRow, type Order, type OrderMap, type TimelineStepDef,
 } from '@/model/order';
+import { OrderDetailsPage } from './order-details';
 
 /** Display texts joined to the order; a missing one shows as nothing here. */
 const fromMap = (order: Order, key: keyof OrderMap) => mapText(order, key, '');
@@ -57,43 +56,21 @@ function absent(value: string | undefined): boolean {
   return value === undefined || value === '' || value === 'null' || value === 'undefined';
 }
 
-export default class COrderDetailsPage {
-  orderId = '';
+export default class COrderDetailsPage extends OrderDetailsPage {
   /** '0' for the customer's own order; any other value shows a shared order read-only */
   type = '0';
-  order: Order = {};
-  /** the order's pictures as full addresses, rebuilt on every load */
-  fileDt: string[] = [];
 
-  constructor(private ctx: PageContext) {}
+  constructor(ctx: PageContext) {
+    super(ctx, AppRole.customer, CUSTOMER_TIMELINE);
+  }
 
-  onLoad(params: PageParams): void {
-    this.orderId = params.orderId ?? '';
+  override onLoad(params: PageParams): void {
+    super.onLoad(params);
     this.type = absent(params.type) ? '0' : params.type;
   }
 
-  async onShow(): Promise<void> {
-    await this.loadDt();
-  }
-
-  get shared(): boolean {
+  override get shared(): boolean {
     return Number(this.type) !== 0;
-  }
-
-  /** A refused or failed load keeps what the screen shows. */
-  async loadDt(): Promise<void> {
-    const order = await loadOrder(this.ctx.api, this.orderId, this.shared);
-    if (!order) return;
-    this.order = order;
-    this.fileDt = attachmentUrls(order.files, (path) => this.ctx.api.urlRepaint(path));
-  }
-
-  get head(): StateTexts {
-    return stateTexts(this.order, AppRole.customer);
-  }
-
-  get steps(): OrderTimelineStep[] {
-    return timelineSteps(this.order, CUSTOMER_TIMELINE);
   }
 
   /** The engineer block, once an engineer has the order. */
