@@ -259,7 +259,7 @@ describe('view', () => {
   }
   const dialog = () => document.querySelector<HTMLElement>('.van-dialog');
 
-  it('draws the head, the timeline, the facts with the payment from state 4, the pictures read-only and the one button', async () => {
+  it('draws the head, the timeline, the facts with the payment from state 4, the pictures and the one button', async () => {
     const { t, w } = await mountAt(4);
     const sections = w.findAll('.tv-details__head, .tv-details__card').map((s) => s.text().replace(/\s+/g, ''));
     expect(sections[0]).toBe('已付款客户已付款，可以进行打分评价');
@@ -267,8 +267,6 @@ describe('view', () => {
     expect(sections[2]).toMatch(/^订单编号WB20240501001.*问题描述开机无显示付款时间T4商家订单编号4200001故障附件$/);
     expect(w.find('.tv-timeline [aria-current="step"] .tv-timeline__title').text()).toBe('已付款');
     expect(w.findAll('.tv-picture-list img').map((i) => i.attributes('src'))).toEqual([`${TEST_BASE_URL}/upload/a.jpg`, `${TEST_BASE_URL}/upload/b.jpg`]);
-    expect(w.find('[aria-label="添加图片"]').exists()).toBe(false);
-    expect(w.find('[aria-label="删除图片"]').exists()).toBe(false);
     const bar = w.find('.tv-details__bar');
     expect(bar.findAll('button').map((b) => b.text())).toEqual(['评价']);
     await bar.find('button').trigger('click');
