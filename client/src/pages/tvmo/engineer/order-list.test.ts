@@ -19,7 +19,6 @@ async function open(all: Order[]) {
   const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' }, route: routes.orderList, below: [routes.gIndex] });
   t.service.on(NOT_GET_ORDER, pagesOf(all));
   const vm = reactive(new OrderListPage(t.ctx)) as OrderListPage;
-  vm.onLoad({});
   await vm.onShow();
   return { t, vm };
 }

@@ -1,7 +1,7 @@
 // The order pool: open orders around the phone's position, each with its distance, 8 to a page from
 // page 1 on every show. Every page waits for a fresh fix; without one nothing is asked and nothing is
 // shown. A card opens the engineer's order details, where the order is taken.
-import type { PageContext, PageParams } from '@/app/context';
+import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { Paging } from '@/common/common';
@@ -15,9 +15,7 @@ export default class OrderListPage {
 
   constructor(private ctx: PageContext) {}
 
-  /** Nothing happens on load: the first show asks for page 1. */
-  onLoad(_params?: PageParams): void {}
-
+  /** Nothing happens on load: every show, the first included, starts again at page 1. */
   async onShow(): Promise<void> {
     await this.paging.first(this.loadDt);
   }
