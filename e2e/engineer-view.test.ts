@@ -1,14 +1,11 @@
 // The engineer's home, order pool and order tab on the production build against a scripted service,
 // with the browser's geolocation granted (or refused) in the phone's context. Every screen reached is
 // checked for accessibility (and photographed with TAVIMO_SHOTS set).
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
-import { clientDist } from './lib/paths';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { shot, visibleText, waitHash } from './lib/screens';
-import { startStaticServer, type ServedCall, type StaticServer } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
+import type { ServedCall } from './lib/static-server';
 
 const SAME_VERSION = { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/files/app/tavimo-2.0.5.apk' } };
 const DEVICES = ['多参数监护仪', '呼吸机', '输液泵', '除颤仪', '心电图机', 'B超机'];
@@ -36,19 +33,7 @@ const POOL = DISTANCES.map((distance, i) => ({
 }));
 const MINE = Array.from({ length: 17 }, (_, i) => order(100 + i));
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = staticJourney();
 
 const paged = (all: unknown[]) => (call: ServedCall) => {
   const page = Number(call.fields.curPage);
@@ -56,27 +41,27 @@ const paged = (all: unknown[]) => (call: ServedCall) => {
 };
 
 beforeEach(() => {
-  server.calls.length = 0;
-  server.on('/appModel/appVersionDb/versions', SAME_VERSION);
-  server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [order(105), order(107), order(102)] });
-  server.on('/appModel/authIndex/addCurrPath', { code: 0, msg: '' });
-  server.on('/appModel/appGOrder/notGetOrder', paged(POOL));
-  server.on('/appModel/appGOrder/allOrder', paged(MINE));
-  server.on('/appModel/appGOrder/orderById', (call: ServedCall) => ({ code: 0, msg: '', data: order(Number(call.fields.orderId)) }));
+  journey.server.calls.length = 0;
+  journey.server.on('/appModel/appVersionDb/versions', SAME_VERSION);
+  journey.server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [order(105), order(107), order(102)] });
+  journey.server.on('/appModel/authIndex/addCurrPath', { code: 0, msg: '' });
+  journey.server.on('/appModel/appGOrder/notGetOrder', paged(POOL));
+  journey.server.on('/appModel/appGOrder/allOrder', paged(MINE));
+  journey.server.on('/appModel/appGOrder/orderById', (call: ServedCall) => ({ code: 0, msg: '', data: order(Number(call.fields.orderId)) }));
 });
 
 /** Opens the app on a screen of a signed-in engineer; `located` false refuses the browser's geolocation. */
 async function open(route: string, located = true): Promise<Phone> {
-  const phone = await openPhone(browser, { authToken: 'tok-2', appRoleId: '2' });
+  const phone = await openPhone(journey.browser, { authToken: 'tok-2', appRoleId: '2' });
   const context = phone.page.context();
   if (located) await context.setGeolocation(WUHAN);
   else await context.clearPermissions();
-  await phone.page.goto(`${server.url}/#${route}`);
+  await phone.page.goto(`${journey.server.url}/#${route}`);
   await waitHash(phone.page, `#${route}`);
   return phone;
 }
 
-const callsTo = (p: string) => server.calls.filter((c) => c.path === p);
+const callsTo = (p: string) => journey.server.calls.filter((c) => c.path === p);
 const scrollToEnd = (phone: Phone) =>
   phone.page.locator('.tv-screen__body').filter({ visible: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
 
@@ -106,7 +91,7 @@ describe('engineer home', () => {
   });
 
   it('no orders: the heading, "暂无订单", the invitation and the tab bar', async () => {
-    server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [] });
+    journey.server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [] });
     const { page, errors, close } = await open('/pages/tvmo/g-index');
     try {
       await expect.poll(() => visibleText(page, '暂无订单').isVisible()).toBe(true);
