@@ -186,7 +186,7 @@ describe('addUser', () => {
   });
 
   it('accepts 6 and 32 characters as a password, and signs in with it', async () => {
-    for (const password of ['123456', 'p'.repeat(32)]) {
+    for (const password of ['k7m2q9', 'correct-horse-battery-staple-4u2']) {
       const phone = nextPhone();
       expect((await addUser(phone, await sendCode(t.app, t.sms, phone), password)).body.code).toBe(0);
       expect((await post(t.app, '/toLogin', { username: phone, password })).body.code).toBe(0);

@@ -114,8 +114,11 @@ export async function createTestApp(
   const settings: Settings = {
     ...loadSettings({ NODE_ENV: 'test', TAVIMO_DATA_DIR: dataDir }),
     databaseUrl: database.url,
-    // Most tests send many codes from one address; the address limit has its own test.
+    // Most tests send and check many codes and fail many sign-ins from one address; the address
+    // limits have their own tests.
     smsPerAddressPerHour: 100_000,
+    smsGuessesPerAddressPerHour: 100_000,
+    loginFailuresPerAddressPerHour: 100_000,
     ...over,
   };
   const opened = await openDatabase(settings);

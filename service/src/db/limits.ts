@@ -1,49 +1,153 @@
-// Fixed-window counters: code requests per client address, sign-in attempts per number.
+// Limits against guessing and flooding: fixed-window counters per address (and per number and
+// address), and the growing wait of a number that fails to sign in from many addresses.
 import { sql } from 'kysely';
 import type { Db } from './schema';
-import { LOGIN_MAX_FAILURES } from '../domain/accounts';
+import {
+  ADDRESS_WINDOW_MS, KNOWN_ADDRESS_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_MAX_FAILURES, loginDelayMs,
+} from '../domain/accounts';
 
-export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
+/** The counters, by kind; `address` is an `addressKey`. */
+export const limitKey = {
+  smsSend: (address: string) => `sms-send:${address}`,
+  smsGuess: (address: string) => `sms-guess:${address}`,
+  loginAddress: (address: string) => `login-address:${address}`,
+  loginPair: (phone: string, address: string) => `login-pair:${phone}:${address}`,
+};
 
 /**
- * Takes one slot of a counter row (`count` since `window_start`): a new window starts once the old
- * one is `windowMs` old. One conditional statement, so parallel requests cannot both take the last
- * slot. False when the window is full.
+ * Takes one slot of a counter: a new window starts once the old one has ended. One conditional
+ * statement, so parallel requests cannot both take the last slot. Null when a slot was taken;
+ * otherwise how long until the full window ends.
  */
-async function takeWindowSlot(
-  db: Db,
-  table: 'sms_address_limits' | 'login_attempts',
-  keyColumn: 'address' | 'phone',
-  key: string,
-  now: Date,
-  windowMs: number,
-  max: number,
-): Promise<boolean> {
-  const windowAgo = new Date(now.getTime() - windowMs);
+export async function takeWindowSlot(db: Db, now: Date, key: string, windowMs: number, max: number): Promise<number | null> {
+  const ends = new Date(now.getTime() + windowMs);
   const r = await sql<{ count: number }>`
-    insert into ${sql.table(table)} as w (${sql.ref(keyColumn)}, window_start, count) values (${key}, ${now}::timestamptz, 1)
-    on conflict (${sql.ref(keyColumn)}) do update set
-      count = case when w.window_start <= ${windowAgo}::timestamptz then 1 else w.count + 1 end,
-      window_start = case when w.window_start <= ${windowAgo}::timestamptz then ${now}::timestamptz else w.window_start end
-    where w.window_start <= ${windowAgo}::timestamptz or w.count < ${max}
+    insert into limit_windows as w (key, ends_at, count) values (${key}, ${ends}::timestamptz, 1)
+    on conflict (key) do update set
+      count = case when w.ends_at <= ${now}::timestamptz then 1 else w.count + 1 end,
+      ends_at = case when w.ends_at <= ${now}::timestamptz then excluded.ends_at else w.ends_at end
+    where w.ends_at <= ${now}::timestamptz or w.count < ${max}
     returning count`.execute(db);
-  return r.rows.length === 1;
+  if (r.rows.length === 1) return null;
+  const row = await db.selectFrom('limit_windows').select('ends_at').where('key', '=', key).executeTakeFirst();
+  return row ? Math.max(1, new Date(row.ends_at).getTime() - now.getTime()) : windowMs;
 }
 
-/** Counts one code request of a client address in its hourly window; false when over the limit. */
-export function countAddressSend(db: Db, now: Date, address: string, perHour: number): Promise<boolean> {
-  return takeWindowSlot(db, 'sms_address_limits', 'address', address, now, ADDRESS_WINDOW_MS, perHour);
+/** Gives back a slot that turned out not to count (a right code, a right password). */
+export async function giveBackSlot(db: Db, now: Date, key: string): Promise<void> {
+  await db
+    .updateTable('limit_windows')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .where('ends_at', '>', now)
+    .execute();
+}
+
+export async function clearWindow(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('limit_windows').where('key', '=', key).execute();
+}
+
+export interface SignInRules {
+  /** Window of the lock of a number for one address. */
+  loginLockMs: number;
+  loginFailuresPerAddressPerHour: number;
+  loginDelayMaxMs: number;
+}
+
+/** Which limit refused an attempt, and how long until it lets the next one through. */
+export interface SignInWait {
+  limit: 'address' | 'pair' | 'number';
+  waitMs: number;
+}
+
+class Refused extends Error {
+  constructor(readonly wait: SignInWait) {
+    super(wait.limit);
+  }
 }
 
 /**
- * Takes one sign-in attempt for the number before the password is checked, so parallel guesses
- * cannot slip past the limit. False when the number is locked for the rest of its window.
+ * Counts a password attempt as a failure before the password is checked, so parallel guesses cannot
+ * slip past a limit; `signInSucceeded` gives the attempt back. Three limits, in one transaction
+ * that a refusal rolls back (a refused attempt checks no password and costs nothing):
+ * - the address: failures per hour across all numbers (spraying one password over many numbers);
+ * - the number from this address: a few failures lock the pair for the lock window, so a guesser
+ *   locks out only itself, not the owner elsewhere;
+ * - the number from anywhere: after a few failures each attempt waits, doubling up to a cap, except
+ *   from an address where the number signed in lately.
+ * Null when the attempt may go ahead. Give it the database, not a transaction.
  */
-export function takeLoginAttempt(db: Db, now: Date, phone: string, windowMs: number): Promise<boolean> {
-  return takeWindowSlot(db, 'login_attempts', 'phone', phone, now, windowMs, LOGIN_MAX_FAILURES);
+export async function takeSignInAttempt(db: Db, now: Date, phone: string, address: string, rules: SignInRules): Promise<SignInWait | null> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const byAddress = await takeWindowSlot(trx, now, limitKey.loginAddress(address), ADDRESS_WINDOW_MS, rules.loginFailuresPerAddressPerHour);
+      if (byAddress !== null) throw new Refused({ limit: 'address', waitMs: byAddress });
+      const byPair = await takeWindowSlot(trx, now, limitKey.loginPair(phone, address), rules.loginLockMs, LOGIN_MAX_FAILURES);
+      if (byPair !== null) throw new Refused({ limit: 'pair', waitMs: byPair });
+      if (await isKnownAddress(trx, now, phone, address)) return;
+      const byNumber = await takeNumberAttempt(trx, now, phone, rules.loginDelayMaxMs);
+      if (byNumber !== null) throw new Refused({ limit: 'number', waitMs: byNumber });
+    });
+    return null;
+  } catch (err) {
+    if (err instanceof Refused) return err.wait;
+    throw err;
+  }
 }
 
-/** A correct password (or a proven number) clears the failures. */
-export async function clearLoginAttempts(db: Db, phone: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('phone', '=', phone).execute();
+async function isKnownAddress(db: Db, now: Date, phone: string, address: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_known_addresses')
+    .select('phone')
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .where('seen_at', '>', new Date(now.getTime() - KNOWN_ADDRESS_MS))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The number's side: null when the attempt may go ahead (and is counted), else the wait. */
+async function takeNumberAttempt(trx: Db, now: Date, phone: string, delayMaxMs: number): Promise<number | null> {
+  const epoch = new Date(0);
+  await trx
+    .insertInto('login_number_failures')
+    .values({ phone, failures: 0, next_at: epoch, last_at: epoch })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  // Locked for the rest of the transaction: attempts from many addresses at once queue here.
+  const row = await sql<{ failures: number; next_at: Date; last_at: Date }>`
+    select failures, next_at, last_at from login_number_failures where phone = ${phone} for update`.execute(trx);
+  const f = row.rows[0];
+  const nextAt = new Date(f.next_at).getTime();
+  if (nextAt > now.getTime()) return nextAt - now.getTime();
+  const forgotten = new Date(f.last_at).getTime() <= now.getTime() - LOGIN_FAILURE_MEMORY_MS;
+  const failures = forgotten ? 1 : f.failures + 1;
+  await trx
+    .updateTable('login_number_failures')
+    .set({ failures, last_at: now, next_at: new Date(now.getTime() + loginDelayMs(failures, delayMaxMs)) })
+    .where('phone', '=', phone)
+    .execute();
+  return null;
+}
+
+/**
+ * The password was right: the attempt is given back to the address, the number's failures and its
+ * lock for this address end, and the address is known to the number from now on.
+ */
+export async function signInSucceeded(db: Db, now: Date, phone: string, address: string): Promise<void> {
+  await giveBackSlot(db, now, limitKey.loginAddress(address));
+  await clearWindow(db, limitKey.loginPair(phone, address));
+  await db.deleteFrom('login_number_failures').where('phone', '=', phone).execute();
+  await db
+    .insertInto('login_known_addresses')
+    .values({ phone, address, seen_at: now })
+    .onConflict((oc) => oc.columns(['phone', 'address']).doUpdateSet({ seen_at: now }))
+    .execute();
+}
+
+/** The number was proven with a code (password recovery): every lock of the number ends. */
+export async function clearNumberLocks(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('limit_windows').where('key', 'like', `login-pair:${phone}:%`).execute();
+  await db.deleteFrom('login_number_failures').where('phone', '=', phone).execute();
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { m001Accounts } from './001_accounts';
 import { m002Profiles } from './002_profiles';
+import { m003AccountLimits } from './003_account_limits';
 
 export interface Migration {
   name: string;
@@ -8,4 +9,4 @@ export interface Migration {
 }
 
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
-export const migrations: Migration[] = [m001Accounts, m002Profiles];
+export const migrations: Migration[] = [m001Accounts, m002Profiles, m003AccountLimits];

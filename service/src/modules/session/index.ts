@@ -6,9 +6,9 @@ import type { ServiceModule } from '../../http/module';
 import { endSession, endUserSessions, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { findAccountById, setPassword } from '../../db/accounts';
-import { clearLoginAttempts, takeLoginAttempt } from '../../db/limits';
-import { hashPassword, verifyPassword } from '../../domain/secrets';
-import { byPassword, byTicket, byWechat, lockedRefusal, refused } from './signIn';
+import { hasherFor } from '../../domain/passwordHasher';
+import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
+import { byPassword, byTicket, byWechat, checkPassword, hashSlot, refused } from './signIn';
 
 const field = (max: number) =>
   z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().max(max, { error: '请求参数不正确' })).optional();
@@ -49,18 +49,20 @@ async function open(app: FastifyInstance): Promise<void> {
 }
 
 async function signedIn(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings } = app.deps;
+  const { db, settings } = app.deps;
+  const hasher = hasherFor(settings);
+  app.addHook('onClose', () => hasher.close());
 
   app.post('/system/user/profile/resetPwd', async (req) => {
     const me = userOf(req);
     const body = parseBody(resetBody, req.body);
     if (body.newPassword.length < 6 || body.newPassword.length > 32) throw refused('新密码长度应为6-32位');
-    // Guessing the old password through a session is limited like sign-in.
-    if (!(await takeLoginAttempt(db, clock.now(), me.phone, settings.loginLockMs))) throw lockedRefusal(req);
+    if (isWeakPassword(body.newPassword)) throw refused(WEAK_PASSWORD_MSG);
+    // Guessing the old password through a session is limited like sign-in, and counts with it.
     const user = await findAccountById(db, me.userId);
-    if (!user || !(await verifyPassword(body.oldPassword, user.passwordHash))) throw refused('旧密码错误');
-    await clearLoginAttempts(db, me.phone);
-    const passwordHash = await hashPassword(body.newPassword);
+    const matches = await checkPassword(req, me.phone, body.oldPassword, user?.passwordHash);
+    if (!user || !matches) throw refused('旧密码错误');
+    const passwordHash = await hashSlot(req).hash(body.newPassword);
     // Only over the password just checked, so of two changes at once only one wins; with it every
     // session of the account ends and the app signs in again.
     const changed = await db.transaction().execute(async (trx) => {
