@@ -51,17 +51,24 @@ function isRepeat(s: string): boolean {
 
 const isRun = (s: string) => isWalk(s) || isCounting(s);
 
+const isPattern = (s: string) => isRepeat(s) || isRun(s);
+
 /**
  * True when the password is one of the common ones, whatever its letter case, or nothing but a
  * repetition, or made of at most two runs of counting or keyboard walks (qwerty, 123qwe, 1q2w3e,
- * abc123, qweasd).
+ * abc123, qweasd), or a long such pattern with one or two characters before or after it
+ * (qq123456, 888888ab).
  */
 export function isWeakPassword(password: string): boolean {
   const p = password.toLowerCase();
   if (commonPasswords().has(p)) return true;
-  if (isRepeat(p) || isRun(p)) return true;
+  if (isPattern(p)) return true;
   for (let cut = 3; cut <= p.length - 3; cut++) {
     if (isRun(p.slice(0, cut)) && isRun(p.slice(cut))) return true;
+  }
+  for (const extra of [1, 2]) {
+    if (p.length - extra < 6) break;
+    if (isPattern(p.slice(extra)) || isPattern(p.slice(0, -extra))) return true;
   }
   return false;
 }
