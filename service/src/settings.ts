@@ -68,6 +68,14 @@ export interface Settings {
   /** Password hashes computed at once (worker threads), and how many more may wait for one. */
   hashWorkers: number;
   hashQueue: number;
+  /**
+   * Open account calls (sign-in, codes, registration, recovery) doing their database work at once,
+   * how many more may wait, and how many a second get in at all: a flood of them takes no more than
+   * this share of the database. Beyond it they are answered "busy".
+   */
+  accountConcurrency: number;
+  accountQueue: number;
+  accountPerSecond: number;
   /** How long the ticket of a verified, unbound WeChat identity waits for the binding. */
   wxTicketTtlMs: number;
 }
@@ -144,6 +152,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginDelayMaxMs: int(env.TAVIMO_LOGIN_DELAY_MAX_SECONDS, 300, 1, 24 * 3600) * SECOND,
     hashWorkers,
     hashQueue: int(env.TAVIMO_HASH_QUEUE, 4 * hashWorkers, 0, 100_000),
+    accountConcurrency: int(env.TAVIMO_ACCOUNT_CONCURRENCY, 4, 1, 1000),
+    accountQueue: int(env.TAVIMO_ACCOUNT_QUEUE, 64, 0, 100_000),
+    accountPerSecond: int(env.TAVIMO_ACCOUNT_PER_SECOND, 300, 1, 1_000_000),
     wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
   };
 }

@@ -119,6 +119,8 @@ export async function createTestApp(
     smsPerAddressPerHour: 100_000,
     smsGuessesPerAddressPerHour: 100_000,
     loginFailuresPerAddressPerHour: 100_000,
+    // Tests fire requests far faster than any app; the bulkhead's rate has its own test.
+    accountPerSecond: 1_000_000,
     ...over,
   };
   const opened = await openDatabase(settings);

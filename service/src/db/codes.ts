@@ -3,7 +3,7 @@
 // under keys that never sit in the database.
 import { sql } from 'kysely';
 import type { Db } from './schema';
-import { limitKey, giveBackSlot, takeWindowSlot } from './limits';
+import { limitKey, giveBackSlot, takeAddressSlot } from './limits';
 import { ADDRESS_WINDOW_MS, SMS_MAX_TRIES, SMS_PER_DAY, SMS_WRONG_PER_DAY, chinaDay } from '../domain/accounts';
 import { codeMac, newSmsCode, openCode, sealCode, type CodeKeys } from '../domain/secrets';
 
@@ -29,39 +29,33 @@ export async function checkSmsCode(
   address: { key: string; perHour: number },
 ): Promise<CodeRefusal | null> {
   const slot = limitKey.smsGuess(address.key);
-  if ((await takeWindowSlot(db, now, slot, ADDRESS_WINDOW_MS, address.perHour)) !== null) return 'addressFull';
+  if ((await takeAddressSlot(db, now, slot, ADDRESS_WINDOW_MS, address.perHour)) !== null) return 'addressFull';
   const given = codeMac(keys, phone, code);
   const day = chinaDay(now);
-  const r = await sql<{ matched: boolean; tries: number; wrong_count: number }>`
-    update sms_codes c set
-      tries = c.tries + (c.code_hash <> ${given})::int,
-      wrong_count = (case when c.wrong_day = ${day} then c.wrong_count else 0 end) + (c.code_hash <> ${given})::int,
-      wrong_day = ${day}
-    where c.phone = ${phone} and c.used_at is null and c.expires_at > ${now}::timestamptz and c.tries < ${SMS_MAX_TRIES}
-      and (c.wrong_day <> ${day} or c.wrong_count < ${SMS_WRONG_PER_DAY})
-    returning c.code_hash = ${given} as matched, c.tries, c.wrong_count`.execute(db);
+  // One statement: the guess is compared and counted, or, with no live code, the day's count read.
+  const r = await sql<{ matched: boolean | null; tries: number | null; wrong_count: number | null; spent: boolean }>`
+    with guess as (
+      update sms_codes c set
+        tries = c.tries + (c.code_hash <> ${given})::int,
+        wrong_count = (case when c.wrong_day = ${day} then c.wrong_count else 0 end) + (c.code_hash <> ${given})::int,
+        wrong_day = ${day}
+      where c.phone = ${phone} and c.used_at is null and c.expires_at > ${now}::timestamptz and c.tries < ${SMS_MAX_TRIES}
+        and (c.wrong_day <> ${day} or c.wrong_count < ${SMS_WRONG_PER_DAY})
+      returning c.code_hash = ${given} as matched, c.tries, c.wrong_count
+    )
+    select guess.matched, guess.tries, guess.wrong_count,
+      exists (select 1 from sms_codes s where s.phone = ${phone} and s.wrong_day = ${day} and s.wrong_count >= ${SMS_WRONG_PER_DAY}) as spent
+    from (select 1) as one left join guess on true`.execute(db);
   const hit = r.rows[0];
-  if (hit?.matched) {
+  if (hit.matched === true) {
     await giveBackSlot(db, now, slot);
     return null;
   }
-  if (hit) {
-    if (hit.wrong_count >= SMS_WRONG_PER_DAY) return 'dayFull';
-    return hit.tries >= SMS_MAX_TRIES ? 'tooMany' : 'wrong';
+  if (hit.matched === false) {
+    if ((hit.wrong_count ?? 0) >= SMS_WRONG_PER_DAY) return 'dayFull';
+    return (hit.tries ?? 0) >= SMS_MAX_TRIES ? 'tooMany' : 'wrong';
   }
-  return (await guessesSpent(db, now, phone)) ? 'dayFull' : 'gone';
-}
-
-/** The number took its wrong guesses of today. */
-async function guessesSpent(db: Db, now: Date, phone: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select('phone')
-    .where('phone', '=', phone)
-    .where('wrong_day', '=', chinaDay(now))
-    .where('wrong_count', '>=', SMS_WRONG_PER_DAY)
-    .executeTakeFirst();
-  return row !== undefined;
+  return hit.spent ? 'dayFull' : 'gone';
 }
 
 /**

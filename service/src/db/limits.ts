@@ -33,6 +33,40 @@ export async function takeWindowSlot(db: Db, now: Date, key: string, windowMs: n
   return row ? Math.max(1, new Date(row.ends_at).getTime() - now.getTime()) : windowMs;
 }
 
+// Per process and database: windows found full, until they end. A flood from one address is then
+// refused without a query; the database stays the truth for every other process.
+const fullUntil = new WeakMap<object, Map<string, number>>();
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * As `takeWindowSlot`, for the per-address windows, which nothing reopens early: a window found
+ * full is remembered until it ends. Give it the database, not a transaction.
+ */
+export async function takeAddressSlot(db: Db, now: Date, key: string, windowMs: number, max: number): Promise<number | null> {
+  let full = fullUntil.get(db);
+  if (!full) {
+    full = new Map();
+    fullUntil.set(db, full);
+  }
+  const until = full.get(key);
+  if (until !== undefined) {
+    if (until > now.getTime()) return until - now.getTime();
+    full.delete(key);
+  }
+  const wait = await takeWindowSlot(db, now, key, windowMs, max);
+  if (wait !== null) {
+    if (full.size >= MAX_REMEMBERED) {
+      for (const [k, t] of full) if (t <= now.getTime()) full.delete(k);
+      for (const k of full.keys()) {
+        if (full.size < MAX_REMEMBERED) break;
+        full.delete(k);
+      }
+    }
+    full.set(key, now.getTime() + wait);
+  }
+  return wait;
+}
+
 /** Gives back a slot that turned out not to count (a right code, a right password). */
 export async function giveBackSlot(db: Db, now: Date, key: string): Promise<void> {
   await db
@@ -69,20 +103,21 @@ class Refused extends Error {
 
 /**
  * Counts a password attempt as a failure before the password is checked, so parallel guesses cannot
- * slip past a limit; `signInSucceeded` gives the attempt back. Three limits, in one transaction
- * that a refusal rolls back (a refused attempt checks no password and costs nothing):
- * - the address: failures per hour across all numbers (spraying one password over many numbers);
+ * slip past a limit; `signInSucceeded` gives the attempt back. Three limits:
+ * - the address: attempts per hour across all numbers (spraying one password over many numbers);
+ *   refused attempts count here too, so an address that keeps trying is soon refused without a query;
  * - the number from this address: a few failures lock the pair for the lock window, so a guesser
  *   locks out only itself, not the owner elsewhere;
  * - the number from anywhere: after a few failures each attempt waits, doubling up to a cap, except
  *   from an address where the number signed in lately.
- * Null when the attempt may go ahead. Give it the database, not a transaction.
+ * The last two run in one transaction that a refusal rolls back. Null when the attempt may go
+ * ahead. Give it the database, not a transaction.
  */
 export async function takeSignInAttempt(db: Db, now: Date, phone: string, address: string, rules: SignInRules): Promise<SignInWait | null> {
+  const byAddress = await takeAddressSlot(db, now, limitKey.loginAddress(address), ADDRESS_WINDOW_MS, rules.loginFailuresPerAddressPerHour);
+  if (byAddress !== null) return { limit: 'address', waitMs: byAddress };
   try {
     await db.transaction().execute(async (trx) => {
-      const byAddress = await takeWindowSlot(trx, now, limitKey.loginAddress(address), ADDRESS_WINDOW_MS, rules.loginFailuresPerAddressPerHour);
-      if (byAddress !== null) throw new Refused({ limit: 'address', waitMs: byAddress });
       const byPair = await takeWindowSlot(trx, now, limitKey.loginPair(phone, address), rules.loginLockMs, LOGIN_MAX_FAILURES);
       if (byPair !== null) throw new Refused({ limit: 'pair', waitMs: byPair });
       if (await isKnownAddress(trx, now, phone, address)) return;

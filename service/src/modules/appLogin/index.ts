@@ -13,11 +13,12 @@ import { parseBody, passwordField, phoneField, smsCodeField, text } from '../../
 import { createAccount, findAccountByPhone, setPassword } from '../../db/accounts';
 import { codeKeysFor } from '../../db/codeKey';
 import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode, type CodeRefusal } from '../../db/codes';
-import { clearNumberLocks, limitKey, takeWindowSlot } from '../../db/limits';
+import { clearNumberLocks, limitKey, takeAddressSlot } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
   ADDRESS_WINDOW_MS, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
 } from '../../domain/accounts';
+import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
 import { HashQueueFull, hasherFor } from '../../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
 import { sha256Hex } from '../../domain/secrets';
@@ -63,6 +64,26 @@ async function routes(app: FastifyInstance): Promise<void> {
   const keys = await codeKeysFor(settings);
   const hasher = hasherFor(settings);
   app.addHook('onClose', () => hasher.close());
+  const bulkhead = accountBulkheadFor(settings);
+
+  /**
+   * Runs the part of a call that anyone can make before proving anything inside the bulkhead; a
+   * full one answers "busy" at once.
+   */
+  async function bounded<T>(work: () => Promise<T>): Promise<T> {
+    let release: () => void;
+    try {
+      release = await bulkhead.acquire();
+    } catch (err) {
+      if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
+      throw err;
+    }
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
 
   const SEND_TEXT = {
     tooSoon: `验证码发送过于频繁，请${Math.round(settings.smsResendMs / 1000)}秒后再试`,
@@ -89,13 +110,15 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/sendCode', async (req) => {
     const { phone } = parseBody(sendCodeBody, req.body);
     const now = clock.now();
-    const code = await db.transaction().execute(async (trx) => {
-      const byAddress = await takeWindowSlot(trx, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
+    const code = await bounded(async () => {
+      // Refused requests count too, so an address that keeps asking is soon refused without a query.
+      const byAddress = await takeAddressSlot(db, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
       if (byAddress !== null) throw refused(TOO_MANY_REQUESTS_MSG);
-      // Thrown inside the transaction so the address count is given back.
-      const stored = await storeSmsCode(trx, keys, now, phone, codeTimes);
-      if (!stored.stored) throw refused(SEND_TEXT[stored.why]);
-      return stored.code;
+      return db.transaction().execute(async (trx) => {
+        const stored = await storeSmsCode(trx, keys, now, phone, codeTimes);
+        if (!stored.stored) throw refused(SEND_TEXT[stored.why]);
+        return stored.code;
+      });
     });
     try {
       await sms.send(phone, smsCodeText(code, settings.smsCodeTtlMs));
@@ -110,10 +133,13 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/addUser', async (req) => {
     const body = parseBody(addUserBody, req.body);
     const phone = body.phonenumber;
-    await proveNumber(req, phone, body.code);
+    const taken = await bounded(async () => {
+      await proveNumber(req, phone, body.code);
+      return (await findAccountByPhone(db, phone)) !== undefined;
+    });
     // Only a caller with the number's code learns that it has an account; the code stays usable
     // (for recovery).
-    if (await findAccountByPhone(db, phone)) throw refused('该手机号已注册');
+    if (taken) throw refused('该手机号已注册');
     const passwordHash = await hashNew(body.password);
     const loginName = body.loginName?.trim() || phone;
     await db.transaction().execute(async (trx) => {
@@ -129,8 +155,10 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/editPassword', async (req) => {
     const body = parseBody(editPasswordBody, req.body);
     const phone = body.phonenumber;
-    await proveNumber(req, phone, body.code);
-    const user = await findAccountByPhone(db, phone);
+    const user = await bounded(async () => {
+      await proveNumber(req, phone, body.code);
+      return findAccountByPhone(db, phone);
+    });
     // The code stays usable (for registration).
     if (!user) throw refused('该手机号尚未注册');
     const passwordHash = await hashNew(body.password);
@@ -148,11 +176,13 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/wxBingUser', async (req) => {
     const body = parseBody(bindBody, req.body);
     const phone = body.phonenumber;
-    // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
-    const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, clock.now());
-    if (!ticket) throw refused(TICKET_GONE_MSG);
-    await proveNumber(req, phone, body.code);
-    const user = await findAccountByPhone(db, phone);
+    const { ticket, user } = await bounded(async () => {
+      // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
+      const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, clock.now());
+      if (!ticket) throw refused(TICKET_GONE_MSG);
+      await proveNumber(req, phone, body.code);
+      return { ticket, user: await findAccountByPhone(db, phone) };
+    });
     if (!user) throw refused('该手机号尚未注册，请先注册账户');
     await db.transaction().execute(async (trx) => {
       const now = clock.now();

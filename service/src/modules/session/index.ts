@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { endSession, endUserSessions, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
-import { findAccountById, setPassword } from '../../db/accounts';
+import { findAccountById, setPassword, type Account } from '../../db/accounts';
 import { hasherFor } from '../../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
 import { byPassword, byTicket, byWechat, checkPassword, hashSlot, refused } from './signIn';
@@ -59,14 +59,18 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     if (body.newPassword.length < 6 || body.newPassword.length > 32) throw refused('新密码长度应为6-32位');
     if (isWeakPassword(body.newPassword)) throw refused(WEAK_PASSWORD_MSG);
     // Guessing the old password through a session is limited like sign-in, and counts with it.
-    const user = await findAccountById(db, me.userId);
-    const matches = await checkPassword(req, me.phone, body.oldPassword, user?.passwordHash);
-    if (!user || !matches) throw refused('旧密码错误');
+    let user: Account | undefined;
+    const matches = await checkPassword(req, me.phone, body.oldPassword, async () => {
+      user = await findAccountById(db, me.userId);
+      return user?.passwordHash;
+    });
+    const checked = user;
+    if (!checked || !matches) throw refused('旧密码错误');
     const passwordHash = await hashSlot(req).hash(body.newPassword);
     // Only over the password just checked, so of two changes at once only one wins; with it every
     // session of the account ends and the app signs in again.
     const changed = await db.transaction().execute(async (trx) => {
-      if (!(await setPassword(trx, me.userId, passwordHash, user.passwordHash))) return false;
+      if (!(await setPassword(trx, me.userId, passwordHash, checked.passwordHash))) return false;
       await endUserSessions(req, me.userId, trx);
       return true;
     });

@@ -3,11 +3,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../http/codes';
 import { BUSY_MSG, ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
-import { findAccountByPhone } from '../../db/accounts';
+import { findAccountByPhone, type Account } from '../../db/accounts';
 import { signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
 import { addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
+import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
 import { HashQueueFull, hasherFor, type HashSlot } from '../../domain/passwordHasher';
 import { newToken, sha256Hex } from '../../domain/secrets';
 
@@ -32,26 +33,47 @@ export function hashSlot(req: FastifyRequest): HashSlot {
   }
 }
 
+/** Runs work in the bulkhead of the open account calls; a full one answers "busy" at once. */
+export async function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  let release: () => void;
+  try {
+    release = await accountBulkheadFor(req.server.deps.settings).acquire();
+  } catch (err) {
+    if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
+    throw err;
+  }
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
 /**
  * Checks a password of the number under the sign-in limits (also the old password of a change).
  * The place in the hashing queue is taken first, so a busy service counts no attempt; the attempt
- * is counted before the hash, so parallel guesses cannot slip past a limit.
+ * is counted before the hash, so parallel guesses cannot slip past a limit. `stored` looks up the
+ * account's hash (undefined: no account); the lookup and the limits run in the bulkhead, the hash
+ * outside it.
  */
 export async function checkPassword(
   req: FastifyRequest,
   phone: string,
   password: string,
-  stored: string | undefined,
+  stored: () => Promise<string | undefined>,
 ): Promise<boolean> {
   const { db, clock, settings } = req.server.deps;
   const address = addressKey(req.ip);
   const slot = hashSlot(req);
   let matches: boolean;
   try {
-    const wait = await takeSignInAttempt(db, clock.now(), phone, address, settings);
-    if (wait) throw lockedRefusal(wait);
+    const hash = await bounded(req, async () => {
+      const wait = await takeSignInAttempt(db, clock.now(), phone, address, settings);
+      if (wait) throw lockedRefusal(wait);
+      return stored();
+    });
     // An unknown number costs the same time and reads the same as a wrong password.
-    matches = await slot.verifyOrDummy(password, stored);
+    matches = await slot.verifyOrDummy(password, hash);
   } finally {
     slot.release();
   }
@@ -80,8 +102,11 @@ export async function byPassword(req: FastifyRequest, reply: FastifyReply, f: Si
   const phone = (f.username ?? '').trim();
   const password = f.password ?? '';
   if (!/^1\d{10}$/.test(phone)) throw refused('手机号不正确');
-  const user = await findAccountByPhone(db, phone);
-  const matches = await checkPassword(req, phone, password, user?.passwordHash);
+  let user: Account | undefined;
+  const matches = await checkPassword(req, phone, password, async () => {
+    user = await findAccountByPhone(db, phone);
+    return user?.passwordHash;
+  });
   if (!user || !matches) throw refused(LOGIN_FAILED_MSG);
   return signIn(req, reply, user, f.remember);
 }
