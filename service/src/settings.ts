@@ -69,7 +69,8 @@ export interface Settings {
   hashWorkers: number;
   hashQueue: number;
   /**
-   * Open account calls (sign-in, codes, registration, recovery) doing their database work at once,
+   * Open account calls doing their database work at once, per family (sign-in; codes, registration
+   * and recovery),
    * how many more may wait, and how many a second get in at all: a flood of them takes no more than
    * this share of the database. Beyond it they are answered "busy".
    */
@@ -154,7 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: int(env.TAVIMO_HASH_QUEUE, 4 * hashWorkers, 0, 100_000),
     accountConcurrency: int(env.TAVIMO_ACCOUNT_CONCURRENCY, 4, 1, 1000),
     accountQueue: int(env.TAVIMO_ACCOUNT_QUEUE, 64, 0, 100_000),
-    accountPerSecond: int(env.TAVIMO_ACCOUNT_PER_SECOND, 300, 1, 1_000_000),
+    accountPerSecond: int(env.TAVIMO_ACCOUNT_PER_SECOND, 200, 1, 1_000_000),
     wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
   };
 }

@@ -38,21 +38,37 @@ export async function takeWindowSlot(db: Db, now: Date, key: string, windowMs: n
 const fullUntil = new WeakMap<object, Map<string, number>>();
 const MAX_REMEMBERED = 10_000;
 
-/**
- * As `takeWindowSlot`, for the per-address windows, which nothing reopens early: a window found
- * full is remembered until it ends. Give it the database, not a transaction.
- */
-export async function takeAddressSlot(db: Db, now: Date, key: string, windowMs: number, max: number): Promise<number | null> {
+function fullWindows(db: Db): Map<string, number> {
   let full = fullUntil.get(db);
   if (!full) {
     full = new Map();
     fullUntil.set(db, full);
   }
+  return full;
+}
+
+/**
+ * How long a per-address window is still known full in this process; null when it is not known
+ * to be. Costs no query: checked first, a flood from one address is turned away before it takes
+ * any share of the service.
+ */
+export function knownFull(db: Db, now: Date, key: string): number | null {
+  const full = fullWindows(db);
   const until = full.get(key);
-  if (until !== undefined) {
-    if (until > now.getTime()) return until - now.getTime();
-    full.delete(key);
-  }
+  if (until === undefined) return null;
+  if (until > now.getTime()) return until - now.getTime();
+  full.delete(key);
+  return null;
+}
+
+/**
+ * As `takeWindowSlot`, for the per-address windows, which nothing reopens early: a window found
+ * full is remembered until it ends. Give it the database, not a transaction.
+ */
+export async function takeAddressSlot(db: Db, now: Date, key: string, windowMs: number, max: number): Promise<number | null> {
+  const known = knownFull(db, now, key);
+  if (known !== null) return known;
+  const full = fullWindows(db);
   const wait = await takeWindowSlot(db, now, key, windowMs, max);
   if (wait !== null) {
     if (full.size >= MAX_REMEMBERED) {

@@ -77,14 +77,28 @@ export class Bulkhead {
   }
 }
 
-const bySettings = new WeakMap<object, Bulkhead>();
+/**
+ * The open account calls in two families, each with a bulkhead of its own, so a flood of made-up
+ * codes does not turn sign-ins away, nor a flood of sign-ins the codes.
+ */
+export type AccountFamily = 'codes' | 'signIn';
 
-/** The bulkhead of the service's open account calls (keyed by its settings, so the modules share it). */
-export function accountBulkheadFor(settings: { accountConcurrency: number; accountQueue: number; accountPerSecond: number }): Bulkhead {
-  let b = bySettings.get(settings);
+const bySettings = new WeakMap<object, Map<AccountFamily, Bulkhead>>();
+
+/** A family's bulkhead in this service (keyed by its settings, so the modules share it). */
+export function accountBulkheadFor(
+  settings: { accountConcurrency: number; accountQueue: number; accountPerSecond: number },
+  family: AccountFamily,
+): Bulkhead {
+  let families = bySettings.get(settings);
+  if (!families) {
+    families = new Map();
+    bySettings.set(settings, families);
+  }
+  let b = families.get(family);
   if (!b) {
     b = new Bulkhead({ concurrency: settings.accountConcurrency, queue: settings.accountQueue, perSecond: settings.accountPerSecond });
-    bySettings.set(settings, b);
+    families.set(family, b);
   }
   return b;
 }

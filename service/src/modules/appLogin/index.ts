@@ -13,7 +13,7 @@ import { parseBody, passwordField, phoneField, smsCodeField, text } from '../../
 import { createAccount, findAccountByPhone, setPassword } from '../../db/accounts';
 import { codeKeysFor } from '../../db/codeKey';
 import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode, type CodeRefusal } from '../../db/codes';
-import { clearNumberLocks, limitKey, takeAddressSlot } from '../../db/limits';
+import { clearNumberLocks, knownFull, limitKey, takeAddressSlot } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
   ADDRESS_WINDOW_MS, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
@@ -64,13 +64,15 @@ async function routes(app: FastifyInstance): Promise<void> {
   const keys = await codeKeysFor(settings);
   const hasher = hasherFor(settings);
   app.addHook('onClose', () => hasher.close());
-  const bulkhead = accountBulkheadFor(settings);
+  const bulkhead = accountBulkheadFor(settings, 'codes');
 
   /**
    * Runs the part of a call that anyone can make before proving anything inside the bulkhead; a
-   * full one answers "busy" at once.
+   * full one answers "busy" at once. An address already known to be over its limit is refused
+   * before, so its flood takes nobody's place.
    */
-  async function bounded<T>(work: () => Promise<T>): Promise<T> {
+  async function bounded<T>(limit: string, work: () => Promise<T>): Promise<T> {
+    if (knownFull(db, clock.now(), limit) !== null) throw refused(TOO_MANY_REQUESTS_MSG);
     let release: () => void;
     try {
       release = await bulkhead.acquire();
@@ -110,7 +112,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/sendCode', async (req) => {
     const { phone } = parseBody(sendCodeBody, req.body);
     const now = clock.now();
-    const code = await bounded(async () => {
+    const code = await bounded(limitKey.smsSend(addressKey(req.ip)), async () => {
       // Refused requests count too, so an address that keeps asking is soon refused without a query.
       const byAddress = await takeAddressSlot(db, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
       if (byAddress !== null) throw refused(TOO_MANY_REQUESTS_MSG);
@@ -133,7 +135,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/addUser', async (req) => {
     const body = parseBody(addUserBody, req.body);
     const phone = body.phonenumber;
-    const taken = await bounded(async () => {
+    const taken = await bounded(limitKey.smsGuess(addressKey(req.ip)), async () => {
       await proveNumber(req, phone, body.code);
       return (await findAccountByPhone(db, phone)) !== undefined;
     });
@@ -155,7 +157,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/editPassword', async (req) => {
     const body = parseBody(editPasswordBody, req.body);
     const phone = body.phonenumber;
-    const user = await bounded(async () => {
+    const user = await bounded(limitKey.smsGuess(addressKey(req.ip)), async () => {
       await proveNumber(req, phone, body.code);
       return findAccountByPhone(db, phone);
     });
@@ -176,7 +178,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/wxBingUser', async (req) => {
     const body = parseBody(bindBody, req.body);
     const phone = body.phonenumber;
-    const { ticket, user } = await bounded(async () => {
+    const { ticket, user } = await bounded(limitKey.smsGuess(addressKey(req.ip)), async () => {
       // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
       const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, clock.now());
       if (!ticket) throw refused(TICKET_GONE_MSG);

@@ -4,7 +4,7 @@ import { Code } from '../../http/codes';
 import { BUSY_MSG, ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
 import { findAccountByPhone, type Account } from '../../db/accounts';
-import { signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
+import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
 import { addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
@@ -33,11 +33,11 @@ export function hashSlot(req: FastifyRequest): HashSlot {
   }
 }
 
-/** Runs work in the bulkhead of the open account calls; a full one answers "busy" at once. */
-export async function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
+/** Runs work in the bulkhead of sign-ins; a full one answers "busy" at once. */
+async function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
   let release: () => void;
   try {
-    release = await accountBulkheadFor(req.server.deps.settings).acquire();
+    release = await accountBulkheadFor(req.server.deps.settings, 'signIn').acquire();
   } catch (err) {
     if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
     throw err;
@@ -64,6 +64,9 @@ export async function checkPassword(
 ): Promise<boolean> {
   const { db, clock, settings } = req.server.deps;
   const address = addressKey(req.ip);
+  // An address already known to be over its limit is refused before it takes any place.
+  const known = knownFull(db, clock.now(), limitKey.loginAddress(address));
+  if (known !== null) throw lockedRefusal({ limit: 'address', waitMs: known });
   const slot = hashSlot(req);
   let matches: boolean;
   try {
