@@ -13,6 +13,7 @@ const PASSWORD = 'secret123';
 const FLOOD = { connections: 100, seconds: 7, measureSeconds: 5 };
 
 export interface ProbeFigures {
+  probes: number;
   /** Best share of numbers told apart, by the answer's text or by its time (0.5 is a coin). */
   textAccuracy: number;
   timeAccuracy: number;
@@ -88,7 +89,9 @@ function textAccuracy(reg: string[], unreg: string[]): number {
 }
 
 async function probe(s: RunningService, registered: string[], unregistered: string[], ask: (phone: string) => Promise<string>): Promise<ProbeFigures> {
-  const order = [...registered.map((p) => ({ p, r: true })), ...unregistered.map((p) => ({ p, r: false }))].sort(() => Math.random() - 0.5);
+  // Every number three times, in a random order.
+  const once = [...registered.map((p) => ({ p, r: true })), ...unregistered.map((p) => ({ p, r: false }))];
+  const order = [...once, ...once, ...once].sort(() => Math.random() - 0.5);
   const times = { reg: [] as number[], unreg: [] as number[] };
   const texts = { reg: [] as string[], unreg: [] as string[] };
   for (const { p, r } of order) {
@@ -109,6 +112,7 @@ async function probe(s: RunningService, registered: string[], unregistered: stri
     }
   }));
   return {
+    probes: order.length,
     textAccuracy: textAccuracy(texts.reg, texts.unreg),
     timeAccuracy: timeAccuracy(times.reg, times.unreg),
     medianMs: { registered: median(times.reg), unregistered: median(times.unreg) },
@@ -148,7 +152,7 @@ async function spray(s: RunningService, registered: string[]): Promise<AbuseFigu
   return { tried: numbers.length * 5, checked, refused, seconds, owner };
 }
 
-/** Codes asked for one number again and again, each guessed wrong until it dies, until the day's end. */
+/** Codes asked for a fresh number again and again, each guessed wrong until it dies, until the day's end. */
 async function guessCodes(s: RunningService, phone: string, resendMs: number): Promise<AbuseFigures['guesses']> {
   let codes = 0;
   let wrongGuesses = 0;
@@ -260,7 +264,7 @@ export async function measureAbuse(opts: { databaseUrl?: string; clientDist?: st
       (await post(s, EDIT, { phonenumber: phone, password: 'Probe-pass-42', code: randomCode() })).body.msg);
     const sendCode = await probe(s, registered, unregistered, async (phone) => (await post(s, SEND, { phone })).body.msg);
     await sleep(Math.max(resendSeconds, codeSeconds) * 1000 + 300);
-    probes = { editPassword, sendCode, spray: await spray(s, registered), guesses: await guessCodes(s, registered[30], resendSeconds * 1000) };
+    probes = { editPassword, sendCode, spray: await spray(s, registered), guesses: await guessCodes(s, phoneOf('135', 40000), resendSeconds * 1000) };
   } finally {
     await s.stop();
   }
@@ -310,13 +314,13 @@ const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
 export function printAbuse(f: AbuseFigures): void {
   const probeRow = (name: string, p: ProbeFigures) => {
     // What a probe tells beyond a coin toss, times how fast probes are answered; a share within two
-    // standard errors of a coin (120 probes: under 59%) tells nothing.
+    // standard errors of a coin (360 probes: under 55%) tells nothing.
     const best = Math.max(p.textAccuracy, p.timeAccuracy);
-    const edge = best > 0.5 + 2 * (0.5 / Math.sqrt(120)) ? 2 * best - 1 : 0;
+    const edge = best > 0.5 + 2 * (0.5 / Math.sqrt(p.probes)) ? 2 * best - 1 : 0;
     return [name, pct(p.textAccuracy), pct(p.timeAccuracy), p.medianMs.registered.toFixed(1), p.medianMs.unregistered.toFixed(1), p.probesPerSecond.toFixed(0), (edge * p.probesPerSecond).toFixed(0)];
   };
   console.log(table(
-    ['probe (60 numbers with an account, 60 without)', 'by text', 'by time', 'ms with', 'ms without', 'probes/s', 'numbers sorted/s'],
+    ['probe (60 numbers with an account, 60 without, each 3 times)', 'by text', 'by time', 'ms with', 'ms without', 'probes/s', 'numbers sorted/s'],
     [probeRow('editPassword, made-up code', f.editPassword), probeRow('sendCode', f.sendCode)],
   ));
   console.log('(by text: best share told apart by the answer; by time: share told apart by a cut fitted on the other half of the probes; 50% is a coin;');

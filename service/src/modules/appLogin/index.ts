@@ -109,6 +109,13 @@ async function routes(app: FastifyInstance): Promise<void> {
     }
   }
 
+  // An address already over its limit is turned away before its body is even read.
+  app.addHook('onRequest', async (req) => {
+    const address = addressKey(req.ip);
+    const key = req.routeOptions.url?.endsWith('/sendCode') ? limitKey.smsSend(address) : limitKey.smsGuess(address);
+    if (knownFull(db, clock.now(), key) !== null) throw refused(TOO_MANY_REQUESTS_MSG);
+  });
+
   app.post('/sendCode', async (req) => {
     const { phone } = parseBody(sendCodeBody, req.body);
     const now = clock.now();

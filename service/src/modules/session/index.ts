@@ -1,14 +1,16 @@
 // Sessions: sign-in (`/toLogin`), sign-out, and the password change of a signed-in user.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { endSession, endUserSessions, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { findAccountById, setPassword, type Account } from '../../db/accounts';
+import { knownFull, limitKey } from '../../db/limits';
+import { addressKey } from '../../domain/accounts';
 import { hasherFor } from '../../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
-import { byPassword, byTicket, byWechat, checkPassword, hashSlot, refused } from './signIn';
+import { byPassword, byTicket, byWechat, checkPassword, hashSlot, lockedRefusal, refused } from './signIn';
 
 const field = (max: number) =>
   z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().max(max, { error: '请求参数不正确' })).optional();
@@ -32,7 +34,14 @@ const resetBody = z.object({
 });
 
 async function open(app: FastifyInstance): Promise<void> {
-  app.post('/toLogin', async (req, reply) => {
+  // An address already over its limit is turned away before its body is even read.
+  const turnAway = async (req: FastifyRequest) => {
+    const { db, clock } = req.server.deps;
+    const wait = knownFull(db, clock.now(), limitKey.loginAddress(addressKey(req.ip)));
+    if (wait !== null) throw lockedRefusal({ limit: 'address', waitMs: wait });
+  };
+
+  app.post('/toLogin', { onRequest: turnAway }, async (req, reply) => {
     const { rememberMe, ...body } = parseBody(loginBody, req.body);
     const fields = { ...body, remember: rememberMe };
     if (body.username !== undefined || body.password !== undefined) return byPassword(req, reply, fields);
