@@ -9,6 +9,7 @@ import { serviceEntryExists } from '../e2e/lib/service';
 import { startStaticServer } from '../e2e/lib/static-server';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
@@ -75,6 +76,16 @@ async function main(): Promise<void> {
     }
     rmSync(work, { recursive: true, force: true });
     if (figures.length) printLoad(figures);
+  }
+
+  heading('(d) accounts under abuse: probes from outside, floods of 100 connections (PGlite)');
+  if (!serviceEntryExists()) skipped('service/src/main.ts does not exist yet');
+  else {
+    try {
+      printAbuse(await measureAbuse({ clientDist: sizes ? outDir : undefined }));
+    } catch (e) {
+      skipped(`could not be measured: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    }
   }
   rmSync(outDir, { recursive: true, force: true });
 }
