@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, loginDelayMs, waitText } from '../src/domain/accounts';
+import { Bulkhead, BulkheadFull } from '../src/domain/bulkhead';
 import { HashQueueFull, PasswordHasher } from '../src/domain/passwordHasher';
 import { isWeakPassword } from '../src/domain/passwordRules';
 import { codeKeys, codeMac, openCode, sealCode, sha256Hex } from '../src/domain/secrets';
@@ -140,5 +141,40 @@ describe('password hasher', () => {
     clearInterval(timer);
     // Twelve hashes take hundreds of milliseconds; the event loop never stalls for one of them.
     expect(worst).toBeLessThan(40);
+  });
+});
+
+describe('bulkhead of the open account calls', () => {
+  it('lets a few in at once, a short line wait in order, and turns the next away at once', async () => {
+    const b = new Bulkhead({ concurrency: 2, queue: 1, perSecond: 1000 });
+    const [r1, r2] = await Promise.all([b.acquire(), b.acquire()]);
+    let third = false;
+    const waiting = b.acquire().then((r) => { third = true; return r; });
+    await expect(b.acquire()).rejects.toBeInstanceOf(BulkheadFull);
+    await Promise.resolve();
+    expect(third).toBe(false);
+    r1();
+    r1();
+    const r3 = await waiting;
+    expect(third).toBe(true);
+    expect(b.inFlight).toBe(2);
+    r2();
+    r3();
+    expect(b.inFlight).toBe(0);
+  });
+
+  it('lets no more in than its rate, in bursts of a quarter second', async () => {
+    let t = 0;
+    const b = new Bulkhead({ concurrency: 1000, queue: 0, perSecond: 40, now: () => t });
+    const take = async () => b.acquire().then((release) => { release(); return true; }, () => false);
+    const first = [];
+    for (let i = 0; i < 15; i++) first.push(await take());
+    expect(first.filter(Boolean)).toHaveLength(10);
+    t += 100;
+    const later = [];
+    for (let i = 0; i < 15; i++) later.push(await take());
+    expect(later.filter(Boolean)).toHaveLength(4);
+    t += 10_000;
+    expect(await take()).toBe(true);
   });
 });

@@ -240,6 +240,40 @@ describe('guessing codes', () => {
   });
 });
 
+describe('floods of open account calls', () => {
+  it('an address over its limit is turned away before its body is read, and its flood takes nobody\'s place', async () => {
+    const limited = await createTestApp({ smsGuessesPerAddressPerHour: 2, accountPerSecond: 20 });
+    try {
+      const flood = (fields: Record<string, unknown>) => post(limited.app, '/appModel/appLogin/editPassword', fields, { ip: '10.3.0.1' });
+      for (let i = 0; i < 2; i++) await flood({ phonenumber: nextPhone(), password: 'another1', code: '1234' });
+      expect((await flood({ phonenumber: nextPhone(), password: 'another1', code: '1234' })).body.msg).toBe('请求过于频繁，请稍后再试');
+      // Known over its limit: even a malformed body is not looked at.
+      const answers = await Promise.all(Array.from({ length: 200 }, () => flood({ phonenumber: 'x' })));
+      expect(new Set(answers.map((a) => a.body.msg))).toEqual(new Set(['请求过于频繁，请稍后再试']));
+      // The bulkhead's rate is untouched: another address goes through.
+      const phone = nextPhone();
+      const code = await sendCode(limited.app, limited.sms, phone);
+      expect((await post(limited.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code }, { ip: '10.3.0.2' })).body.code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('beyond the bulkhead\'s rate, calls are answered busy at once, and sign-ins have a bulkhead of their own', async () => {
+    const rated = await createTestApp({ accountPerSecond: 8 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+        post(rated.app, '/appModel/appLogin/editPassword', { phonenumber: nextPhone(), password: 'another1', code: '1234' }, { ip: `10.4.0.${i}` })));
+      const busy = answers.filter((a) => a.body.code === 500);
+      expect(busy.length).toBeGreaterThanOrEqual(25);
+      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect((await post(rated.app, '/toLogin', { username: nextPhone(), password: 'whatever1' })).body.msg).toBe('手机号或密码错误');
+    } finally {
+      await rated.close();
+    }
+  });
+});
+
 describe('which numbers have accounts', () => {
   let registered: string;
   beforeAll(async () => {
