@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app';
 import { modules } from '../src/modules/index';
+import { codeKeysFor } from '../src/db/codeKey';
 import { hasherFor } from '../src/domain/passwordHasher';
 import { createTestApp, nextPhone, post, registerAndLogin, sendCode, type TestApp } from './helpers';
 
@@ -177,6 +178,14 @@ describe('the code store\'s key', () => {
       await given.close();
     }
     await expect(createTestApp({ smsCodeKey: 'short' })).rejects.toThrow('TAVIMO_SMS_CODE_KEY 至少需要 32 个字符');
+  });
+
+  it('must be given in production on a PostgreSQL server, where processes share the database', async () => {
+    const dataDir = t.deps.settings.dataDir;
+    const server = { smsCodeKey: '', dataDir, production: true, databaseUrl: 'postgres://db.invalid/tavimo' };
+    await expect(codeKeysFor(server)).rejects.toThrow('生产环境连接 PostgreSQL 时需要设置 TAVIMO_SMS_CODE_KEY');
+    await expect(codeKeysFor({ ...server, smsCodeKey: 'k'.repeat(32) })).resolves.toBeDefined();
+    await expect(codeKeysFor({ ...server, databaseUrl: '' })).resolves.toBeDefined();
   });
 });
 

@@ -27,14 +27,22 @@ async function keyFromDataFolder(dataDir: string): Promise<string> {
 
 const loaded = new WeakMap<object, Promise<CodeKeys>>();
 
-/** The code store's keys for this service (read once per settings object). */
-export function codeKeysFor(settings: Pick<Settings, 'smsCodeKey' | 'dataDir'>): Promise<CodeKeys> {
+/**
+ * The code store's keys for this service (read once per settings object). Production processes
+ * that share a PostgreSQL server must share the key as well, or a code sent by one would be
+ * refused by the next: there it has to be given.
+ */
+export function codeKeysFor(settings: Pick<Settings, 'smsCodeKey' | 'dataDir' | 'production' | 'databaseUrl'>): Promise<CodeKeys> {
   let keys = loaded.get(settings);
   if (!keys) {
     keys = (async () => {
       if (settings.smsCodeKey) {
         if (settings.smsCodeKey.length < MIN_SECRET) throw new Error(`TAVIMO_SMS_CODE_KEY 至少需要 ${MIN_SECRET} 个字符`);
         return codeKeys(settings.smsCodeKey);
+      }
+      const server = settings.databaseUrl !== '' && settings.databaseUrl !== 'memory://';
+      if (settings.production && server) {
+        throw new Error('生产环境连接 PostgreSQL 时需要设置 TAVIMO_SMS_CODE_KEY（至少 32 个字符，所有服务进程相同）');
       }
       return codeKeys(await keyFromDataFolder(settings.dataDir));
     })();
