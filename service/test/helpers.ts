@@ -119,8 +119,11 @@ export async function createTestApp(
     smsPerAddressPerHour: 100_000,
     smsGuessesPerAddressPerHour: 100_000,
     loginFailuresPerAddressPerHour: 100_000,
-    // Tests fire requests far faster than any app; the bulkhead's rate has its own test.
+    // Tests fire requests far faster than any app; the bulkhead's rate and a full hashing queue
+    // have their own tests. Two hash workers per test app keep parallel test files light.
     accountPerSecond: 1_000_000,
+    hashWorkers: 2,
+    hashQueue: 1000,
     ...over,
   };
   const opened = await openDatabase(settings);
