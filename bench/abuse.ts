@@ -152,7 +152,7 @@ async function spray(s: RunningService, registered: string[]): Promise<AbuseFigu
   return { tried: numbers.length * 5, checked, refused, seconds, owner };
 }
 
-/** Codes asked for a fresh number again and again, each guessed wrong until it dies, until the day's end. */
+/** Codes asked for a fresh number again and again, each guessed wrong (registering it) until it dies, until the day's end. */
 async function guessCodes(s: RunningService, phone: string, resendMs: number): Promise<AbuseFigures['guesses']> {
   let codes = 0;
   let wrongGuesses = 0;
@@ -165,7 +165,7 @@ async function guessCodes(s: RunningService, phone: string, resendMs: number): P
     const right = await s.smsCode(phone);
     for (let g = 0; g < 10; g++) {
       const guess = String((Number(right) + 1 + g + round * 10) % 10000).padStart(4, '0');
-      const r = await post(s, EDIT, { phonenumber: phone, password: 'Probe-pass-42', code: guess });
+      const r = await post(s, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'Probe-pass-42', code: guess });
       last = r.body.msg;
       if (/验证码错误/.test(r.body.msg)) wrongGuesses += 1;
       if (r.body.msg !== '验证码错误') break;
@@ -335,7 +335,7 @@ export function printAbuse(f: AbuseFigures): void {
 
   console.log('\n' + table(
     ['SMS code guessing, one number', 'codes sent', 'wrong guesses taken', 'last answer'],
-    [['ask, guess until refused, repeat', f.guesses.codes, f.guesses.wrongGuesses, f.guesses.last]],
+    [['ask, guess (addUser) until refused, repeat', f.guesses.codes, f.guesses.wrongGuesses, f.guesses.last]],
   ));
 
   const m = (x: Measured | null) => (x ? [x.reqPerSec.toFixed(0), x.p99.toFixed(1)] : ['n/a', 'n/a']);
