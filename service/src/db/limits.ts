@@ -1,6 +1,6 @@
 // Limits against guessing and flooding: fixed-window counters per address (and per number and
 // address), and the growing wait of a number that fails to sign in from many addresses.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './schema';
 import {
   ADDRESS_WINDOW_MS, KNOWN_ADDRESS_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_MAX_FAILURES, loginDelayMs,
@@ -68,19 +68,21 @@ export function knownFull(db: Db, now: Date, key: string): number | null {
 export async function takeAddressSlot(db: Db, now: Date, key: string, windowMs: number, max: number): Promise<number | null> {
   const known = knownFull(db, now, key);
   if (known !== null) return known;
-  const full = fullWindows(db);
   const wait = await takeWindowSlot(db, now, key, windowMs, max);
-  if (wait !== null) {
-    if (full.size >= MAX_REMEMBERED) {
-      for (const [k, t] of full) if (t <= now.getTime()) full.delete(k);
-      for (const k of full.keys()) {
-        if (full.size < MAX_REMEMBERED) break;
-        full.delete(k);
-      }
-    }
-    full.set(key, now.getTime() + wait);
-  }
+  if (wait !== null) rememberFull(db, key, now.getTime() + wait, now);
   return wait;
+}
+
+function rememberFull(db: Db, key: string, until: number, now: Date): void {
+  const full = fullWindows(db);
+  if (full.size >= MAX_REMEMBERED) {
+    for (const [k, t] of full) if (t <= now.getTime()) full.delete(k);
+    for (const k of full.keys()) {
+      if (full.size < MAX_REMEMBERED) break;
+      full.delete(k);
+    }
+  }
+  full.set(key, until);
 }
 
 /** Gives back a slot that turned out not to count (a right code, a right password). */
@@ -111,11 +113,6 @@ export interface SignInWait {
   waitMs: number;
 }
 
-class Refused extends Error {
-  constructor(readonly wait: SignInWait) {
-    super(wait.limit);
-  }
-}
 
 /**
  * Counts a password attempt as a failure before the password is checked, so parallel guesses cannot
@@ -126,75 +123,87 @@ class Refused extends Error {
  *   locks out only itself, not the owner elsewhere;
  * - the number from anywhere: after a few failures each attempt waits, doubling up to a cap, except
  *   from an address where the number signed in lately.
- * The last two run in one transaction that a refusal rolls back. Null when the attempt may go
- * ahead. Give it the database, not a transaction.
+ * Each takes its slot in one conditional statement; the usual attempt (an address the number knows)
+ * is one round trip. Null when the attempt may go ahead. Give it the database, not a transaction.
  */
 export async function takeSignInAttempt(db: Db, now: Date, phone: string, address: string, rules: SignInRules): Promise<SignInWait | null> {
-  const byAddress = await takeAddressSlot(db, now, limitKey.loginAddress(address), ADDRESS_WINDOW_MS, rules.loginFailuresPerAddressPerHour);
-  if (byAddress !== null) return { limit: 'address', waitMs: byAddress };
-  try {
-    await db.transaction().execute(async (trx) => {
-      const byPair = await takeWindowSlot(trx, now, limitKey.loginPair(phone, address), rules.loginLockMs, LOGIN_MAX_FAILURES);
-      if (byPair !== null) throw new Refused({ limit: 'pair', waitMs: byPair });
-      if (await isKnownAddress(trx, now, phone, address)) return;
-      const byNumber = await takeNumberAttempt(trx, now, phone, rules.loginDelayMaxMs);
-      if (byNumber !== null) throw new Refused({ limit: 'number', waitMs: byNumber });
-    });
-    return null;
-  } catch (err) {
-    if (err instanceof Refused) return err.wait;
-    throw err;
+  const addressKey = limitKey.loginAddress(address);
+  const known = knownFull(db, now, addressKey);
+  if (known !== null) return { limit: 'address', waitMs: known };
+  const pairKey = limitKey.loginPair(phone, address);
+  const slot = (key: string, windowMs: number, max: number, when: RawBuilder<unknown>) => sql`
+    insert into limit_windows as w (key, ends_at, count)
+    select ${key}, ${new Date(now.getTime() + windowMs)}::timestamptz, 1 where ${when}
+    on conflict (key) do update set
+      count = case when w.ends_at <= ${now}::timestamptz then 1 else w.count + 1 end,
+      ends_at = case when w.ends_at <= ${now}::timestamptz then excluded.ends_at else w.ends_at end
+    where w.ends_at <= ${now}::timestamptz or w.count < ${max}
+    returning 1`;
+  const r = await sql<{ address_ok: boolean; pair_ok: boolean; known: boolean; address_ends: Date | null; pair_ends: Date | null }>`
+    with a as (${slot(addressKey, ADDRESS_WINDOW_MS, rules.loginFailuresPerAddressPerHour, sql`true`)}),
+      p as (${slot(pairKey, rules.loginLockMs, LOGIN_MAX_FAILURES, sql`exists (select 1 from a)`)})
+    select exists (select 1 from a) as address_ok, exists (select 1 from p) as pair_ok,
+      exists (select 1 from login_known_addresses k where k.phone = ${phone} and k.address = ${address}
+              and k.seen_at > ${new Date(now.getTime() - KNOWN_ADDRESS_MS)}::timestamptz) as known,
+      (select ends_at from limit_windows where key = ${addressKey}) as address_ends,
+      (select ends_at from limit_windows where key = ${pairKey}) as pair_ends`.execute(db);
+  const row = r.rows[0];
+  const until = (at: Date | null, fallback: number) => (at ? Math.max(1, new Date(at).getTime() - now.getTime()) : fallback);
+  if (!row.address_ok) {
+    const wait = until(row.address_ends, ADDRESS_WINDOW_MS);
+    rememberFull(db, addressKey, now.getTime() + wait, now);
+    return { limit: 'address', waitMs: wait };
   }
+  if (!row.pair_ok) return { limit: 'pair', waitMs: until(row.pair_ends, rules.loginLockMs) };
+  if (row.known) return null;
+  const byNumber = await takeNumberAttempt(db, now, phone, rules.loginDelayMaxMs);
+  if (byNumber === null) return null;
+  // Held back by the number: this attempt checks no password, so it does not count for the pair.
+  await giveBackSlot(db, now, pairKey);
+  return { limit: 'number', waitMs: byNumber };
 }
 
-async function isKnownAddress(db: Db, now: Date, phone: string, address: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('login_known_addresses')
-    .select('phone')
-    .where('phone', '=', phone)
-    .where('address', '=', address)
-    .where('seen_at', '>', new Date(now.getTime() - KNOWN_ADDRESS_MS))
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The number's side: null when the attempt may go ahead (and is counted), else the wait. */
-async function takeNumberAttempt(trx: Db, now: Date, phone: string, delayMaxMs: number): Promise<number | null> {
-  const epoch = new Date(0);
-  await trx
-    .insertInto('login_number_failures')
-    .values({ phone, failures: 0, next_at: epoch, last_at: epoch })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .execute();
-  // Locked for the rest of the transaction: attempts from many addresses at once queue here.
-  const row = await sql<{ failures: number; next_at: Date; last_at: Date }>`
-    select failures, next_at, last_at from login_number_failures where phone = ${phone} for update`.execute(trx);
-  const f = row.rows[0];
-  const nextAt = new Date(f.next_at).getTime();
-  if (nextAt > now.getTime()) return nextAt - now.getTime();
-  const forgotten = new Date(f.last_at).getTime() <= now.getTime() - LOGIN_FAILURE_MEMORY_MS;
-  const failures = forgotten ? 1 : f.failures + 1;
-  await trx
-    .updateTable('login_number_failures')
-    .set({ failures, last_at: now, next_at: new Date(now.getTime() + loginDelayMs(failures, delayMaxMs)) })
-    .where('phone', '=', phone)
-    .execute();
-  return null;
+/** The waits after the 1st, 2nd, … failure, as an SQL array (the rule itself is `loginDelayMs`). */
+function delayArray(delayMaxMs: number): string {
+  return `{${Array.from({ length: 64 }, (_, i) => loginDelayMs(i + 1, delayMaxMs)).join(',')}}`;
 }
 
 /**
- * The password was right: the attempt is given back to the address, the number's failures and its
- * lock for this address end, and the address is known to the number from now on.
+ * The number's side, in one conditional statement (attempts from many addresses at once queue on
+ * the row): null when the attempt may go ahead (and is counted), else the wait.
+ */
+async function takeNumberAttempt(db: Db, now: Date, phone: string, delayMaxMs: number): Promise<number | null> {
+  const forgetBefore = new Date(now.getTime() - LOGIN_FAILURE_MEMORY_MS);
+  const failures = sql`(case when f.last_at <= ${forgetBefore}::timestamptz then 1 else f.failures + 1 end)`;
+  const delays = delayArray(delayMaxMs);
+  const r = await sql<{ failures: number }>`
+    insert into login_number_failures as f (phone, failures, next_at, last_at)
+    values (${phone}, 1, ${new Date(now.getTime() + loginDelayMs(1, delayMaxMs))}::timestamptz, ${now}::timestamptz)
+    on conflict (phone) do update set
+      failures = ${failures},
+      next_at = ${now}::timestamptz + (${delays}::int[])[least(${failures}, 64)] * interval '1 millisecond',
+      last_at = excluded.last_at
+    where f.next_at <= ${now}::timestamptz
+    returning failures`.execute(db);
+  if (r.rows.length === 1) return null;
+  const row = await db.selectFrom('login_number_failures').select('next_at').where('phone', '=', phone).executeTakeFirst();
+  return row ? Math.max(1, new Date(row.next_at).getTime() - now.getTime()) : 1000;
+}
+
+/**
+ * The password was right, in one statement: the attempt is given back to the address, the number's
+ * failures and its lock for this address end, and the address is known to the number from now on.
  */
 export async function signInSucceeded(db: Db, now: Date, phone: string, address: string): Promise<void> {
-  await giveBackSlot(db, now, limitKey.loginAddress(address));
-  await clearWindow(db, limitKey.loginPair(phone, address));
-  await db.deleteFrom('login_number_failures').where('phone', '=', phone).execute();
-  await db
-    .insertInto('login_known_addresses')
-    .values({ phone, address, seen_at: now })
-    .onConflict((oc) => oc.columns(['phone', 'address']).doUpdateSet({ seen_at: now }))
-    .execute();
+  await sql`
+    with a as (
+      update limit_windows set count = count - 1
+      where key = ${limitKey.loginAddress(address)} and count > 0 and ends_at > ${now}::timestamptz
+    ),
+      p as (delete from limit_windows where key = ${limitKey.loginPair(phone, address)}),
+      n as (delete from login_number_failures where phone = ${phone})
+    insert into login_known_addresses (phone, address, seen_at) values (${phone}, ${address}, ${now}::timestamptz)
+    on conflict (phone, address) do update set seen_at = excluded.seen_at`.execute(db);
 }
 
 /** The number was proven with a code (password recovery): every lock of the number ends. */
