@@ -68,11 +68,10 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   /**
    * Runs the part of a call that anyone can make before proving anything inside the bulkhead; a
-   * full one answers "busy" at once. An address already known to be over its limit is refused
-   * before, so its flood takes nobody's place.
+   * full one answers "busy" at once. (An address known to be over its limit was turned away before,
+   * in onRequest, so its flood takes nobody's place.)
    */
-  async function bounded<T>(limit: string, work: () => Promise<T>): Promise<T> {
-    if (knownFull(db, clock.now(), limit) !== null) throw refused(TOO_MANY_REQUESTS_MSG);
+  async function bounded<T>(work: () => Promise<T>): Promise<T> {
     let release: () => void;
     try {
       release = await bulkhead.acquire();
@@ -119,8 +118,8 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/sendCode', async (req) => {
     const { phone } = parseBody(sendCodeBody, req.body);
     const now = clock.now();
-    const code = await bounded(limitKey.smsSend(addressKey(req.ip)), async () => {
-      // Refused requests count too, so an address that keeps asking is soon refused without a query.
+    const code = await bounded(async () => {
+      // Refused requests count too, so an address that keeps asking is soon turned away unasked.
       const byAddress = await takeAddressSlot(db, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
       if (byAddress !== null) throw refused(TOO_MANY_REQUESTS_MSG);
       return db.transaction().execute(async (trx) => {
@@ -142,7 +141,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/addUser', async (req) => {
     const body = parseBody(addUserBody, req.body);
     const phone = body.phonenumber;
-    const taken = await bounded(limitKey.smsGuess(addressKey(req.ip)), async () => {
+    const taken = await bounded(async () => {
       await proveNumber(req, phone, body.code);
       return (await findAccountByPhone(db, phone)) !== undefined;
     });
@@ -164,7 +163,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/editPassword', async (req) => {
     const body = parseBody(editPasswordBody, req.body);
     const phone = body.phonenumber;
-    const user = await bounded(limitKey.smsGuess(addressKey(req.ip)), async () => {
+    const user = await bounded(async () => {
       await proveNumber(req, phone, body.code);
       return findAccountByPhone(db, phone);
     });
@@ -185,7 +184,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/wxBingUser', async (req) => {
     const body = parseBody(bindBody, req.body);
     const phone = body.phonenumber;
-    const { ticket, user } = await bounded(limitKey.smsGuess(addressKey(req.ip)), async () => {
+    const { ticket, user } = await bounded(async () => {
       // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
       const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, clock.now());
       if (!ticket) throw refused(TICKET_GONE_MSG);
