@@ -34,26 +34,32 @@ const TAKEN_MSG = '该订单已申请开票';
  */
 const typed = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v);
 
-/** A required text of at most `max` characters, with its message when missing and when too long. */
-const required = (missing: string, max: number, tooLong: string, normal: (s: string) => string = (s) => s) =>
+/**
+ * A required text of at most `max` characters, with its message when missing, when too long, and when
+ * it is no text at all (a list, an object, a number past exact integers).
+ */
+const required = (missing: string, max: number, tooLong: string, opts: { wrong?: string; normal?: (s: string) => string } = {}) =>
   z.preprocess(
     (v) => {
       const t = typed(v);
-      return typeof t === 'string' ? normal(t) : t;
+      return typeof t === 'string' && opts.normal ? opts.normal(t) : t;
     },
-    z.string({ error: missing }).min(1, { error: missing }).max(max, { error: tooLong }),
+    z
+      .string({ error: (iss) => (iss.input === undefined || iss.input === null ? missing : (opts.wrong ?? missing)) })
+      .min(1, { error: missing })
+      .max(max, { error: tooLong }),
   );
 
 const titleFields = {
   rise: required('请输入抬头', INVOICE_MAX.rise, `抬头名称不能超过${INVOICE_MAX.rise}个字`),
-  duty: required('请输入税号', 20, '税号应为15、17、18或20位', normalDuty).superRefine((duty, ctx) => {
+  duty: required('请输入税号', 20, '税号应为15、17、18或20位', { wrong: '税号只能由数字和大写字母组成', normal: normalDuty }).superRefine((duty, ctx) => {
     const problem = dutyProblem(duty);
     if (problem) ctx.addIssue({ code: 'custom', message: problem });
   }),
   path: required('请输入注册地址', INVOICE_MAX.path, `注册地址不能超过${INVOICE_MAX.path}个字`),
-  phone: required('请输入注册号码', INVOICE_MAX.phone, '注册电话格式不正确').refine(isRegisteredPhone, { error: '注册电话格式不正确' }),
+  phone: required('请输入注册号码', INVOICE_MAX.phone, '注册电话格式不正确', { wrong: '注册电话格式不正确' }).refine(isRegisteredPhone, { error: '注册电话格式不正确' }),
   bank: required('请输入开户银行', INVOICE_MAX.bank, `开户银行不能超过${INVOICE_MAX.bank}个字`),
-  account: required('请输入开户账号', 64, '开户账号应为6-32位数字', normalAccount).refine(isBankAccount, { error: '开户账号应为6-32位数字' }),
+  account: required('请输入开户账号', 64, '开户账号应为6-32位数字', { wrong: '开户账号应为6-32位数字', normal: normalAccount }).refine(isBankAccount, { error: '开户账号应为6-32位数字' }),
 };
 
 const addRiseBody = z.object(titleFields);
@@ -69,9 +75,9 @@ const openInvoicBody = z.object({
   orderId: idField('订单编号不正确'),
   rId: idField('请选择抬头'),
   toUser: required('请输入收件人', INVOICE_MAX.toUser, `收件人不能超过${INVOICE_MAX.toUser}个字`),
-  toPhone: required('请输入收件人手机号', 11, '收件人手机号不正确').refine((p) => MOBILE.test(p), { error: '收件人手机号不正确' }),
+  toPhone: required('请输入收件人手机号', 11, '收件人手机号不正确', { wrong: '收件人手机号不正确' }).refine((p) => MOBILE.test(p), { error: '收件人手机号不正确' }),
   toPath: required('请输入发票邮寄地址', INVOICE_MAX.toPath, `邮寄地址不能超过${INVOICE_MAX.toPath}个字`),
-  toMail: required('请输入收件邮箱', INVOICE_MAX.toMail, '收件邮箱格式不正确').refine(isMailAddress, { error: '收件邮箱格式不正确' }),
+  toMail: required('请输入收件邮箱', INVOICE_MAX.toMail, '收件邮箱格式不正确', { wrong: '收件邮箱格式不正确' }).refine(isMailAddress, { error: '收件邮箱格式不正确' }),
 });
 
 /** The amount the form sent, in fen; null when it is no amount of yuan. */
