@@ -24,7 +24,7 @@ export const m005Invoices = {
     await sql`create index invoice_rises_user on invoice_rises (user_id, id desc)`.execute(db);
 
     // Target of the invoices' key: an invoice's order is always its customer's own.
-    await sql`alter table orders add constraint orders_customer unique (id, customer_id)`.execute(db);
+    await sql`alter table orders add constraint orders_id_customer unique (id, customer_id)`.execute(db);
 
     // One invoice per order, asked for by the order's customer for the order's fee; issued by the operator.
     await sql`
