@@ -112,7 +112,7 @@ describe('invoice titles', () => {
     ['account', '6222-0212-3456', '开户账号应为6-32位数字'],
     ['account', '12345', '开户账号应为6-32位数字'],
     // past the exact integers: a JSON number here has lost its last digits already
-    ['account', 6222021234567890123, '开户账号应为6-32位数字'],
+    ['account', 2 ** 60, '开户账号应为6-32位数字'],
     ['account', { n: 1 }, '开户账号应为6-32位数字'],
   ])('refuses %s = %j with "%s" and keeps nothing', async (field, value, msg) => {
     const c = await makeCustomer(t);
