@@ -1,11 +1,12 @@
 // Adding an invoice title: six required fields, each checked as it changes and all together on
 // "确定添加"; the title goes as one JSON object, and a confirmed success dialog takes the screen back
-// to the titles 3 s later.
+// to the titles 3 s later. The service judges the values (a tax number's form): its refusal is shown.
 import type { PageContext } from '@/app/context';
 import { required, RuledForm, type FieldRules } from '@/common/field-rules';
 import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
 import { RISE_FIELDS, type RiseField } from '@/model/invoice';
-import { ADD_RISE, JSON_BODY, SUCCESS_BACK_DELAY_MS } from './invoice-calls';
+import { ADD_RISE, JSON_BODY, showMsg, SUCCESS_BACK_DELAY_MS } from './invoice-calls';
 import { RISE_ROWS } from './rise-form';
 
 export const ADDED_TEXT = '发票抬头添加成功';
@@ -44,14 +45,16 @@ export default class FapiaoAddPage extends RuledForm<RiseField> {
     if (!this.validateAll()) return;
     const title = Object.fromEntries(RISE_FIELDS.map((field) => [field, this[field]]));
     this.submitting = true;
-    let code: number | undefined;
+    let answer: Envelope<unknown> | undefined;
     try {
-      code = (await this.ctx.api.post(ADD_RISE, title, JSON_BODY))?.code;
+      answer = await this.ctx.api.post(ADD_RISE, title, JSON_BODY);
     } finally {
       this.submitting = false;
     }
-    // a refusal leaves the form as it was typed
-    if (code !== Code.ok) return;
+    // after a transport failure the service client has spoken
+    if (!answer) return;
+    // a refusal (a tax number or an account the service does not take) says why; the form stays as typed
+    if (answer.code !== Code.ok) return showMsg(this.ctx, answer);
     this.added = true;
     await this.ctx.ui.modal({ content: ADDED_TEXT, showCancel: false });
     this.backTimer = this.ctx.platform.timers.setTimeout(() => {

@@ -5,7 +5,7 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { Code } from '@/model/codes';
 import { RISE_FIELDS, type InvoiceRise, type RiseField } from '@/model/invoice';
-import { DEL_RISE, INVOICE_RISE, JSON_BODY, recordOf, text, UPD_RISE } from './invoice-calls';
+import { DEL_RISE, INVOICE_RISE, JSON_BODY, recordOf, showMsg, text, UPD_RISE } from './invoice-calls';
 
 type RiseForm = Record<RiseField, string>;
 
@@ -48,7 +48,7 @@ export default class FapiaoEditPage {
     try {
       const answer = await this.ctx.api.post(url, data, json ? JSON_BODY : {});
       if (!answer) return false;
-      if (answer.msg) this.ctx.ui.toast({ title: answer.msg, icon: 'none' });
+      showMsg(this.ctx, answer);
       return answer.code === Code.ok;
     } finally {
       this.busy = false;

@@ -1,11 +1,13 @@
 // The invoice request for one order: its amount and order from the page parameters, a title picked
 // from the customer's titles, and the recipient's name, phone, address and e-mail. Nothing is
-// checked here (the service judges the request); a field never touched is not sent. A confirmed
+// checked here: the service judges the request, and its refusal is shown. A field never touched is
+// not sent. A confirmed
 // success dialog takes the app back past the invoiceable orders to the invoice list 3 s later.
 import type { PageContext, PageParams } from '@/app/context';
 import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
 import type { InvoiceRiseChoice } from '@/model/invoice';
-import { INVOICE_RISE_BY_UID, OPEN_INVOIC, SUCCESS_BACK_DELAY_MS, text } from './invoice-calls';
+import { INVOICE_RISE_BY_UID, OPEN_INVOIC, showMsg, SUCCESS_BACK_DELAY_MS, text } from './invoice-calls';
 
 export const SUBMITTED_TEXT = '开票信息已提交，等待开票';
 
@@ -76,14 +78,15 @@ export default class FapiaoKaijuFormPage {
     if (this.submitting || this.submitted) return;
     const request = Object.fromEntries(Object.entries(this.model).filter(([, value]) => value !== undefined));
     this.submitting = true;
-    let code: number | undefined;
+    let answer: Envelope<unknown> | undefined;
     try {
-      code = (await this.ctx.api.post(OPEN_INVOIC, request))?.code;
+      answer = await this.ctx.api.post(OPEN_INVOIC, request);
     } finally {
       this.submitting = false;
     }
-    // a refusal leaves the form filled
-    if (code !== Code.ok) return;
+    if (!answer) return;
+    // a refusal (no title chosen, a recipient missing) says why; the form stays filled
+    if (answer.code !== Code.ok) return showMsg(this.ctx, answer);
     this.submitted = true;
     await this.ctx.ui.modal({ content: SUBMITTED_TEXT, showCancel: false });
     this.backTimer = this.ctx.platform.timers.setTimeout(() => {

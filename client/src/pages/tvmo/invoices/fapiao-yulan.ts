@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context';
 import { openDocumentAt } from './invoice-document';
 
 /** the sample invoice on the service's host */
-export const SAMPLE_INVOICE_PATH = '/files/sample/invoice-sample.pdf';
+export const SAMPLE_INVOICE_PATH = '/files/sample/invoice.pdf';
 
 export default class FapiaoYulanPage {
   constructor(private ctx: PageContext) {}

@@ -1,8 +1,9 @@
 // The invoice calls of the service and what the invoice screens share: their lists show only the
 // first page, asked for again on every show.
-import type { Api } from '@/app/context';
+import type { Api, PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
 import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
 
 export const RISE_LIST = '/appModel/appInvoice/riseList';
 export const ADD_RISE = '/appModel/appInvoice/addRise';
@@ -24,6 +25,12 @@ export const SUCCESS_BACK_DELAY_MS = 3000;
 /** A service value as text: absent and null give ''. */
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** The service's message as it words it, in a plain toast; nothing when it gave none. */
+export function showMsg(ctx: Pick<PageContext, 'ui'>, answer: Envelope<unknown>): void {
+  const msg = text(answer.msg);
+  if (msg !== '') ctx.ui.toast({ title: msg, icon: 'none' });
 }
 
 /** A record the service answered in `data`, or undefined when it answered none. */

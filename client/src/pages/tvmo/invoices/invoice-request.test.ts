@@ -148,14 +148,17 @@ describe('invoice request form', () => {
     expect(t.service.calls(OPEN_INVOIC)).toHaveLength(1);
   });
 
-  it('a refusal shows nothing of the form\'s own and leaves it filled', async () => {
+  it('a refusal shows the service\'s reason and leaves the form filled, to be sent again', async () => {
     const { t, vm } = await open();
-    t.service.once(OPEN_INVOIC, { code: Code.refused, msg: '该订单已开票' });
+    t.service.once(OPEN_INVOIC, { code: Code.badField, msg: '请选择抬头' });
     vm.input('toUser', '李护士');
     await vm.submit();
     await vi.advanceTimersByTimeAsync(5000);
-    expect([t.ui.modals, t.ui.toasts, t.nav.calls]).toEqual([[], [], []]);
+    expect(t.ui.toasts).toEqual([{ title: '请选择抬头', icon: 'none' }]);
+    expect([t.ui.modals, t.nav.calls]).toEqual([[], []]);
     expect(vm.model.toUser).toBe('李护士');
+    await vm.submit();
+    expect(t.service.calls(OPEN_INVOIC)).toHaveLength(2);
   });
 
   it('view: rows top to bottom, the choice opens the sheet, typing fills the request, the bar sends it', async () => {

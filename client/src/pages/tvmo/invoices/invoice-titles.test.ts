@@ -200,14 +200,15 @@ describe('add title', () => {
   });
 
   it.each([
-    ['refused', (t: TestContext) => t.service.once(ADD_RISE, { code: Code.badField, msg: '税号格式不正确' })],
-    ['failed', (t: TestContext) => t.service.failNext(ADD_RISE)],
-  ])('%s: no dialog, no way back, the form stays filled and can be sent again', async (_how, script) => {
+    ['refused', (t: TestContext) => t.service.once(ADD_RISE, { code: Code.badField, msg: '税号应为15、17、18或20位' }), { title: '税号应为15、17、18或20位', icon: 'none' }],
+    ['failed', (t: TestContext) => t.service.failNext(ADD_RISE), { title: '接口请求错误', icon: 'success' }],
+  ])('%s: the reason in a toast, no dialog, no way back; the form stays filled and can be sent again', async (_how, script, toast) => {
     const { t, vm } = open();
     fill(vm);
     script(t);
     await vm.submit();
     await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ui.toasts).toEqual([toast]);
     expect(t.ui.modals).toEqual([]);
     expect(t.nav.calls).toEqual([]);
     expect(vm.rise).toBe(FILLED.rise);
