@@ -117,7 +117,7 @@ describe('web files', () => {
 
   async function downloaded(status = 200) {
     const { createWebFiles } = await import('./files');
-    const fetchFn = vi.fn(async () => new Response('%PDF-1.4 test', { status, headers: { 'content-type': 'application/octet-stream' } }));
+    const fetchFn = vi.fn(async (_url: string, _init: RequestInit) => new Response('%PDF-1.4 test', { status, headers: { 'content-type': 'application/octet-stream' } }));
     const files = createWebFiles(fetchFn as unknown as typeof fetch);
     const got = await files.download('http://h/files/invoice/a%201.pdf', 60000);
     return { files, got, fetchFn };
