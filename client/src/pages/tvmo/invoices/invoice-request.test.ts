@@ -165,14 +165,16 @@ describe('invoice request form', () => {
     const { t, vm } = await open();
     const w = mount(FapiaoKaijuFormView, { props: { vm } });
     expect(w.findAll('.van-field__label').map((l) => l.text())).toEqual(['发票金额', '选择抬头', '收件人', '收件号码', '收件地址', '收件邮箱']);
-    const inputs = w.findAll('input');
+    const inputs = w.findAll('input, textarea');
     expect(inputs.map((i) => i.attributes('placeholder') ?? null)).toEqual([null, '请选择开票信息', '请输入收件人', '请输入收件人手机号', '请输入发票邮寄地址', '请输入收件邮箱']);
+    // the chosen title with its tax number wraps rather than being cut, and says that it opens a choice
+    expect([inputs[1].element.tagName, inputs[1].attributes('aria-haspopup'), inputs[1].attributes('readonly')]).toEqual(['TEXTAREA', 'dialog', '']);
     expect((inputs[0].element as HTMLInputElement).value).toBe('350');
     expect(inputs[0].attributes('readonly')).toBeDefined();
     t.ui.actionSheetAnswers.push(0);
     await w.find('.choice-field').trigger('click');
     await t.flush();
-    expect((inputs[1].element as HTMLInputElement).value).toBe(CHOICES[0].text);
+    expect((inputs[1].element as HTMLTextAreaElement).value).toBe(CHOICES[0].text);
     await inputs[3].setValue('13800000001');
     await w.find('.inv__bar button').trigger('click');
     await t.flush();
