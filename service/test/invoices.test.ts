@@ -128,10 +128,12 @@ describe('invoice titles', () => {
     expect((await call(c, 'addRise', { ...TITLE, duty: 'x', phone: 'x' })).body.msg).toBe('税号应为15、17、18或20位');
   });
 
-  it('keeps the tax number in capitals and the account without its blanks', async () => {
+  it('keeps the tax number in capitals, the account without its blanks and every field on one line', async () => {
     const c = await makeCustomer(t);
-    const id = await addTitle(c, { duty: ' 91350100m000100y43 ', account: '6222 0212 3456 7890 123' });
-    expect((await call(c, 'invoiceRise', { id })).body.data).toMatchObject({ duty: '91350100M000100Y43', account: '6222021234567890123' });
+    const id = await addTitle(c, { duty: ' 91350100m000100y43 ', account: '6222 0212 3456 7890 123', rise: '西湖医院\r\n设备科', path: '灵隐路\t1号  ' });
+    expect((await call(c, 'invoiceRise', { id })).body.data).toMatchObject({
+      duty: '91350100M000100Y43', account: '6222021234567890123', rise: '西湖医院 设备科', path: '灵隐路 1号',
+    });
   });
 
   it('an edit is checked like an addition: an emptied field is refused and the title stays as it was', async () => {

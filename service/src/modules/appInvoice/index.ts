@@ -29,10 +29,12 @@ const NO_INVOICE_MSG = '发票不存在';
 const TAKEN_MSG = '该订单已申请开票';
 
 /**
- * A typed text: trimmed; a whole number from a JSON body as its digits. Other numbers stay numbers and
- * fail as texts: a long account number sent as a JSON number has already lost its last digits.
+ * A typed text: one line (every field here is a one-line input, and is printed as one), its runs of
+ * blanks made one space, trimmed; a whole number from a JSON body as its digits. Other numbers stay
+ * numbers and fail as texts: a long account number sent as a JSON number has lost its last digits.
  */
-const typed = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v);
+const typed = (v: unknown) =>
+  typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v;
 
 /**
  * A required text of at most `max` characters, with its message when missing, when too long, and when
