@@ -2,16 +2,14 @@
 // from start-up until the service has marked all seen, both centres with their rows, the update
 // notice, signing out refused and then done, and the message settings. Every screen reached is
 // checked for accessibility (and photographed with TAVIMO_SHOTS set).
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { checkScreen } from './lib/a11y';
-import { clientDist } from './lib/paths';
 import { hashOf, shot, stored, visibleText, waitHash } from './lib/screens';
-import { startStaticServer, type StaticServer } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'head.jpg');
 const SAME_VERSION = { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/files/app/tavimo-2.0.5.apk' } };
@@ -31,21 +29,10 @@ const SUMMARY = {
   unTouch: 2, unPreserve: 1, unPay: 0, unComment: 3, orderNum: 12,
 };
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = staticJourney();
 
 beforeEach(() => {
+  const { server } = journey;
   server.calls.length = 0;
   server.on('/appModel/appVersionDb/versions', SAME_VERSION);
   server.on('/appModel/authIndex/isPass', { code: 0, msg: '', data: null });
@@ -61,13 +48,13 @@ beforeEach(() => {
 
 /** A signed-in phone of the role, started at `route` (the launch screen when none); avatars come from a fixture. */
 async function open(role: '1' | '2', route?: string): Promise<Phone> {
-  const phone = await openPhone(browser, { authToken: 'tok-1', appRoleId: role });
+  const phone = await openPhone(journey.browser, { authToken: 'tok-1', appRoleId: role });
   await phone.page.route('**/upload/**', (r) => r.fulfill({ path: PICTURE, contentType: 'image/jpeg' }));
-  await phone.page.goto(`${server.url}/${route ? `#${route}` : ''}`);
+  await phone.page.goto(`${journey.server.url}/${route ? `#${route}` : ''}`);
   return phone;
 }
 
-const calls = (p: string) => server.calls.filter((c) => c.path === p);
+const calls = (p: string) => journey.server.calls.filter((c) => c.path === p);
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).filter({ visible: true });
 const badgeOf = (page: Page) => page.locator('.tv-tabbar__item', { hasText: '消息' }).filter({ visible: true }).locator('.tv-tabbar__badge');
 
@@ -80,7 +67,7 @@ async function imagesLoaded(page: Page): Promise<void> {
 describe('messages', () => {
   it('customer: the badge from start-up stays while the service refuses to mark all seen, and goes once it has', async () => {
     let marks = 0;
-    server.on('/appModel/authIndex/updNewsStatus', () => (++marks === 1 ? { code: 3, msg: '繁忙' } : { code: 0, msg: '' }));
+    journey.server.on('/appModel/authIndex/updNewsStatus', () => (++marks === 1 ? { code: 3, msg: '繁忙' } : { code: 0, msg: '' }));
     const { page, errors, close } = await open('1');
     try {
       await waitHash(page, '#/pages/tvmo/index');
@@ -118,7 +105,7 @@ describe('messages', () => {
   });
 
   it('engineer opened on the message tab with nothing unseen: only the list is asked for, and an empty one says so', async () => {
-    server.on('/appModel/authIndex/allNews', { code: 0, msg: '', data: { dt: [], allPage: 0 } });
+    journey.server.on('/appModel/authIndex/allNews', { code: 0, msg: '', data: { dt: [], allPage: 0 } });
     const { page, errors, close } = await open('2', '/pages/tvmo/g-message');
     try {
       await waitHash(page, '#/pages/tvmo/g-message');
@@ -139,11 +126,11 @@ describe('messages', () => {
       const toggle = page.getByRole('switch', { name: '接受消息推送' });
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
       await shot(page, 'message-setting');
-      const before = server.calls.length;
+      const before = journey.server.calls.length;
       await toggle.tap();
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
       await shot(page, 'message-setting-on');
-      expect(server.calls.length).toBe(before);
+      expect(journey.server.calls.length).toBe(before);
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -197,14 +184,14 @@ describe('user centres', () => {
       await page.locator('.tv-screen__body').filter({ visible: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await shot(page, 'g-user-end');
 
-      server.on('/logout', { code: 500, msg: '退出失败，请稍后再试' });
+      journey.server.on('/logout', { code: 500, msg: '退出失败，请稍后再试' });
       await page.getByRole('button', { name: '退出登录' }).filter({ visible: true }).tap();
       await expect.poll(() => visibleText(page, '退出失败，请稍后再试').isVisible()).toBe(true);
       await shot(page, 'g-user-logout-refused');
       expect([await stored(page, 'authToken'), await stored(page, 'appRoleId')]).toEqual(['tok-1', '2']);
       expect(await hashOf(page)).toBe('#/pages/tvmo/g-user');
 
-      server.on('/logout', { code: 0, msg: '' });
+      journey.server.on('/logout', { code: 0, msg: '' });
       await page.getByRole('button', { name: '退出登录' }).filter({ visible: true }).tap();
       await waitHash(page, '#/pages/tvmo/login');
       expect([await stored(page, 'authToken'), await stored(page, 'appRoleId')]).toEqual([null, null]);
