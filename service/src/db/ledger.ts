@@ -221,3 +221,8 @@ export async function decideWithdrawal(
     return 'done';
   });
 }
+
+/** The periodic run: credits paid a settlement period ago (or completed) settle. */
+export function settleDue(db: Db, now: Date, settlementMs: number): Promise<number> {
+  return settleCredits(db, now, new Date(now.getTime() - settlementMs));
+}
