@@ -170,6 +170,9 @@ describe('withdrawals', () => {
     const code = await freshCode(e.phone);
     const answers = await Promise.all(Array.from({ length: 20 }, () => apply(e, { code, price: 100 })));
     expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1);
+    // The others were turned away under the account's lock (or found the code spent), never by a fault.
+    expect(new Set(answers.filter((a) => a.body.code !== 0).map((a) => a.body.msg))).toSatisfy((msgs: Set<string>) =>
+      [...msgs].every((m) => [OPEN_APPLICATION_MSG, '验证码已失效，请重新获取'].includes(m)));
     const f = await figuresOfUser(t.deps.db, e.userId);
     expect(f).toMatchObject({ accountFen: 10000, depositFen: 10000, withdrawableFen: 0 });
     expect(await t.deps.db.selectFrom('withdrawals').select('id').where('user_id', '=', e.userId).execute()).toHaveLength(1);
