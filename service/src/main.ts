@@ -11,8 +11,10 @@ import { createPayments, describePayments } from './providers/payment/index';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
-import { purgeExpired } from './db/cleanup';
+import { purgeExpired, purgeUnusedUploads } from './db/cleanup';
 import { prepareDemoRegister } from './admin/demo';
+import { filesOf } from './files/store';
+import { startLines } from './banner';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -38,29 +40,25 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const admin = await startAdmin(deps);
 
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${port}` : address;
-  const lines = [`Tavimo 服务已启动: ${shown}`];
-  lines.push(`数据库: ${database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)'}`);
-  const reviewText = settings.review === 'auto' ? '自动通过' : '人工审核';
-  lines.push(`资料审核: ${reviewText}${settings.embedded && settings.review === 'auto' ? '（本地启动默认，可用 TAVIMO_REVIEW=manual 改为人工审核）' : ''}`);
-  lines.push(settings.smsProvider === 'console' ? '开发短信: 验证码短信显示在本窗口，以 "[短信]" 开头' : '短信: 经短信网关发送');
-  lines.push(
-    admin.listening
-      ? `管理端口: 127.0.0.1:${admin.port}（运营命令: npm run admin -- help）`
-      : `管理端口: 127.0.0.1:${admin.port} 已被另一个进程占用，本进程不开管理端口；运营命令（npm run admin）发往占用该端口的服务进程，它退出后由本进程接管`,
-  );
-  lines.push(describePayments(payments));
-  if (settings.sandbox) lines.push('沙箱: 已开启（测试用微信登录与支付）');
-  lines.push(...demoLines);
-  lines.push(
-    existsSync(path.join(settings.clientDist, 'index.html'))
-      ? `应用: ${shown}/`
-      : `应用尚未构建（${settings.clientDist} 不存在），请运行 npm run build -w client`,
-  );
+  const lines = startLines({
+    settings,
+    address,
+    port,
+    database: database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)',
+    admin,
+    appBuilt: existsSync(path.join(settings.clientDist, 'index.html')),
+    extra: [describePayments(payments), ...demoLines],
+  });
   // One write, so whoever watches the output sees the whole block at once.
   console.log(lines.join('\n'));
 
-  const purge = () => purgeExpired(database.db, systemClock.now(), settings).catch((err) => consoleLogger.error('purge failed', err));
+  const files = filesOf(deps);
+  const purge = async () => {
+    const now = systemClock.now();
+    await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
+    await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+    await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
+  };
   await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();

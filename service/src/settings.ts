@@ -33,8 +33,18 @@ export interface Settings {
   adminPort: number;
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
+  /** Everything one account may keep stored (uploads no record uses are removed after a day). */
+  uploadQuotaBytes: number;
+  /** What one account may upload per calendar day (China time), in bytes and in files. */
+  uploadDayBytes: number;
+  uploadDayFiles: number;
   /** Value of Access-Control-Allow-Origin; sessions travel in a header, never in cookies. */
   corsOrigin: string;
+  /**
+   * Where the app served from here calls the service, when it was built for another address than the
+   * page's own (its VITE_TAVIMO_BASE_URL); the page's content policy lets it connect there. Empty: same origin.
+   */
+  publicUrl: string;
   /** Extra routes for the load benchmark. */
   benchRoutes: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits). */
@@ -86,6 +96,17 @@ function oneOf<T extends string>(name: string, v: string | undefined, allowed: r
   throw new Error(`${name} 只能是 ${allowed.join(' / ')}`);
 }
 
+function origin(name: string, v: string | undefined): string {
+  if (v === undefined || v.trim() === '') return '';
+  try {
+    const u = new URL(v.trim());
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+  } catch {
+    // reported below
+  }
+  throw new Error(`${name} 应为 http(s)://主机[:端口]: ${v}`);
+}
+
 /** Reads every setting once; call it at start and pass the result along. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -96,7 +117,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sandbox = flag(env.TAVIMO_SANDBOX) ?? !production;
   return {
     port,
-    host: env.HOST?.trim() || '0.0.0.0',
+    // This machine only, unless asked: the development stand-ins must not face a network by default.
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     pgPoolSize: int(env.TAVIMO_PG_POOL, 10, 1, 1000),
@@ -114,7 +136,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPort: int(env.TAVIMO_ADMIN_PORT, port === 0 ? 0 : port + 1, 0, 65535),
     uploadImageMaxBytes: int(env.TAVIMO_UPLOAD_IMAGE_MB, 20, 1, 1024) * MB,
     uploadVideoMaxBytes: int(env.TAVIMO_UPLOAD_VIDEO_MB, 100, 1, 4096) * MB,
+    uploadQuotaBytes: int(env.TAVIMO_UPLOAD_QUOTA_MB, 2048, 1, 1024 * 1024) * MB,
+    uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
+    uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
     corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
+    publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
     trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,
     sessionTtlMs: DAY,

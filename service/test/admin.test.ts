@@ -162,12 +162,24 @@ describe('npm run admin', () => {
     expect(await cli('accept', '999999')).toMatchObject({ code: 1, err: '资料 999999 不存在' });
   });
 
-  it('disables and enables an account', async () => {
+  it('disables an account, ending every session of it at once, and enables it again', async () => {
     const { token, phone } = await submittedProfile();
+    const other = (await post(t.app, '/toLogin', { username: phone, password: 'secret123' })).token!;
+    const sessions = () => t.deps.db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').select('s.token_hash').where('u.phone', '=', phone).execute();
+    expect(await sessions()).toHaveLength(2);
+
     expect(await cli('disable', phone)).toMatchObject({ code: 0, out: `账号 ${phone} 已停用` });
-    expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token })).body).toMatchObject({ code: 1 });
+    expect(await sessions()).toEqual([]);
+    for (const tok of [token, other]) {
+      expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: tok })).body.code).toBe(601);
+    }
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'secret123' })).body).toMatchObject({ code: 1, msg: '账号已被停用，请联系客服' });
+
     expect(await cli('enable', phone)).toMatchObject({ code: 0, out: `账号 ${phone} 已启用` });
-    expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token })).body.code).toBe(21);
+    // The ended sessions stay ended; signing in works again.
+    expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token })).body.code).toBe(601);
+    const fresh = (await post(t.app, '/toLogin', { username: phone, password: 'secret123' })).token!;
+    expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: fresh })).body.code).toBe(21);
     expect(await cli('disable', '13000000000')).toMatchObject({ code: 1, err: '没有手机号为 13000000000 的账号' });
   });
 

@@ -159,10 +159,11 @@ describe('migrations', () => {
 describe('settings', () => {
   it('has safe defaults', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: '', review: 'manual', sandbox: true, production: false, smsProvider: 'console', adminPort: 8081, benchRoutes: false });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: '', review: 'manual', sandbox: true, production: false, smsProvider: 'console', adminPort: 8081, benchRoutes: false });
     expect(s.dataDir).toMatch(/[/\\]data$/);
     expect(s.uploadImageMaxBytes).toBe(20 * 1024 * 1024);
     expect(s.uploadVideoMaxBytes).toBe(100 * 1024 * 1024);
+    expect(s).toMatchObject({ uploadQuotaBytes: 2048 * 1024 * 1024, uploadDayBytes: 500 * 1024 * 1024, uploadDayFiles: 300, publicUrl: '' });
   });
 
   it.each([
@@ -173,6 +174,8 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', TAVIMO_SANDBOX: 'on' }, { sandbox: true, wechatProvider: 'sandbox' }],
     [{ TAVIMO_SANDBOX: 'off' }, { sandbox: false, wechatProvider: 'open' }],
     [{ PORT: '9000' }, { port: 9000, adminPort: 9001 }],
+    [{ TAVIMO_UPLOAD_QUOTA_MB: '10', TAVIMO_UPLOAD_DAY_MB: '5', TAVIMO_UPLOAD_DAY_FILES: '7' }, { uploadQuotaBytes: 10 * 1024 * 1024, uploadDayBytes: 5 * 1024 * 1024, uploadDayFiles: 7 }],
+    [{ TAVIMO_PUBLIC_URL: 'https://api.example.cn/some/path' }, { publicUrl: 'https://api.example.cn' }],
   ])('%j gives %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -187,6 +190,7 @@ describe('settings', () => {
   it.each([
     { PORT: 'abc' }, { TAVIMO_REVIEW: 'sometimes' }, { TAVIMO_SANDBOX: 'maybe' },
     { TAVIMO_SMS_RESEND_SECONDS: '0' }, { TAVIMO_SMS_CODE_SECONDS: '1.5' }, { TAVIMO_LOGIN_LOCK_SECONDS: 'soon' },
+    { TAVIMO_UPLOAD_DAY_FILES: '0' }, { TAVIMO_PUBLIC_URL: 'ftp://x' }, { TAVIMO_PUBLIC_URL: 'not a url' },
   ])('refuses %j at start', (env) => {
     expect(() => loadSettings(env)).toThrow();
   });

@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
 import { openDatabase } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
-import { buildApp } from '../src/http/app';
+import { buildApp, type BuildOptions } from '../src/http/app';
 import { modules } from '../src/modules/index';
 import type { Deps, Logger } from '../src/http/deps';
 import type { SmsProvider } from '../src/providers/sms';
@@ -104,10 +104,11 @@ export async function openFreshDatabase(): Promise<{ db: Kysely<DB>; close(): Pr
   };
 }
 
-/** `routes` adds paths of the test's own before the app is sealed. */
+/** `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's builder. */
 export async function createTestApp(
   over: Partial<Settings> = {},
   routes?: (app: FastifyInstance) => void,
+  build?: BuildOptions,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-svc-'));
   const database = await freshDatabaseUrl();
@@ -124,7 +125,7 @@ export async function createTestApp(
   const sms = new CapturingSms();
   const log = new CapturingLog();
   const deps: Deps = { settings, db: opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
-  const app = await buildApp(deps, modules);
+  const app = await buildApp(deps, modules, build);
   routes?.(app);
   await app.ready();
   return {

@@ -50,12 +50,20 @@ export async function setPassword(db: Db, userId: number, passwordHash: string, 
   return r.numUpdatedRows > 0n;
 }
 
-/** Disables or enables the account of a phone number; false when no account has that number. */
+/**
+ * Disables or enables the account of a phone number; false when no account has that number. Disabling
+ * ends every session of the account in the same transaction: no call of that account gets through after.
+ */
 export async function setAccountDisabled(db: Db, phone: string, disabled: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ status: disabled ? UserStatus.disabled : UserStatus.active })
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ status: disabled ? UserStatus.disabled : UserStatus.active })
+      .where('phone', '=', phone)
+      .returning('id')
+      .executeTakeFirst();
+    if (!user) return false;
+    if (disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return true;
+  });
 }

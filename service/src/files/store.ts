@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Mp4Structure, VIDEO_INVALID_MESSAGE } from './mp4';
 import { sniff, SNIFF_BYTES, type FileType } from './sniff';
 
 export const MB = 1024 * 1024;
@@ -20,7 +21,10 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { picture: 20 * MB, video: 10
 /** Public address prefix of stored files; a stored path is this prefix plus the path below the storage folder. */
 export const FILES_PREFIX = '/files/';
 
-export type StoreErrorReason = 'empty' | 'type' | 'tooLarge';
+export type StoreErrorReason = 'empty' | 'type' | 'tooLarge' | 'incomplete' | 'quota';
+
+/** The sender's body ended or broke before the file did. */
+export const INCOMPLETE_MESSAGE = '上传内容不完整';
 
 /** A file the store will not keep; `message` is fit to show to the user. */
 export class StoreError extends Error {
@@ -50,19 +54,48 @@ function randomName(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** Checks the type from the first bytes and the size limit of that type while the bytes pass through. */
+/**
+ * How much more the sender may store now (their quota and daily cap), with the text that says so; a
+ * file growing past it is refused like one past its type's limit.
+ */
+export interface UploadAllowance {
+  bytes: number;
+  message: string;
+}
+
+/**
+ * Checks the type from the first bytes, the size limit of that type and the sender's allowance while the
+ * bytes pass through, and the box structure of a video.
+ */
 class UploadGate extends Transform {
   type: FileType | null = null;
   size = 0;
   private head: Buffer[] = [];
   private headLength = 0;
+  private mp4: Mp4Structure | null = null;
 
-  constructor(private readonly limits: UploadLimits) {
+  constructor(
+    private readonly limits: UploadLimits,
+    private readonly allowance?: UploadAllowance,
+  ) {
     super();
   }
 
-  private limit(): number {
-    return this.type?.kind === 'video' ? this.limits.video : this.limits.picture;
+  private overLimit(): StoreError | null {
+    const kind = this.type?.kind === 'video' ? 'video' : 'picture';
+    const limit = kind === 'video' ? this.limits.video : this.limits.picture;
+    if (this.allowance && this.allowance.bytes < limit && this.size > this.allowance.bytes) {
+      return new StoreError('quota', this.allowance.message);
+    }
+    return this.size > limit ? tooLarge(kind, limit) : null;
+  }
+
+  private check(chunk: Buffer): StoreError | null {
+    if (this.mp4) {
+      this.mp4.write(chunk);
+      if (!this.mp4.ok) return new StoreError('type', VIDEO_INVALID_MESSAGE);
+    }
+    return null;
   }
 
   private decide(): StoreError | null {
@@ -70,7 +103,9 @@ class UploadGate extends Transform {
     this.head = [];
     this.type = sniff(head);
     if (!this.type) return new StoreError('type', TYPE_MESSAGE);
-    if (this.size > this.limit()) return tooLarge(this.type.kind, this.limit());
+    if (this.type.kind === 'video') this.mp4 = new Mp4Structure();
+    const refused = this.overLimit() ?? this.check(head);
+    if (refused) return refused;
     this.push(head);
     return null;
   }
@@ -83,15 +118,20 @@ class UploadGate extends Transform {
       if (this.headLength < SNIFF_BYTES) return done();
       return done(this.decide());
     }
-    if (this.size > this.limit()) return done(tooLarge(this.type.kind, this.limit()));
+    const refused = this.overLimit() ?? this.check(chunk);
+    if (refused) return done(refused);
     this.push(chunk);
     done();
   }
 
   override _flush(done: (err?: Error | null) => void): void {
-    if (this.type) return done();
-    if (this.headLength === 0) return done(new StoreError('empty', '上传的文件是空的'));
-    done(this.decide());
+    if (!this.type) {
+      if (this.headLength === 0) return done(new StoreError('empty', '上传的文件是空的'));
+      const refused = this.decide();
+      if (refused) return done(refused);
+    }
+    if (this.mp4 && !this.mp4.end()) return done(new StoreError('type', VIDEO_INVALID_MESSAGE));
+    done();
   }
 }
 
@@ -111,10 +151,11 @@ export class FileStore {
 
   /**
    * Streams an upload to disk. Refuses (leaving nothing behind) a file whose first bytes are not an
-   * accepted picture or video, or that grows past its type's limit.
+   * accepted picture or video, a video that is not a whole MP4, or a file that grows past its type's
+   * limit or the sender's allowance.
    */
-  async saveUpload(source: Readable, now = new Date()): Promise<StoredUpload> {
-    const gate = new UploadGate(this.limits);
+  async saveUpload(source: Readable, now = new Date(), allowance?: UploadAllowance): Promise<StoredUpload> {
+    const gate = new UploadGate(this.limits, allowance);
     const relDir = path.posix.join('up', String(now.getUTCFullYear()), String(now.getUTCMonth() + 1).padStart(2, '0'));
     const stored = await this.write(source, gate, relDir, () => gate.type?.ext ?? 'bin');
     const type = gate.type as FileType;
@@ -146,16 +187,23 @@ export class FileStore {
   ): Promise<string> {
     await mkdir(this.partialDir, { recursive: true });
     const partial = path.join(this.partialDir, randomName());
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o640 });
     try {
-      await pipeline(source, gate, createWriteStream(partial, { flags: 'wx', mode: 0o640 }));
+      await pipeline(source, gate, out);
       const name = `${randomName()}.${ext()}`;
       await mkdir(path.join(this.root, relDir), { recursive: true });
       await rename(partial, path.join(this.root, relDir, name));
       return FILES_PREFIX + path.posix.join(relDir, name);
     } catch (err) {
+      // A file refused at once may not even be open yet: it would appear after the removal.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(partial, { force: true });
       // The rest of the sender's stream is of no use once the file is refused.
       if (!source.destroyed) source.resume();
+      // A body cut short breaks the sender's stream: the sender's fault, not the disk's.
+      if (source.errored && !(err instanceof StoreError) && typeof (err as { statusCode?: unknown }).statusCode !== 'number') {
+        throw new StoreError('incomplete', INCOMPLETE_MESSAGE);
+      }
       throw err;
     }
   }
@@ -173,6 +221,28 @@ export class FileStore {
     const full = path.resolve(this.root, ...segments);
     if (!full.startsWith(this.root + path.sep)) return null;
     return full;
+  }
+
+  /**
+   * Removes unfinished uploads left by a process that stopped in the middle of one; a day old is long
+   * past any upload still arriving. Answers how many went.
+   */
+  async purgePartials(now: Date, olderThanMs = 24 * 60 * 60 * 1000): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.partialDir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const full = path.join(this.partialDir, name);
+      const info = await stat(full).catch(() => null);
+      if (!info?.isFile() || now.getTime() - info.mtimeMs < olderThanMs) continue;
+      await rm(full, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   async remove(publicPath: string): Promise<void> {

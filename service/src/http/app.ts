@@ -1,16 +1,19 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { BUSY_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
+import { BAD_URL_MSG, BUSY_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
 import { Code } from './codes';
 import { registerModules, type ServiceModule } from './module';
 import { registerSessionHooks, TOKEN_HEADER } from './session';
 import { registerBenchRoutes } from './bench';
 import { registerFileRoutes } from '../files/routes';
-import { filesOf } from '../files/store';
+import { filesOf, StoreError } from '../files/store';
+import { registerSecurityHeaders } from './headers';
 import type { Deps } from './deps';
 
 export type { Deps, Logger } from './deps';
@@ -24,14 +27,47 @@ function clientFaultMsg(err: FastifyError): string | null {
   return null;
 }
 
+/**
+ * PostgreSQL's refusals of a text it cannot store (NUL, invalid UTF-8). Validation refuses these before
+ * any query; should a field slip past it, the sender still gets an answer about the input, not a fault.
+ */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05']);
+
+/** A connection whose request could not even be parsed: a bare status, nothing of the input. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
+export interface BuildOptions {
+  /** Sees every route as it is added (tests list the routes of the running app with it). */
+  onRoute?: (route: RouteOptions) => void;
+}
+
 /** The app's HTTP server; `modules` come from the composition root (modules/index.ts). */
-export async function buildApp(deps: Deps, modules: readonly ServiceModule[]): Promise<FastifyInstance> {
+export async function buildApp(deps: Deps, modules: readonly ServiceModule[], opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { settings } = deps;
-  const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy,
+    // An address that does not decode (`%c0%ae`) is answered like any other unknown one, without repeating it.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.code(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send({ code: 400, msg: BAD_URL_MSG, data: null });
+    },
+    clientErrorHandler: answerClientError,
+  });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('deps', deps);
 
+  await registerSecurityHeaders(app, { clientDist: settings.clientDist, serviceUrl: settings.publicUrl });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: settings.uploadVideoMaxBytes } });
+  // One picture or video per upload with a field or two beside it: anything far beyond is refused, so a
+  // body of endless small parts cannot keep the reader busy or grow its memory. The file ceiling is one
+  // byte past the largest type's, so the store sees a file overflow its limit instead of a file cut short.
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(settings.uploadVideoMaxBytes, settings.uploadImageMaxBytes) + 1, files: 5, fields: 20, parts: 30, fieldSize: 64 * 1024, fieldNameSize: 100, headerPairs: 20 },
+  });
 
   // Sessions travel in a header, never in cookies, so any origin may call; the app in development
   // runs on another origin and must be able to read the renewed token.
@@ -52,6 +88,11 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[]): P
   app.setErrorHandler(async (err: FastifyError, _req, reply) => {
     reply.code(200);
     if (err instanceof Refusal) return err.toEnvelope();
+    if (err instanceof StoreError) return { code: Code.BadField, msg: err.message, data: null };
+    if (UNSTORABLE_TEXT.has(String(err.code))) {
+      deps.log.warn(`a request text reached the database unchecked (${String(err.code)})`);
+      return { code: Code.BadField, msg: '请求参数不正确', data: null };
+    }
     const msg = clientFaultMsg(err);
     if (msg) return { code: Code.BadField, msg, data: null };
     deps.log.error('request failed', err);

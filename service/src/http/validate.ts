@@ -2,16 +2,62 @@ import { z } from 'zod';
 import { Refusal } from './envelope';
 import { Code } from './codes';
 
+const GENERIC_MSG = '请求参数不正确';
+export const CONTROL_CHAR_MSG = '输入内容含有不支持的字符';
+
+/**
+ * C0 and C1 control characters other than tab, line feed and carriage return (text areas send those).
+ * PostgreSQL refuses NUL in text outright, and none of the others belongs in a name, an address or a code.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Nesting a form or JSON body of ours never needs; deeper values are left to the schema, which refuses them. */
+const MAX_SCAN_DEPTH = 8;
+
+/**
+ * The first top-level field of the body that holds a control character, in its key, its value or anywhere
+ * inside its value; '' for the body itself (a bare JSON text), null when the body is clean.
+ */
+function controlCharField(body: unknown): string | null {
+  const dirty = (v: unknown, depth: number): boolean => {
+    if (typeof v === 'string') return CONTROL_CHAR.test(v);
+    if (depth >= MAX_SCAN_DEPTH || v === null || typeof v !== 'object') return false;
+    if (Array.isArray(v)) return v.some((x) => dirty(x, depth + 1));
+    return Object.entries(v).some(([k, x]) => CONTROL_CHAR.test(k) || dirty(x, depth + 1));
+  };
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return dirty(body, 0) ? '' : null;
+  for (const [key, value] of Object.entries(body)) if (CONTROL_CHAR.test(key) || dirty(value, 1)) return key;
+  return null;
+}
+
+const chineseOrGeneric = (msg: string | undefined) => (msg && /[\u4e00-\u9fff]/.test(msg) ? msg : GENERIC_MSG);
+
+/**
+ * The message of a field that holds a control character: the field's own message, which its schema
+ * gives for a value it cannot take at all; the generic one for fields the schema does not name.
+ */
+function controlCharMessage(schema: z.ZodType, field: string): string {
+  const shape = schema instanceof z.ZodObject ? (schema.shape as Record<string, z.ZodType>) : undefined;
+  const fieldSchema = shape && Object.hasOwn(shape, field) ? shape[field] : undefined;
+  if (!fieldSchema) return CONTROL_CHAR_MSG;
+  const r = fieldSchema.safeParse(Symbol('unusable'));
+  return r.success ? CONTROL_CHAR_MSG : chineseOrGeneric(r.error.issues[0]?.message);
+}
+
 /**
  * Checks a request body against a schema. A schema field may carry its own Chinese
  * message (`z.string({ error: '…' })`); otherwise a generic one naming nothing internal.
+ *
+ * Every text of the body, also of fields the schema does not name (a handler may read them through a
+ * rule of its own), is refused here when it holds a control character, before any of it is used.
  */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const dirty = controlCharField(body);
+  if (dirty !== null) throw new Refusal(Code.BadField, controlCharMessage(schema, dirty));
   const r = schema.safeParse(body ?? {});
   if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '请求参数不正确';
-  throw new Refusal(Code.BadField, msg);
+  throw new Refusal(Code.BadField, chineseOrGeneric(r.error.issues[0]?.message));
 }
 
 // Field helpers shared by the modules. Form bodies carry texts; JSON bodies may carry numbers.
