@@ -17,6 +17,7 @@ import {
 } from '../../http/orders';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
+import { poolRoutes } from './pool';
 
 const NOT_VISIBLE_MSG = '订单不存在或无权查看';
 const PICTURES_MSG = '维保图片无效，请重新上传';
@@ -146,6 +147,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     ]);
     return ok({ dt: await orderRecords(db, orders, user.userId, fileBaseOf(req)), allPage: total });
   });
+
+  await poolRoutes(app);
 }
 
 const appGOrder: ServiceModule = { prefix: '/appModel/appGOrder', signedIn };
