@@ -49,7 +49,7 @@ async function watchedPhone(): Promise<Watched> {
   // Every message of the page and every report of the browser (a blocked resource is an error there);
   // only the browser's verbose markup hints are left out, they speak of neither.
   page.on('console', (m) => {
-    if (m.type() !== 'verbose') watched.console.push(`${m.type()}: ${m.text()}`);
+    if ((m.type() as string) !== 'verbose') watched.console.push(`${m.type()}: ${m.text()}`);
   });
   page.on('pageerror', (e) => watched.errors.push(e.message));
   return watched;

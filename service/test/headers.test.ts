@@ -7,6 +7,7 @@ import { createTestApp, post, registerAndLogin, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 
 const STYLE = '#splash{position:fixed;inset:0}';
+const SCRIPT = "(function () { document.documentElement.dataset.ready = '1'; })();";
 let dist: string;
 let t: TestApp;
 let stored: string;
@@ -24,7 +25,7 @@ function policy(header: unknown): Record<string, string[]> {
 beforeAll(async () => {
   dist = mkdtempSync(path.join(tmpdir(), 'tavimo-dist-'));
   mkdirSync(path.join(dist, 'assets'));
-  writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Tavimo</title><style>${STYLE}</style><script type="module" src="./assets/a.js"></script>`);
+  writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Tavimo</title><style>${STYLE}</style><script>${SCRIPT}</script><script type="module" src="./assets/a.js"></script>`);
   writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
   t = await createTestApp({ clientDist: dist });
   stored = await uploadPicture(t.app, await registerAndLogin(t.app, t.sms));
@@ -35,14 +36,15 @@ afterAll(async () => {
 });
 
 describe('the app page', () => {
-  it('carries a content policy that allows our own files, the page style block and WebAssembly, and nothing inline else', async () => {
+  it('carries a content policy that allows our own files, the page style and script blocks and WebAssembly, and nothing inline else', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);
     const csp = policy(page.headers['content-security-policy']);
     const styleHash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+    const scriptHash = `'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`;
     expect(csp).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'", scriptHash],
       'style-src': ["'self'", "'unsafe-inline'"],
       'style-src-elem': ["'self'", styleHash],
       'style-src-attr': ["'unsafe-inline'"],

@@ -27,7 +27,8 @@ export interface ScreenDef {
 const WHITE = '#FFFFFF';
 const GOLD = '#DAA520';
 const RED = '#DD524D';
-const BLUE = '#0396FF';
+// the order details' blue, deep enough for white text at 4.5:1
+const BLUE = '#0573E3';
 
 const FOLDER = '/pages/tvmo/';
 
@@ -62,10 +63,10 @@ const table = {
   privacy: screen('privacy', '协议', { file: 'accounts/privacy' }),
   bingUser: screen('bingUser', '绑定账号', { file: 'accounts/bingUser' }),
   login: screen('login', '登录', { file: 'accounts/login' }),
-  pay: screen('pay', '收银台'),
+  pay: screen('pay', '收银台', { file: 'orders/pay' }),
   about: screen('about', '关于我们', { file: 'accounts/about' }),
-  gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false }),
-  index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true }),
+  gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false, file: 'engineer/g-index' }),
+  index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true, file: 'orders/index' }),
   messageSetting: screen('message-setting', '消息设置'),
   password: screen('password', '修改密码', { file: 'accounts/password' }),
   fapiao: screen('fapiao', '发票管理'),
@@ -76,25 +77,25 @@ const table = {
   fapiaoKaijuForm: screen('fapiao-kaiju-form', '发票开具'),
   fapiaoDetails: screen('fapiao-details', '发票详情'),
   fapiaoYulan: screen('fapiao-yulan', '发票预览'),
-  orderForm: screen('order-form', '维保下单'),
-  cStar: screen('c-star', '订单评价'),
-  gStar: screen('g-star', '订单评价'),
-  gStarList: screen('g-star-list', '评价管理'),
-  cStarList: screen('c-star-list', '评价管理'),
+  orderForm: screen('order-form', '维保下单', { file: 'orders/order-form' }),
+  cStar: screen('c-star', '订单评价', { file: 'orders/c-star' }),
+  gStar: screen('g-star', '订单评价', { file: 'engineer/g-star' }),
+  gStarList: screen('g-star-list', '评价管理', { file: 'engineer/g-star-list' }),
+  cStarList: screen('c-star-list', '评价管理', { file: 'orders/c-star-list' }),
   jifen: screen('jifen', '我的积分', themed(GOLD)),
   jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
   money: screen('money', '我的账单', themed(RED)),
   tixian: screen('tixian', '提现'),
   tixianList: screen('tixian-list', '提现记录'),
   tixianDetails: screen('tixian-details', '提现详情'),
-  gMoney: screen('g-money', '完成维保'),
+  gMoney: screen('g-money', '完成维保', { file: 'engineer/g-money' }),
   // the order pool is pushed, yet draws the tab bar like the tab screens
-  orderList: screen('order-list', '我要接单', { tabbar: true }),
-  orderFormHand: screen('order-form-hand', '手动录入订单'),
-  cOrderDetails: screen('c-order-details', '订单详情', themed(BLUE)),
-  gOrderDetails: screen('g-order-details', '订单详情', themed(BLUE)),
-  order: screen('order', '订单', { ...tabScreen, isQuit: true }),
-  gOrder: screen('g-order', '订单', tabScreen),
+  orderList: screen('order-list', '我要接单', { tabbar: true, file: 'engineer/order-list' }),
+  orderFormHand: screen('order-form-hand', '手动录入订单', { file: 'orders/order-form-hand' }),
+  cOrderDetails: screen('c-order-details', '订单详情', { ...themed(BLUE), file: 'orders/c-order-details' }),
+  gOrderDetails: screen('g-order-details', '订单详情', { ...themed(BLUE), file: 'engineer/g-order-details' }),
+  order: screen('order', '订单', { ...tabScreen, isQuit: true, file: 'orders/order' }),
+  gOrder: screen('g-order', '订单', { ...tabScreen, file: 'engineer/g-order' }),
   user: screen('user', '我的', { ...tabScreen, titleBar: false, isQuit: true }),
   gUser: screen('g-user', '我的', { ...tabScreen, titleBar: false }),
   message: screen('message', '消息', { ...tabScreen, isQuit: true }),

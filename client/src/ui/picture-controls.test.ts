@@ -48,6 +48,20 @@ describe('MultiPicture', () => {
     expect(w.props('modelValue')[0]).toBe('/u/1.jpg');
   });
 
+  it('drops each "上传中" tile once its upload is answered, whether accepted or failed', async () => {
+    const t = makeContext();
+    t.service.once(UPLOAD_PATH, { code: Code.ok, data: ['/u/a.jpg'] }).failNext(UPLOAD_PATH);
+    const w = mount(MultiPicture, {
+      props: { ctx: t.ctx, modelValue: [], 'onUpdate:modelValue': (v: string[]) => w.setProps({ modelValue: v }) },
+    });
+    t.platform.picker.next.push([file('a.jpg'), file('b.jpg')]);
+    await w.find('[aria-label="添加图片"]').trigger('click');
+    await t.flush();
+    expect(w.props('modelValue')).toEqual(['/u/a.jpg']);
+    expect(w.text()).not.toContain('上传中');
+    expect(w.findAll('img')).toHaveLength(1);
+  });
+
   it('the completion preset sends no belong, does not compress and stores full addresses', async () => {
     const t = makeContext();
     t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/u/a.jpg'] });

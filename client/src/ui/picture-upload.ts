@@ -113,7 +113,9 @@ export class MultiPictureUpload {
     } catch {
       // a failed upload adds nothing and shows nothing
     }
-    this.uploading = this.uploading.filter((f) => f !== file);
+    // by path, not identity: a view that makes the control reactive reads the files back as proxies
+    const at = this.uploading.findIndex((f) => f.path === file.path);
+    if (at >= 0) this.uploading = this.uploading.filter((_, i) => i !== at);
     if (text === undefined) return;
     const { baseUrl } = this.deps;
     const next = appendAnswer(this.list.get(), text, { baseUrl, fullAddress: this.settings.fullAddress, max: this.settings.maxCount });

@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import type { StoredFileKind } from './tables/profiles';
+import { orderFilePaths } from './orders';
 
 type Db = Kysely<DB>;
 
@@ -96,7 +97,8 @@ export function usedFilePaths(db: Db) {
   return db
     .selectFrom('profiles')
     .select('head_img as path')
-    .unionAll(db.selectFrom('profiles').select('cer_img as path'));
+    .unionAll(db.selectFrom('profiles').select('cer_img as path'))
+    .unionAll(orderFilePaths(db));
 }
 
 /**

@@ -16,15 +16,21 @@ export const NOT_A_PAGE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 /** Camera (code scanner) and position (order pool, home screens) for our own pages; no microphone. */
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=()';
 
-/** Hashes of the inline <style> blocks of the built page (the start-up image is styled before any file loads). */
-export function inlineStyleHashes(clientDist: string): string[] {
+/**
+ * Hashes of the built page's inline blocks of a kind: its <style> (the start-up image is styled before
+ * any file loads) and its one small <script> (it fetches the sign-in screen beside the entry).
+ */
+function inlineHashes(clientDist: string, tag: 'style' | 'script'): string[] {
   const page = path.join(clientDist, 'index.html');
   if (!existsSync(page)) return [];
   const html = readFileSync(page, 'utf8');
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
-  );
+  // A script with a src is a file of ours, already allowed by 'self'.
+  const blocks = new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g');
+  return [...html.matchAll(blocks)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
 }
+
+export const inlineStyleHashes = (clientDist: string): string[] => inlineHashes(clientDist, 'style');
+export const inlineScriptHashes = (clientDist: string): string[] => inlineHashes(clientDist, 'script');
 
 /** The origin of an address the app is built to call, when it is not the page's own. */
 function originOf(url: string): string | null {
@@ -37,13 +43,14 @@ function originOf(url: string): string | null {
   }
 }
 
-export function contentSecurityPolicy(opts: { styleHashes: string[]; serviceUrl: string }): Record<string, string[]> {
+export function contentSecurityPolicy(opts: { styleHashes: string[]; scriptHashes?: string[]; serviceUrl: string }): Record<string, string[]> {
   const service = originOf(opts.serviceUrl);
   const withService = (...sources: string[]) => (service ? [...sources, service] : sources);
   return {
     'default-src': ["'self'"],
-    // The code decoder is WebAssembly compiled from our own file; no script is inline or evaluated.
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // The code decoder is WebAssembly compiled from our own file; the one inline script is allowed by its
+    // hash, and nothing is evaluated.
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...(opts.scriptHashes ?? [])],
     // Style elements: our files and the page's own block. Style attributes: the kit positions its
     // overlays, pickers and swipe cells with them. Browsers without the split directives read `style-src`.
     'style-src': ["'self'", "'unsafe-inline'"],
@@ -68,7 +75,11 @@ export async function registerSecurityHeaders(
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: contentSecurityPolicy({ styleHashes: inlineStyleHashes(opts.clientDist), serviceUrl: opts.serviceUrl }),
+      directives: contentSecurityPolicy({
+        styleHashes: inlineStyleHashes(opts.clientDist),
+        scriptHashes: inlineScriptHashes(opts.clientDist),
+        serviceUrl: opts.serviceUrl,
+      }),
     },
     // The phone app runs on an origin of its own (Capacitor, the development server) and shows the
     // stored pictures from here: resources must stay loadable across origins, as CORS already allows.

@@ -52,14 +52,25 @@ export function showSheet(options: { title: string; note?: string; items: string
   });
 }
 
-/** A centred dialog: resolves true on confirm, false on cancel. */
-export function showNotice(options: { title: string; lines: string[]; confirmText?: string; cancelText?: string | null }): Promise<boolean> {
+/**
+ * A centred dialog: resolves true on confirm, false on cancel. With `onConfirm` the dialog stays
+ * after the confirm tap, its buttons off and the confirm showing `busyText`, until that work is done.
+ */
+export function showNotice(options: {
+  title: string;
+  lines: string[];
+  confirmText?: string;
+  cancelText?: string | null;
+  busyText?: string;
+  onConfirm?: () => Promise<void>;
+}): Promise<boolean> {
   return new Promise((resolve) => {
     const mask = layer();
     mask.style.alignItems = 'center';
     mask.style.justifyContent = 'center';
     const box = el('div', 'width:80%;max-width:320px;background:#fff;border-radius:16px;overflow:hidden;text-align:center;');
     box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-label', options.title);
     box.appendChild(el('div', 'padding:24px 16px 8px;font-size:16px;font-weight:600;color:#323233;', options.title));
     for (const line of options.lines) box.appendChild(el('div', 'padding:4px 24px;font-size:14px;color:#646566;word-break:break-all;', line));
@@ -69,38 +80,70 @@ export function showNotice(options: { title: string; lines: string[]; confirmTex
       resolve(value);
     };
     const BTN = 'flex:1;padding:12px;border:0;background:#fff;font-size:16px;';
+    let cancel: HTMLButtonElement | null = null;
     if (options.cancelText !== null) {
-      const cancel = el('button', `${BTN}color:#323233;border-right:1px solid #ebedf0;`, options.cancelText ?? '取消');
+      cancel = el('button', `${BTN}color:#323233;border-right:1px solid #ebedf0;`, options.cancelText ?? '取消');
       cancel.type = 'button';
       cancel.addEventListener('click', () => done(false));
       bar.appendChild(cancel);
     }
     const ok = el('button', `${BTN}color:#0573e3;`, options.confirmText ?? '确定');
     ok.type = 'button';
-    ok.addEventListener('click', () => done(true));
+    ok.addEventListener('click', async () => {
+      if (!options.onConfirm) return done(true);
+      if (ok.disabled) return;
+      ok.disabled = true;
+      if (cancel) cancel.disabled = true;
+      if (options.busyText) ok.textContent = options.busyText;
+      try {
+        await options.onConfirm();
+      } finally {
+        done(true);
+      }
+    });
     bar.appendChild(ok);
     box.appendChild(bar);
     mask.appendChild(box);
+    // keyboard and screen-reader users start inside the dialog, on no button in particular
+    box.tabIndex = -1;
+    box.style.outline = 'none';
+    box.focus();
   });
 }
 
-/** A full-screen layer with a close bar; returns the layer and a way to close it. */
+/**
+ * A full-screen layer with a close bar; returns the layer and a way to close it. It is a modal
+ * dialog named by its title; the close button takes the focus, and Escape closes it as the button does.
+ */
 export function fullScreen(title: string, closeText: string, onClose: () => void): { body: HTMLDivElement; close: () => void } {
   const mask = layer();
   mask.style.background = '#000';
   mask.style.flexDirection = 'column';
-  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:12px 16px;color:#fff;font-size:16px;');
+  mask.setAttribute('role', 'dialog');
+  mask.setAttribute('aria-modal', 'true');
+  mask.setAttribute('aria-label', title);
+  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:0 8px 0 16px;min-height:52px;color:#fff;font-size:16px;');
   bar.appendChild(el('span', '', title));
-  const btn = el('button', 'border:0;background:transparent;color:#fff;font-size:16px;padding:4px 8px;', closeText);
+  const btn = el('button', 'min-width:44px;min-height:44px;border:0;background:transparent;color:#fff;font-size:16px;padding:0 12px;', closeText);
   btn.type = 'button';
   bar.appendChild(btn);
   const body = el('div', 'position:relative;flex:1;overflow:hidden;');
   mask.appendChild(bar);
   mask.appendChild(body);
-  const close = () => mask.remove();
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    btn.click();
+  };
+  document.addEventListener('keydown', onKey);
+  const close = () => {
+    document.removeEventListener('keydown', onKey);
+    mask.remove();
+  };
   btn.addEventListener('click', () => {
     close();
     onClose();
   });
+  btn.focus();
   return { body, close };
 }

@@ -112,20 +112,69 @@ export function orderFields(orderInfo: unknown): Record<string, unknown> {
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
+/**
+ * What the sheet's "pay" posts to the sandbox: WeChat Pay's `prepayid` out of its parameters (an
+ * object or its JSON text), or Alipay's order string as `orderInfo`. Null when there is none.
+ */
+export function confirmFields(provider: PayProvider, orderInfo: unknown): { prepayid: string } | { orderInfo: string } | null {
+  if (provider === 'alipay') return typeof orderInfo === 'string' && orderInfo !== '' ? { orderInfo } : null;
+  const prepayid = orderFields(orderInfo).prepayid;
+  return typeof prepayid === 'string' && prepayid !== '' ? { prepayid } : null;
+}
+
+const TICKET_PREFIX = 'sbx1.';
+
+/**
+ * The amount, in fen, of a payment the service's sandbox prepared: its prepay id (WeChat Pay) and
+ * its order string (Alipay) are the same signed ticket, whose readable part carries the amount.
+ * Null for anything else. Shown only; the sandbox checks the signature when the payment is confirmed.
+ */
+export function sandboxAmountFen(ticket: string): number | null {
+  if (!ticket.startsWith(TICKET_PREFIX)) return null;
+  const payload = ticket.slice(TICKET_PREFIX.length).split('.')[0];
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '=');
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const amount: unknown = JSON.parse(new TextDecoder().decode(bytes))?.a;
+    return typeof amount === 'number' && Number.isSafeInteger(amount) && amount >= 0 ? amount : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Fen as yuan with two decimals, without floating point: 1250 → "￥12.50". */
+export function yuanText(fen: number): string {
+  return `￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+const UNDONE_MSG = '沙箱支付未完成，请重新支付';
+
 export function createSandboxPayment(baseUrl: string, enabled: boolean): PaymentPort {
   return {
     async pay(provider, orderInfo) {
       if (!enabled) throw new Error(`payment provider ${provider} not available`);
-      const fields = orderFields(orderInfo);
+      const fields = confirmFields(provider, orderInfo);
+      if (!fields) throw new Error('no payment prepared for the sandbox');
+      const fen = sandboxAmountFen('prepayid' in fields ? fields.prepayid : fields.orderInfo);
+      const lines = ['这是沙箱，不会真实扣款。', `支付方式：${PROVIDER_NAMES[provider] ?? provider}`];
+      if (fen !== null) lines.push(`金额：${yuanText(fen)}`);
+      let answer: { code?: number; msg?: string } = {};
       const confirmed = await showNotice({
         title: '支付（沙箱）',
-        lines: [`${PROVIDER_NAMES[provider] ?? provider}：这是沙箱，不会真实扣款。`],
+        lines,
         confirmText: '确认支付',
         cancelText: '取消',
+        busyText: '支付中…',
+        // the sheet stays, busy, until the sandbox has answered
+        onConfirm: async () => {
+          answer = await postSandbox(baseUrl, '/sandbox/pay/confirm', fields).catch(() => ({}));
+        },
       });
       if (!confirmed) throw new Error('payment cancelled');
-      const answer = await postSandbox(baseUrl, '/sandbox/pay/confirm', fields);
-      if (answer.code !== SANDBOX_OK) throw new Error(answer.msg || 'sandbox payment refused');
+      if (answer.code === SANDBOX_OK) return;
+      // as a provider's own screen would, the sheet says why; the cashier itself shows nothing
+      await showNotice({ title: '支付（沙箱）', lines: [answer.msg || UNDONE_MSG], confirmText: '知道了', cancelText: null });
+      throw new Error('sandbox payment refused');
     },
   };
 }

@@ -6,6 +6,7 @@ import { poolPage } from '../../db/pool';
 import { isPoolDistance, POOL_DISTANCE_MAX_METRES, poolRecord, poolWindow } from '../../domain/pool';
 import { orderRecord } from '../../domain/orders';
 import { Role } from '../../domain/profile';
+import { revealCutoff } from '../../domain/ratings';
 import { ok } from '../../http/envelope';
 import { degreesField, pageFields } from '../../http/fields';
 import { fileBaseOf, requireRole } from '../../http/orders';
@@ -31,7 +32,7 @@ const notGetOrderBody = z.object({
 });
 
 export async function poolRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.deps;
+  const { db, clock, settings } = app.deps;
 
   app.post('/notGetOrder', async (req) => {
     const user = requireRole(userOf(req), Role.engineer);
@@ -45,6 +46,7 @@ export async function poolRoutes(app: FastifyInstance): Promise<void> {
     });
     // An open order has never been paid, so nobody has rated it yet: no ratings to read.
     const base = fileBaseOf(req);
-    return ok({ dt: orders.map((o) => poolRecord(orderRecord(o.order, [], user.userId, base), o.metres)), allPage: total });
+    const cutoff = revealCutoff(clock.now(), settings.ratingBlindMs);
+    return ok({ dt: orders.map((o) => poolRecord(orderRecord(o.order, [], user.userId, base, cutoff), o.metres)), allPage: total });
   });
 }

@@ -1,0 +1,169 @@
+// Maintenance order form: hospital, department, class and device from the hospital's lists (or all
+// four in one go from the device's code label), what is to be done and how, a description, pictures
+// of the fault and a contact; the order is placed in the pool and the user lands on the home tab.
+import { routes } from '@/app/registry';
+import { required, type FieldRule, type FieldRules } from '@/common/field-rules';
+import { Code } from '@/model/codes';
+import { scanEquipment } from './equipment-scan';
+import {
+  DB_LIST, JSON_TYPE, OrderEntryForm, optionsOf, refPhoneRules, type DbLists, type PickerOption,
+} from './order-entry';
+
+export const GET_EQUIPMENTS = '/appModel/appOrder/getEquipments';
+export const ADD_ORDER = '/appModel/appOrder/add';
+
+/** The maintenance items, in the order the form offers them. */
+export const ORDER_TYPES = ['设计', '安装', '培训', '认证', '维修', '维保', '拆机（移机）'] as const;
+/** The maintenance modes. */
+export const REPAIR_TYPES = ['上门维修', '电话支持'] as const;
+
+export type OrderFormField = 'hospital' | 'keShi' | 'type' | 'equipment' | 'orderType' | 'repairType' | 'describe';
+
+/** The four fields chosen from a list, each with the id it sends and the list it is chosen from. */
+export type PickField = 'hospital' | 'keShi' | 'type' | 'equipment';
+
+const PICKS: Record<PickField, { id: 'hospitalId' | 'keShiId' | 'typeId' | 'equipmentId'; list: 'hospitalList' | 'keShiList' | 'typeList' | 'equipmentList'; title: string }> = {
+  hospital: { id: 'hospitalId', list: 'hospitalList', title: '请选择医院' },
+  keShi: { id: 'keShiId', list: 'keShiList', title: '请选择科室' },
+  type: { id: 'typeId', list: 'typeList', title: '请选择分类' },
+  equipment: { id: 'equipmentId', list: 'equipmentList', title: '请选择设备' },
+};
+
+const req = (message: string): FieldRule[] => [required(message, ['change'])];
+
+export default class OrderFormPage extends OrderEntryForm<OrderFormField> {
+  // what the form shows and checks
+  hospital = '';
+  keShi = '';
+  type = '';
+  equipment = '';
+  orderType = '';
+  repairType = '';
+  describe = '';
+
+  // the ids that are sent
+  hospitalId: string | number = '';
+  keShiId: string | number = '';
+  typeId: string | number = '';
+  equipmentId: string | number = '';
+
+  hospitalList: PickerOption[] = [];
+  keShiList: PickerOption[] = [];
+  typeList: PickerOption[] = [];
+  equipmentList: PickerOption[] = [];
+
+  /** the list picker that is open, null when none */
+  picking: PickField | null = null;
+
+  readonly orderTypes = ORDER_TYPES;
+  readonly repairTypes = REPAIR_TYPES;
+
+  readonly rules: FieldRules<OrderFormField | 'refPhone' | 'refName'> = {
+    hospital: req('请选择医院'),
+    keShi: req('请选择科室'),
+    type: req('请选择分类'),
+    equipment: req('请选择设备'),
+    orderType: req('请选择维保项目'),
+    repairType: req('请选择维保方式'),
+    describe: req('请填写问题描述'),
+    refPhone: refPhoneRules,
+    refName: req('请填写联系人姓名'),
+  };
+
+  protected readonly sendPath = ADD_ORDER;
+
+  /** only the newest equipment answer counts: an older one arriving late would show another hospital's devices */
+  private equipmentCall = 0;
+
+  async onLoad(): Promise<void> {
+    const env = await this.ctx.api.post<DbLists>(DB_LIST, { type: 1 });
+    if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return;
+    this.hospitalList = optionsOf(env.data.hospital);
+    this.keShiList = optionsOf(env.data.keshi);
+    this.typeList = optionsOf(env.data.eqType);
+  }
+
+  openPicker(field: PickField): void {
+    this.picking = field;
+  }
+
+  closePicker(): void {
+    this.picking = null;
+  }
+
+  get pickerTitle(): string {
+    return this.picking ? PICKS[this.picking].title : '';
+  }
+
+  /** the open picker's entries */
+  get pickerOptions(): PickerOption[] {
+    return this.picking ? this[PICKS[this.picking].list] : [];
+  }
+
+  /** the id the open picker starts on */
+  get pickerValue(): string | number {
+    return this.picking ? this[PICKS[this.picking].id] : '';
+  }
+
+  /** The open picker confirmed an entry: its label is shown, its value sent. */
+  async confirmPicker(option: PickerOption | undefined): Promise<void> {
+    const field = this.picking;
+    this.picking = null;
+    if (!field || !option) return;
+    this[PICKS[field].id] = option.value;
+    this.input(field, option.label);
+    // a device chosen earlier stays chosen: only the list is new
+    if (field === 'hospital' || field === 'keShi') await this.loadEquipments();
+  }
+
+  private async loadEquipments(): Promise<void> {
+    const call = ++this.equipmentCall;
+    const env = await this.ctx.api.post<unknown>(
+      GET_EQUIPMENTS, { hospitalId: this.hospitalId, keShiId: this.keShiId }, { contentType: JSON_TYPE },
+    );
+    if (call !== this.equipmentCall || env?.code !== Code.ok) return;
+    this.equipmentList = optionsOf(env.data);
+  }
+
+  chooseOrderType(value: string): void {
+    this.input('orderType', value);
+  }
+
+  chooseRepairType(value: string): void {
+    this.input('repairType', value);
+  }
+
+  /** The scan icon: the device's code label fills hospital, department, device and class. */
+  async scan(): Promise<void> {
+    const device = await scanEquipment(this.ctx);
+    if (!device) return;
+    // the equipment list stays as it was: the scanned device need not be in it
+    this.hospitalId = device.hospitalId;
+    this.keShiId = device.keShiId;
+    this.equipmentId = device.equipmentId;
+    this.typeId = device.typeId;
+    this.setField('hospital', device.hospital);
+    this.setField('keShi', device.keShi);
+    this.setField('equipment', device.equipment);
+    this.setField('type', device.type);
+  }
+
+  /** The pen icon and "手动填写录入": a device that is not in the lists. */
+  openManualEntry(): Promise<void> {
+    return this.ctx.nav.push(routes.orderFormHand);
+  }
+
+  protected body(): Record<string, unknown> {
+    return {
+      hospitalBy: this.hospitalId,
+      keShiId: this.keShiId,
+      typeId: this.typeId,
+      equipmentBy: this.equipmentId,
+      orderType: this.orderType,
+      repairType: this.repairType,
+      orderContent: this.describe,
+      refName: this.refName,
+      refPhone: this.refPhone,
+    };
+  }
+}
