@@ -1,8 +1,8 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, several at once) runs only the sections
-// named; the start-up section needs the build, so it prints the sizes as well. `pool` fills a fresh
-// PostgreSQL database with a million open orders (about a minute) before it measures.
+// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, several at once) runs only the
+// sections named; the start-up section needs the build, so it prints the sizes as well. `pool` fills
+// a fresh PostgreSQL database with a million open orders (about a minute) before it measures.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
