@@ -84,7 +84,7 @@ const table = {
   cStarList: screen('c-star-list', '评价管理', { file: 'orders/c-star-list' }),
   jifen: screen('jifen', '我的积分', themed(GOLD)),
   jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
-  money: screen('money', '我的账单', themed(RED)),
+  money: screen('money', '我的账单', { ...themed(RED), file: 'wallet/money' }),
   tixian: screen('tixian', '提现'),
   tixianList: screen('tixian-list', '提现记录'),
   tixianDetails: screen('tixian-details', '提现详情'),
