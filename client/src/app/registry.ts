@@ -85,7 +85,7 @@ const table = {
   jifen: screen('jifen', '我的积分', themed(GOLD)),
   jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
   money: screen('money', '我的账单', { ...themed(RED), file: 'wallet/money' }),
-  tixian: screen('tixian', '提现'),
+  tixian: screen('tixian', '提现', { file: 'wallet/tixian' }),
   tixianList: screen('tixian-list', '提现记录'),
   tixianDetails: screen('tixian-details', '提现详情'),
   gMoney: screen('g-money', '完成维保', { file: 'engineer/g-money' }),
