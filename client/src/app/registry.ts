@@ -86,8 +86,8 @@ const table = {
   jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
   money: screen('money', '我的账单', { ...themed(RED), file: 'wallet/money' }),
   tixian: screen('tixian', '提现', { file: 'wallet/tixian' }),
-  tixianList: screen('tixian-list', '提现记录'),
-  tixianDetails: screen('tixian-details', '提现详情'),
+  tixianList: screen('tixian-list', '提现记录', { file: 'wallet/tixian-list' }),
+  tixianDetails: screen('tixian-details', '提现详情', { file: 'wallet/tixian-details' }),
   gMoney: screen('g-money', '完成维保', { file: 'engineer/g-money' }),
   // the order pool is pushed, yet draws the tab bar like the tab screens
   orderList: screen('order-list', '我要接单', { tabbar: true, file: 'engineer/order-list' }),
