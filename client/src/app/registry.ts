@@ -25,8 +25,9 @@ export interface ScreenDef {
 }
 
 const WHITE = '#FFFFFF';
-const GOLD = '#DAA520';
-const RED = '#DD524D';
+// the wallet's gold and red, deep enough for white text at 4.5:1
+const GOLD = '#8A5A00';
+const RED = '#B8322B';
 // the order details' blue, deep enough for white text at 4.5:1
 const BLUE = '#0573E3';
 
