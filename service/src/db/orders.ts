@@ -8,7 +8,7 @@ import { rawQuery } from './connection';
 import { addNews } from './news';
 import { NewsType } from './tables/profiles';
 import {
-  ENGINEER_MOVES, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
+  ENGINEER_MOVES, newOrderCount, OrderState, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
 } from '../domain/orders';
 import { Role } from '../domain/profile';
 
@@ -247,7 +247,7 @@ export async function moveOrder(db: Db, move: EngineerMove, input: MoveInput | C
     const moved = await q.returning(['customer_id as customerId', 'order_count as orderCount']).executeTakeFirst();
     if (!moved) return null;
     const notice = input.notice(moved);
-    await addNews(trx, { userId: moved.customerId, role: Role.customer, type: NewsType.service, ...notice });
+    await addNews(trx, { userId: moved.customerId, role: Role.customer, type: NewsType.service, ...notice, at: input.now });
     return moved;
   });
 }
@@ -325,4 +325,44 @@ export async function orderParty(db: Db, userId: number, role: number): Promise<
     .where('u.id', '=', userId)
     .executeTakeFirst();
   return row ?? null;
+}
+
+/** How many of an owner's orders stand in each state the user centre counts, and in all. */
+export interface OrderSummary {
+  taken: number;
+  contacted: number;
+  maintained: number;
+  paid: number;
+  total: number;
+  /** The engineer's fees of the orders paid (paid or completed); 0 for a customer. */
+  paidFeeFen: number;
+}
+
+/**
+ * The user centre's figures of an owner's orders, in one pass over the owner's entries of an index
+ * that holds the state (and for the taker the fee): no row of the table is read.
+ */
+export async function orderSummary(db: Db, owner: OrderOwner): Promise<OrderSummary> {
+  const counts = [
+    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.taken)})`.as('taken'),
+    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.contacted)})`.as('contacted'),
+    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.maintained)})`.as('maintained'),
+    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.paid)})`.as('paid'),
+    sql<string>`count(*)`.as('total'),
+  ];
+  const row = owner.role === Role.customer
+    ? await db.selectFrom('orders').select([...counts, sql<string>`0`.as('paid_fee')]).where('customer_id', '=', owner.userId).executeTakeFirstOrThrow()
+    : await db
+      .selectFrom('orders')
+      .select([...counts, sql<string>`coalesce(sum(fee_fen) filter (where state >= ${sql.lit(OrderState.paid)}), 0)`.as('paid_fee')])
+      .where('taker_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
+  return {
+    taken: Number(row.taken),
+    contacted: Number(row.contacted),
+    maintained: Number(row.maintained),
+    paid: Number(row.paid),
+    total: Number(row.total),
+    paidFeeFen: Number(row.paid_fee),
+  };
 }

@@ -69,11 +69,12 @@ export function registerRatingRoutes(app: FastifyInstance): void {
       await addNews(trx, {
         userId: rated, role: ratedRole, type: NewsType.service,
         ...ratedNotice({ orderCount: order.orderCount, side, visibleNow: bothRated || revealed, blindDays: Math.ceil(settings.ratingBlindMs / DAY_MS) }),
+        at: now,
       });
       if (bothRated) {
         if (!(await completeOrder(trx, order.id, now))) throw new Error(`order ${order.id} left the paid state under its lock`);
         for (const [userId, role] of [[order.customerId, Role.customer], [order.takerId as number, Role.engineer]] as const) {
-          await addNews(trx, { userId, role, type: NewsType.service, ...completedNotice(order.orderCount) });
+          await addNews(trx, { userId, role, type: NewsType.service, ...completedNotice(order.orderCount), at: now });
         }
       }
       return bothRated;

@@ -102,7 +102,7 @@ async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCoun
     if (verdict === 'surplus') return 'surplus';
     if (!(await markPaid(trx, order.id, p.outTradeNo, now))) throw new Error('order left the maintained state under its lock');
     if (order.takerId !== null) {
-      await addNews(trx, { userId: order.takerId, role: Role.engineer, type: NewsType.service, ...paidNotice(order.orderCount, p.amountFen) });
+      await addNews(trx, { userId: order.takerId, role: Role.engineer, type: NewsType.service, ...paidNotice(order.orderCount, p.amountFen), at: now });
     }
     return 'paid';
   });
