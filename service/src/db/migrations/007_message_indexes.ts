@@ -1,0 +1,18 @@
+import { sql, type Kysely } from 'kysely';
+
+export const m007MessageIndexes = {
+  name: '007_message_indexes',
+  up: async (db: Kysely<any>) => {
+    // A user's messages newest first, and their newest id, by id: the one order that never ties.
+    // It takes the place of the index by time, which nothing reads.
+    await sql`create index news_user_newest on news (user_id, id desc)`.execute(db);
+    await sql`drop index news_user`.execute(db);
+    // The unseen count is served by news_unseen (user_id) where status = 0, from the start.
+
+    // The user centre's counts per state, and the engineer's paid fees, read from the index alone.
+    await sql`create index orders_customer_state on orders (customer_id, state)`.execute(db);
+    await sql`
+      create index orders_taker_state on orders (taker_id, state) include (fee_fen)
+      where taker_id is not null`.execute(db);
+  },
+};
