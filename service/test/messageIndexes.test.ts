@@ -13,7 +13,10 @@ const USERS = 400;
 const NEWS_PER_USER = 60;
 const ORDERS_PER_USER = 15;
 
-/** Keeps the statements a repository function runs, compiled as they are sent. */
+/**
+ * Keeps the statements a repository function runs, compiled as they are sent: those it builds (seen
+ * by the plugin) and the prepared ones it sends as text (seen at `executeQuery`).
+ */
 class Capture implements KyselyPlugin {
   readonly queries: CompiledQuery[] = [];
   private readonly compiler = new PostgresQueryCompiler();
@@ -22,6 +25,24 @@ class Capture implements KyselyPlugin {
     return args.node;
   };
   transformResult: KyselyPlugin['transformResult'] = async (args) => args.result;
+
+  /** The database as a repository function takes it, every statement it sends kept here. */
+  handle(db: Kysely<DB>): Kysely<DB> {
+    const plugged = db.withPlugin(this);
+    const queries = this.queries;
+    return new Proxy(plugged, {
+      get(target, prop) {
+        if (prop === 'executeQuery') {
+          return (q: CompiledQuery) => {
+            queries.push(q);
+            return target.executeQuery(q);
+          };
+        }
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+  }
 }
 
 interface PlanNode {
@@ -89,7 +110,7 @@ async function vacuumUntilAllVisible(db: Kysely<DB>, table: string): Promise<voi
 /** The plans of the statements `run` sends, in the order sent. */
 async function plansOf(run: (db: Kysely<DB>) => Promise<unknown>): Promise<PlanNode[][]> {
   const capture = new Capture();
-  await run(t.deps.db.withPlugin(capture));
+  await run(capture.handle(t.deps.db));
   const plans: PlanNode[][] = [];
   for (const q of capture.queries) {
     const r = await t.deps.db.executeQuery<{ 'QUERY PLAN': unknown }>({ ...q, sql: `explain (format json) ${q.sql}` });

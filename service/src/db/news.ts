@@ -2,6 +2,7 @@
 // system notices, and the reads of the message screens. Every read names the user it is for.
 import { sql } from 'kysely';
 import type { Db } from './schema';
+import { rawQuery } from './connection';
 import { NewsStatus, NewsType, ProfileStatus } from './tables/profiles';
 
 export interface NewNews {
@@ -23,14 +24,14 @@ export async function addNews(db: Db, n: NewNews): Promise<void> {
     .execute();
 }
 
-/** The user's messages not seen yet: a count over the partial index of unseen messages. */
+const UNSEEN_COUNT = `select count(*) as n from news where user_id = $1 and status = ${NewsStatus.unseen}`;
+
+/**
+ * The user's messages not seen yet: a count over the partial index of unseen messages. Asked at
+ * every start of the app, so a prepared statement.
+ */
 export async function countUnseenNews(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('news')
-    .select(sql<string>`count(*)`.as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', NewsStatus.unseen)
-    .executeTakeFirstOrThrow();
+  const [row] = await rawQuery(db)<{ n: string }>('tavimo_unseen_count', UNSEEN_COUNT, [userId]);
   return Number(row.n);
 }
 

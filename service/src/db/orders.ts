@@ -338,25 +338,35 @@ export interface OrderSummary {
   paidFeeFen: number;
 }
 
+const SUMMARY_COUNTS = `
+  count(*) filter (where state = ${OrderState.taken}) as taken,
+  count(*) filter (where state = ${OrderState.contacted}) as contacted,
+  count(*) filter (where state = ${OrderState.maintained}) as maintained,
+  count(*) filter (where state = ${OrderState.paid}) as paid,
+  count(*) as total`;
+const CUSTOMER_SUMMARY = `select ${SUMMARY_COUNTS}, 0 as paid_fee from orders where customer_id = $1`;
+const TAKER_SUMMARY = `
+  select ${SUMMARY_COUNTS}, coalesce(sum(fee_fen) filter (where state >= ${OrderState.paid}), 0) as paid_fee
+  from orders where taker_id = $1`;
+
+interface SummaryRow {
+  taken: string;
+  contacted: string;
+  maintained: string;
+  paid: string;
+  total: string;
+  paid_fee: string | number;
+}
+
 /**
  * The user centre's figures of an owner's orders, in one pass over the owner's entries of an index
- * that holds the state (and for the taker the fee): no row of the table is read.
+ * that holds the state (and for the taker the fee): no row of the table is read. Asked on every
+ * show of a centre, so a prepared statement.
  */
 export async function orderSummary(db: Db, owner: OrderOwner): Promise<OrderSummary> {
-  const counts = [
-    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.taken)})`.as('taken'),
-    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.contacted)})`.as('contacted'),
-    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.maintained)})`.as('maintained'),
-    sql<string>`count(*) filter (where state = ${sql.lit(OrderState.paid)})`.as('paid'),
-    sql<string>`count(*)`.as('total'),
-  ];
-  const row = owner.role === Role.customer
-    ? await db.selectFrom('orders').select([...counts, sql<string>`0`.as('paid_fee')]).where('customer_id', '=', owner.userId).executeTakeFirstOrThrow()
-    : await db
-      .selectFrom('orders')
-      .select([...counts, sql<string>`coalesce(sum(fee_fen) filter (where state >= ${sql.lit(OrderState.paid)}), 0)`.as('paid_fee')])
-      .where('taker_id', '=', owner.userId)
-      .executeTakeFirstOrThrow();
+  const [row] = owner.role === Role.customer
+    ? await rawQuery(db)<SummaryRow>('tavimo_customer_summary', CUSTOMER_SUMMARY, [owner.userId])
+    : await rawQuery(db)<SummaryRow>('tavimo_taker_summary', TAKER_SUMMARY, [owner.userId]);
   return {
     taken: Number(row.taken),
     contacted: Number(row.contacted),

@@ -7,7 +7,7 @@ import { requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { orderSummary } from '../../db/orders';
-import { findProfile } from '../../db/profiles';
+import { profileCard } from '../../db/profiles';
 import { accountSummary } from '../../domain/summary';
 
 const myInfoBody = z.object({ roleId: roleField() });
@@ -20,10 +20,7 @@ export function registerMyInfoRoute(app: FastifyInstance): void {
   app.post('/myInfo', async (req) => {
     const { roleId } = parseBody(myInfoBody, req.body);
     const user = requireRole(userOf(req), roleId);
-    const [profile, orders] = await Promise.all([
-      findProfile(db, user.userId, roleId),
-      orderSummary(db, { userId: user.userId, role: roleId }),
-    ]);
-    return ok(accountSummary(roleId, { profile: profile ?? null, phone: user.phone, orders }));
+    const [profile, orders] = await Promise.all([profileCard(db, user.userId, roleId), orderSummary(db, { userId: user.userId, role: roleId })]);
+    return ok(accountSummary(roleId, { profile, phone: user.phone, orders }));
   });
 }
