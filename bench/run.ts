@@ -1,7 +1,8 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, several at once) runs only the sections named; the
-// start-up section needs the build, so it prints the sizes as well.
+// `npm run bench -- startup` (or `sizes`, `load`, `messages`, several at once) runs only the sections
+// named; the start-up section needs the build, so it prints the sizes as well. `messages` (millions of
+// rows on PostgreSQL, several minutes) runs only when named.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,13 +13,16 @@ import { startStaticServer } from '../e2e/lib/static-server';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { measureLoad, printLoad, type LoadFigures } from './load';
+import { measureMessages, messagesScale, printMessages } from './messages';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'messages'] as const;
+/** Sections a bare `npm run bench` runs. */
+const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load'];
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -27,7 +31,7 @@ function chosenSections(args: string[]): Set<Section> {
     console.error(`unknown section: ${unknown.join(' ')} (choose from ${SECTIONS.join(', ')})`);
     process.exit(2);
   }
-  return new Set(args.length ? (args as Section[]) : SECTIONS);
+  return new Set(args.length ? (args as Section[]) : DEFAULT_SECTIONS);
 }
 
 function sizesSection(outDir: string): SizeReport | null {
@@ -88,6 +92,25 @@ async function loadSection(): Promise<void> {
   if (figures.length) printLoad(figures);
 }
 
+async function messagesSection(): Promise<void> {
+  const scale = messagesScale();
+  heading(`(d) message badge and user centre over ${scale.news} messages and ${scale.orders} orders (PostgreSQL)`);
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
+  const pg = await startPostgres(work);
+  if (!pg) skipped('no PostgreSQL (install postgresql or set TEST_DATABASE_URL)');
+  else {
+    try {
+      printMessages(await measureMessages(pg.url, scale));
+    } catch (e) {
+      console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    } finally {
+      pg.stop();
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
 async function main(only: Set<Section>): Promise<void> {
   const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
   mkdirSync(path.dirname(outDir), { recursive: true });
@@ -96,6 +119,7 @@ async function main(only: Set<Section>): Promise<void> {
     if (only.has('startup')) await startupSection(outDir, sizes);
   }
   if (only.has('load')) await loadSection();
+  if (only.has('messages')) await messagesSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 
