@@ -34,4 +34,3 @@ export function newsRecord(n: { id: number; type: number; title: string; content
     status: n.status,
   };
 }
-export type NewsRecordView = ReturnType<typeof newsRecord>;

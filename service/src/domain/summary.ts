@@ -33,4 +33,3 @@ export function accountSummary(role: RoleValue, f: SummaryFacts) {
     orderNum: f.orders.total,
   };
 }
-export type AccountSummary = ReturnType<typeof accountSummary>;
