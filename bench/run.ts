@@ -1,8 +1,8 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `messages`, several at once) runs only the sections
-// named; the start-up section needs the build, so it prints the sizes as well. `messages` (millions of
-// rows on PostgreSQL, several minutes) runs only when named.
+// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `messages`, several at once) runs only the
+// sections named; the start-up section needs the build, so it prints the sizes as well. `messages`
+// (millions of rows on PostgreSQL, a few minutes) runs only when named.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { serviceEntryExists } from '../e2e/lib/service';
 import { startStaticServer } from '../e2e/lib/static-server';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
 import { measureMessages, messagesScale, printMessages } from './messages';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
@@ -20,9 +21,9 @@ import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'messages'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'messages'] as const;
 /** Sections a bare `npm run bench` runs. */
-const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load'];
+const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'abuse'];
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -92,9 +93,22 @@ async function loadSection(): Promise<void> {
   if (figures.length) printLoad(figures);
 }
 
+async function abuseSection(clientDist: string | undefined): Promise<void> {
+  heading('(d) accounts under abuse: probes from outside, floods of 100 connections (PGlite)');
+  if (!serviceEntryExists()) {
+    skipped('service/src/main.ts does not exist yet');
+    return;
+  }
+  try {
+    printAbuse(await measureAbuse({ clientDist }));
+  } catch (e) {
+    skipped(`could not be measured: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+  }
+}
+
 async function messagesSection(): Promise<void> {
   const scale = messagesScale();
-  heading(`(d) message badge and user centre over ${scale.news} messages and ${scale.orders} orders (PostgreSQL)`);
+  heading(`(e) message badge and user centre over ${scale.news} messages and ${scale.orders} orders (PostgreSQL)`);
   if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
   const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
   const pg = await startPostgres(work);
@@ -119,6 +133,7 @@ async function main(only: Set<Section>): Promise<void> {
     if (only.has('startup')) await startupSection(outDir, sizes);
   }
   if (only.has('load')) await loadSection();
+  if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
   if (only.has('messages')) await messagesSection();
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
-// The signed-in user's role profiles, messages and account summary, uploads, position reports, and
-// the other side of an order.
+// The signed-in user's role profiles, messages and account summary, uploads, position reports, the
+// other side of an order, and an engineer's money (wallet.ts).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../http/codes';
@@ -19,6 +19,7 @@ import { checkProfile, type RoleValue } from '../../domain/profile';
 import { saveUpload } from './upload';
 import { registerNewsRoutes } from './news';
 import { registerMyInfoRoute } from './myInfo';
+import { registerWalletRoutes } from './wallet';
 
 const isPassBody = z.object({ appRole: roleField() });
 
@@ -153,6 +154,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
   // The session is checked before a byte of the file is read. The app reads no headers of an
   // upload answer, so the token is not renewed here: the fresh one would be lost with the old one.
   app.post('/upImg', { config: { renewToken: false } }, async (req) => ok([(await saveUpload(req)).path], '上传成功'));
+
+  registerWalletRoutes(app);
 }
 
 const authIndex: ServiceModule = { prefix: '/appModel/authIndex', signedIn };

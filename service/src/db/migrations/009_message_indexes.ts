@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
-export const m007MessageIndexes = {
-  name: '007_message_indexes',
+export const m009MessageIndexes = {
+  name: '009_message_indexes',
   up: async (db: Kysely<any>) => {
     // A user's messages newest first, and their newest id, by id: the one order that never ties.
     // It takes the place of the index by time, which nothing reads.

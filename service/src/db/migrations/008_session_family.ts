@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
-export const m006SessionFamily = {
-  name: '006_session_family',
+export const m008SessionFamily = {
+  name: '008_session_family',
   up: async (db: Kysely<any>) => {
     // A renewed session is a chain of tokens: each fresh one names the first token's hash, so that
     // signing out with any of them ends them all. Null on a session's first token.
