@@ -5,6 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
 import { startService, type RunningService } from '../e2e/lib/service';
+import { UNSEEN_COUNT } from '../service/src/db/news';
+import { SUMMARY_STATEMENTS } from '../service/src/db/summary';
 import { table } from './table';
 
 /** The target: a badge or a centre is an index lookup, whatever the tables hold. */
@@ -98,6 +100,20 @@ async function fill(c: pg.Client, s: MessagesScale, steps: Step[]): Promise<void
         case when i % 20 = 0 then (i / 20 + 1) % $3 + 1 else (i + 7) % $2 + 1 end as tk
       from (select i, (i / 7) % 6 as st from generate_series(1, $1::int) i) n
     ) g, devices dv`, [s.orders, s.users, s.heavyUsers]));
+  // The engineers' wallets as payments and completions leave them: a credit for each paid order, a
+  // settlement and points for each completed one.
+  await timed(steps, 'ledger and points of the paid and completed orders', async () => {
+    await c.query(`
+      insert into ledger_entries (user_id, kind, amount_fen, order_id, order_fen, commission_fen, fee_bp, detail, created_at)
+      select taker_id, 0, fee_fen - fee_fen / 10, id, fee_fen, fee_fen / 10, 1000, '订单' || order_count || '收入', now()
+      from orders where state >= 4`);
+    await c.query(`
+      insert into ledger_entries (user_id, kind, amount_fen, order_id, detail, created_at)
+      select taker_id, 5, fee_fen - fee_fen / 10, id, '订单' || order_count || '结算', now() from orders where state = 5`);
+    await c.query(`
+      insert into point_entries (user_id, kind, value, order_id, thing, created_at)
+      select taker_id, 0, 10, id, '完成订单', now() from orders where state = 5`);
+  });
   // Messages arrive over time for everyone at once: a user's rows lie scattered over the table.
   const chunk = 2_000_000;
   for (let from = 1; from <= typical; from += chunk) {
@@ -117,7 +133,7 @@ async function fill(c: pg.Client, s: MessagesScale, steps: Step[]): Promise<void
   // cluster commits asynchronously (an analyze is a commit too): so all vacuums first, and again
   // until they hold, then the analyzes.
   await timed(steps, 'vacuum, analyze', async () => {
-    const tables = ['news', 'orders', 'profiles', 'users'];
+    const tables = ['news', 'orders', 'ledger_entries', 'point_entries', 'profiles', 'users'];
     for (const t of tables) {
       for (let attempt = 0; ; attempt++) {
         await c.query(`vacuum ${t}`);
@@ -178,21 +194,22 @@ async function probe(service: RunningService, c: pg.Client, user: { token: strin
   if (info.body.code !== 0 || info.body.data.orderNum !== orders.rows[0].n) throw new Error(`myInfo answered ${JSON.stringify(info.body).slice(0, 200)}, the table holds ${orders.rows[0].n}`);
 }
 
+interface PlanNode { 'Node Type': string; 'Index Name'?: string; Plans?: PlanNode[] }
+
 /** The statements' own times on the server, for the heaviest user. */
 async function plans(c: pg.Client, userId: number): Promise<MessagesFigures['plans']> {
   const queries: Array<[string, string]> = [
-    ['unseen count', `select count(*) from news where user_id = ${userId} and status = 0`],
-    ['engineer summary', `select count(*) filter (where state = 1), count(*) filter (where state = 2), count(*) filter (where state = 3),
-      count(*) filter (where state = 4), count(*), coalesce(sum(fee_fen) filter (where state >= 4), 0) from orders where taker_id = ${userId}`],
-    ['customer summary', `select count(*) filter (where state = 1), count(*) filter (where state = 2), count(*) filter (where state = 3),
-      count(*) filter (where state = 4), count(*) from orders where customer_id = ${userId}`],
+    ['notSeeNewsCount', UNSEEN_COUNT],
+    ['myInfo, engineer', SUMMARY_STATEMENTS.engineer],
+    ['myInfo, customer', SUMMARY_STATEMENTS.customer],
   ];
   const out: MessagesFigures['plans'] = [];
   for (const [query, text] of queries) {
-    const r = await c.query(`explain (analyze, format json) ${text}`);
-    const [top] = r.rows[0]['QUERY PLAN'] as Array<{ Plan: { Plans?: Array<{ 'Node Type': string; 'Index Name'?: string }> }; 'Execution Time': number }>;
-    const scan = top.Plan.Plans?.[0];
-    out.push({ query, ms: top['Execution Time'], plan: scan ? `${scan['Node Type']}${scan['Index Name'] ? ` using ${scan['Index Name']}` : ''}` : '?' });
+    const r = await c.query(`explain (analyze, format json) ${text}`, [userId]);
+    const [top] = r.rows[0]['QUERY PLAN'] as Array<{ Plan: PlanNode; 'Execution Time': number }>;
+    const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
+    const scans = nodes(top.Plan).filter((n) => /Scan/.test(n['Node Type']) && n['Index Name']);
+    out.push({ query, ms: top['Execution Time'], plan: scans.map((n) => `${n['Node Type']} ${n['Index Name']}`).join(', ') || 'no index' });
   }
   return out;
 }
@@ -244,6 +261,6 @@ export function printMessages(f: MessagesFigures): void {
     r.result.latency.p99 < MESSAGES_TARGET_P99_MS && failures(r.result) === 0 ? 'PASS' : 'FAIL',
   ])));
   console.log(`(${MESSAGES_LOAD.connections} connections over ${MESSAGES_LOAD.workers} load workers, ${MESSAGES_LOAD.duration} s each after ${MESSAGES_LOAD.warmup} s warm-up, one service process; every request a signed-in call of one of the users in turn)`);
-  console.log('\n' + table(['statement (heaviest user)', 'plan', 'server ms'], f.plans.map((p) => [p.query, p.plan, p.ms.toFixed(2)])));
+  console.log('\n' + table(['statement (heaviest user)', 'index scans', 'server ms'], f.plans.map((p) => [p.query, p.plan, p.ms.toFixed(2)])));
   if (f.note) console.log(f.note);
 }

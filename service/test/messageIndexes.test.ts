@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, PostgresQueryCompiler, type CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely';
 import type { DB } from '../src/db/schema';
 import { countUnseenNews, listNews, markNewsSeen, newestNewsId } from '../src/db/news';
-import { orderSummary } from '../src/db/orders';
+import { accountSummaryOf } from '../src/db/summary';
+import { figuresOfUser } from '../src/db/ledger';
+import { pointsOf } from '../src/db/points';
 import { createTestApp, type TestApp } from './helpers';
 import { makeRegister } from './orderFixtures';
 
@@ -84,10 +86,20 @@ beforeAll(async () => {
         s, case when s >= 3 then 1000 else null end, now(), case when s >= 2 then now() end,
         case when s >= 3 then now() end, case when s >= 4 then now() end, case when s >= 5 then now() end
       from (select i, ${first}::int + i % ${USERS} as c, 1 + i % 5 as s from generate_series(1, ${USERS * ORDERS_PER_USER}) i) g`.execute(trx);
+    // The engineers' ledger and points: each paid order credited, each completed one settled and scored.
+    await sql`
+      insert into ledger_entries (user_id, kind, amount_fen, order_id, order_fen, commission_fen, fee_bp, detail, created_at)
+      select taker_id, 0, 900, id, 1000, 100, 1000, '订单收入', now() from orders where state >= 4`.execute(trx);
+    await sql`
+      insert into ledger_entries (user_id, kind, amount_fen, order_id, detail, created_at)
+      select taker_id, 5, 900, id, '订单结算', now() from orders where state = 5`.execute(trx);
+    await sql`
+      insert into point_entries (user_id, kind, value, order_id, thing, created_at)
+      select taker_id, 0, 10, id, '完成订单', now() from orders where state = 5`.execute(trx);
   });
-  for (const table of ['news', 'orders']) await vacuumUntilAllVisible(db, table);
-  await sql`analyze news`.execute(db);
-  await sql`analyze orders`.execute(db);
+  const tables = ['news', 'orders', 'ledger_entries', 'point_entries'];
+  for (const table of tables) await vacuumUntilAllVisible(db, table);
+  for (const table of tables) await sql`analyze ${sql.table(table)}`.execute(db);
 });
 afterAll(() => t.close());
 
@@ -127,12 +139,25 @@ const scans = (plan: PlanNode[]) => plan.filter((n) => /Scan/.test(n['Node Type'
 describe('the message and summary queries', () => {
   it.each([
     ['the unseen count', (db: Kysely<DB>) => countUnseenNews(db, userIds[7]), [['Index Only Scan', 'news_unseen']]],
-    ['the engineer\'s summary', (db: Kysely<DB>) => orderSummary(db, { userId: userIds[7], role: 2 }), [['Index Only Scan', 'orders_taker_state']]],
-    ['the customer\'s summary', (db: Kysely<DB>) => orderSummary(db, { userId: userIds[7], role: 1 }), [['Index Only Scan', 'orders_customer_state']]],
+    ['the bill\'s money', (db: Kysely<DB>) => figuresOfUser(db, userIds[7]), [['Index Only Scan', 'ledger_user_kind']]],
+    ['the bill\'s points', (db: Kysely<DB>) => pointsOf(db, userIds[7]), [['Index Only Scan', 'point_entries_user_value']]],
     ['the newest id before marking', (db: Kysely<DB>) => newestNewsId(db, userIds[7]), [['Index Only Scan', 'news_user_newest']]],
   ] as const)('%s reads one index only, and no row of the table', async (_name, run, want) => {
     const plans = await plansOf(run);
     expect(plans.map((p) => scans(p).map((n) => [n['Node Type'], n['Index Name']]))).toEqual([want]);
+  });
+
+  // The profile gives its picture and name from its row; everything counted or summed comes from an index alone.
+  it.each([
+    ['an engineer\'s centre', 2, [
+      ['Index Only Scan', 'ledger_user_kind'], ['Index Only Scan', 'orders_taker_state'],
+      ['Index Only Scan', 'point_entries_user_value'], ['Index Scan', 'profiles_user_id_role_key'],
+    ]],
+    ['a customer\'s centre', 1, [['Index Only Scan', 'orders_customer_state'], ['Index Scan', 'profiles_user_id_role_key']]],
+  ] as const)('%s is one statement, each table read through one index of the user\'s entries', async (_name, role, want) => {
+    const plans = await plansOf((db) => accountSummaryOf(db, userIds[7], role));
+    expect(plans).toHaveLength(1);
+    expect(scans(plans[0]).map((n) => [n['Node Type'], n['Index Name']]).sort()).toEqual([...want].sort());
   });
 
   it.each([

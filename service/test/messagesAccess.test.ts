@@ -89,7 +89,7 @@ describe('another user', () => {
   it('signing out another session leaves the owner signed in', async () => {
     expect((await post(t.app, '/logout', {}, { token: (await makeAccount(t, [2])).token })).body.code).toBe(0);
     expect((await post(t.app, '/logout', {})).body).toEqual({ code: 0, msg: '退出成功', data: null });
-    expect((await post(t.app, MY_INFO, { roleId: 2 }, { token: owner.token })).body).toMatchObject({ code: 0, data: { unComment: 1, userInfo: { allPrice: 50 } } });
+    expect((await post(t.app, MY_INFO, { roleId: 2 }, { token: owner.token })).body).toMatchObject({ code: 0, data: { unComment: 1, userInfo: { phoneNumber: owner.phone } } });
   });
 });
 

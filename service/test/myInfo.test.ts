@@ -1,6 +1,8 @@
-// The user centre's account summary: the caller's orders of the role by state, the income from paid
-// orders, the figures the wallet will keep standing at 0, and who the user is in the role.
+// The user centre's account summary: the caller's orders of the role by state, the engineer's money
+// and points as the bill has them, and who the user is in the role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EntryKind } from '../src/domain/wallet';
+import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { createTestApp, post, type TestApp } from './helpers';
 import { G, makeAccount } from './orderFixtures';
 import { member, orderIn, type Member } from './payrateFixtures';
@@ -46,7 +48,7 @@ describe('myInfo', () => {
     await orderIn(t, 0, { customer, engineer: rival });
   });
 
-  it('an engineer: the taken orders by state, all of them, and the fees of the paid and completed ones as income', async () => {
+  it('an engineer: the taken orders by state, and all of them', async () => {
     const r = await myInfo(engineer, 2);
     expect(r).toMatchObject({ code: 0 });
     const profile = await t.deps.db.selectFrom('profiles').select('head_img').where('user_id', '=', engineer.userId).where('role', '=', 2).executeTakeFirstOrThrow();
@@ -56,8 +58,8 @@ describe('myInfo', () => {
         headImg: profile.head_img,
         userName: engineer.name,
         phoneNumber: engineer.phone,
-        // 0.10 + 0.20 yuan, counted in fen: exactly 0.3, never 0.30000000000000004.
-        allPrice: 0.3,
+        // These orders were moved on by hand, past the payments: nothing in the ledger.
+        allPrice: 0,
         accountPrice: 0,
         deposit: 0,
         jifen: 0,
@@ -91,11 +93,48 @@ describe('myInfo', () => {
     const taken = await orderIn(t, 4, { customer, engineer: both, feeFen: 12_345 });
     expect(mine.orderId).not.toBe(taken.orderId);
     expect(await myInfo(both, 1)).toMatchObject({
-      code: 0, data: { userInfo: { userName: '钱医生', allPrice: 0 }, unTouch: 0, unPay: 1, unComment: 0, orderNum: 1 },
+      code: 0, data: { userInfo: { userName: '钱医生' }, unTouch: 0, unPay: 1, unComment: 0, orderNum: 1 },
     });
     expect(await myInfo(both, 2)).toMatchObject({
-      code: 0, data: { userInfo: { userName: '钱九', allPrice: 123.45 }, unPay: 0, unComment: 1, orderNum: 1 },
+      code: 0, data: { userInfo: { userName: '钱九' }, unPay: 0, unComment: 1, orderNum: 1 },
     });
+  });
+
+  it('an engineer\'s money and points are the bill\'s: paid orders credited, a completed one settled, an adjustment, a withdrawal', async () => {
+    const e = await member(t, 2);
+    const pay = async (feeFen: number) => {
+      const o = await orderIn(t, 3, { customer, engineer: e, feeFen });
+      const prepared = await post(t.app, '/appModel/appPay/wxDounifiedOrder', { orderCode: o.orderCount }, { token: customer.token });
+      expect((await post(t.app, SANDBOX_PAY_PATH, prepared.body.data)).body.code).toBe(0);
+      return o;
+    };
+    await pay(10);
+    const done = await pay(12345);
+    for (const [op, token, extra] of [
+      ['finishCommentTwo', customer.token, { orderReceiving: e.userId }],
+      ['finishComment', e.token, { creatBy: customer.userId }],
+    ] as const) {
+      const r = await post(t.app, G(op), { orderId: done.orderId, orderCount: done.orderCount, star: 5, comment: '好', ...extra }, { token });
+      expect(r.body.code).toBe(0);
+    }
+    const { db } = t.deps;
+    await db.insertInto('ledger_entries').values({ user_id: e.userId, kind: EntryKind.adjustment, amount_fen: 20, detail: '平台调整', created_at: t.clock.now() }).execute();
+    const w = await db.insertInto('withdrawals')
+      .values({ user_id: e.userId, amount_fen: 30, name: e.name, bank_name: '中国银行', bank_sealed: 'sealed', created_at: t.clock.now() })
+      .returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('ledger_entries')
+      .values({ user_id: e.userId, kind: EntryKind.withdrawalReserved, amount_fen: 30, withdrawal_id: w.id, detail: '提现', created_at: t.clock.now() }).execute();
+
+    const bill = (await post(t.app, '/appModel/authIndex/capitalInfo', {}, { token: e.token })).body.data;
+    const centre = (await myInfo(e, 2)).data;
+    expect(centre.userInfo).toMatchObject({ allPrice: bill.allPrice, accountPrice: bill.accountPrice, deposit: bill.deposit, jifen: bill.jifen });
+    // The engineer's shares at 10 % commission: 0.09 and 111.10, the second settled on completion,
+    // with 0.20 adjusted; 0.30 reserved for the withdrawal. 111.30 − 0.30 withdrawable, as on the bill.
+    expect(centre.userInfo).toMatchObject({ allPrice: 111.19, accountPrice: 111.3, deposit: 0.3 });
+    expect(centre.userInfo.jifen).toBeGreaterThan(0);
+    expect(centre).toMatchObject({ unComment: 1, orderNum: 2 });
+    // The customer's centre of the same orders shows no money.
+    expect((await myInfo(customer, 1)).data.userInfo).toMatchObject({ allPrice: 0, accountPrice: 0, deposit: 0, jifen: 0 });
   });
 
   it('a new engineer: every count and figure 0', async () => {

@@ -24,7 +24,7 @@ export async function addNews(db: Db, n: NewNews): Promise<void> {
     .execute();
 }
 
-const UNSEEN_COUNT = `select count(*) as n from news where user_id = $1 and status = ${NewsStatus.unseen}`;
+export const UNSEEN_COUNT = `select count(*) as n from news where user_id = $1 and status = ${NewsStatus.unseen}`;
 
 /**
  * The user's messages not seen yet: a count over the partial index of unseen messages. Asked at

@@ -8,7 +8,7 @@ import { rawQuery } from './connection';
 import { addNews } from './news';
 import { NewsType } from './tables/profiles';
 import {
-  ENGINEER_MOVES, newOrderCount, OrderState, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
+  ENGINEER_MOVES, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
 } from '../domain/orders';
 import { Role } from '../domain/profile';
 
@@ -333,54 +333,4 @@ export async function orderParty(db: Db, userId: number, role: number): Promise<
     .where('u.id', '=', userId)
     .executeTakeFirst();
   return row ?? null;
-}
-
-/** How many of an owner's orders stand in each state the user centre counts, and in all. */
-export interface OrderSummary {
-  taken: number;
-  contacted: number;
-  maintained: number;
-  paid: number;
-  total: number;
-  /** The engineer's fees of the orders paid (paid or completed); 0 for a customer. */
-  paidFeeFen: number;
-}
-
-const SUMMARY_COUNTS = `
-  count(*) filter (where state = ${OrderState.taken}) as taken,
-  count(*) filter (where state = ${OrderState.contacted}) as contacted,
-  count(*) filter (where state = ${OrderState.maintained}) as maintained,
-  count(*) filter (where state = ${OrderState.paid}) as paid,
-  count(*) as total`;
-const CUSTOMER_SUMMARY = `select ${SUMMARY_COUNTS}, 0 as paid_fee from orders where customer_id = $1`;
-const TAKER_SUMMARY = `
-  select ${SUMMARY_COUNTS}, coalesce(sum(fee_fen) filter (where state >= ${OrderState.paid}), 0) as paid_fee
-  from orders where taker_id = $1`;
-
-interface SummaryRow {
-  taken: string;
-  contacted: string;
-  maintained: string;
-  paid: string;
-  total: string;
-  paid_fee: string | number;
-}
-
-/**
- * The user centre's figures of an owner's orders, in one pass over the owner's entries of an index
- * that holds the state (and for the taker the fee): no row of the table is read. Asked on every
- * show of a centre, so a prepared statement.
- */
-export async function orderSummary(db: Db, owner: OrderOwner): Promise<OrderSummary> {
-  const [row] = owner.role === Role.customer
-    ? await rawQuery(db)<SummaryRow>('tavimo_customer_summary', CUSTOMER_SUMMARY, [owner.userId])
-    : await rawQuery(db)<SummaryRow>('tavimo_taker_summary', TAKER_SUMMARY, [owner.userId]);
-  return {
-    taken: Number(row.taken),
-    contacted: Number(row.contacted),
-    maintained: Number(row.maintained),
-    paid: Number(row.paid),
-    total: Number(row.total),
-    paidFeeFen: Number(row.paid_fee),
-  };
 }

@@ -2,7 +2,6 @@
 import type { Db } from './schema';
 import { NewsType, ProfileStatus } from './tables/profiles';
 import { addNews } from './news';
-import { rawQuery } from './connection';
 import { reviewMessage, type ProfileDecision, type ProfileInput, type RoleValue } from '../domain/profile';
 
 /** A stored profile. */
@@ -53,14 +52,6 @@ export async function findProfile(db: Db, userId: number, role: RoleValue): Prom
     refuseReason: p.refuse_reason,
     submittedAt: p.submitted_at,
   };
-}
-
-const PROFILE_CARD = 'select head_img, user_name from profiles where user_id = $1 and role = $2';
-
-/** Who the user is in a role, as the user centre shows it on every show: a prepared statement. */
-export async function profileCard(db: Db, userId: number, role: RoleValue): Promise<{ headImg: string; userName: string } | null> {
-  const [row] = await rawQuery(db)<{ head_img: string; user_name: string }>('tavimo_profile_card', PROFILE_CARD, [userId, role]);
-  return row ? { headImg: row.head_img, userName: row.user_name } : null;
 }
 
 /**

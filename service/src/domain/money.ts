@@ -22,12 +22,3 @@ export function yuanToFen(text: string): number | null {
   const fen = BigInt(m[1]) * 100n + BigInt((m[2] ?? '').padEnd(2, '0'));
   return fen <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(fen) : null;
 }
-
-/**
- * Fen → yuan as a JSON number, for the answers whose figures are numbers: 12345 → 123.45. Exact to
- * the fen: a division by 100 rounds to the same double as reading the two-decimal text.
- */
-export function fenToYuanNumber(fen: number): number {
-  if (!Number.isSafeInteger(fen)) throw new RangeError(`amount in fen must be a safe integer: ${fen}`);
-  return fen / 100;
-}

@@ -6,8 +6,7 @@ import { roleField } from '../../http/fields';
 import { requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
-import { orderSummary } from '../../db/orders';
-import { profileCard } from '../../db/profiles';
+import { accountSummaryOf } from '../../db/summary';
 import { accountSummary } from '../../domain/summary';
 
 const myInfoBody = z.object({ roleId: roleField() });
@@ -20,7 +19,7 @@ export function registerMyInfoRoute(app: FastifyInstance): void {
   app.post('/myInfo', async (req) => {
     const { roleId } = parseBody(myInfoBody, req.body);
     const user = requireRole(userOf(req), roleId);
-    const [profile, orders] = await Promise.all([profileCard(db, user.userId, roleId), orderSummary(db, { userId: user.userId, role: roleId })]);
-    return ok(accountSummary(roleId, { profile, phone: user.phone, orders }));
+    const s = await accountSummaryOf(db, user.userId, roleId);
+    return ok(accountSummary(roleId, { ...s, phone: user.phone }));
   });
 }
