@@ -5,6 +5,10 @@ import { sql, PostgresQueryCompiler, type KyselyPlugin, type Kysely, type QueryI
 import type { DB } from '../src/db/schema';
 import { addNews } from '../src/db/news';
 import { decideProfile } from '../src/db/profiles';
+import { issueInvoice } from '../src/db/invoices';
+import { decideWithdrawal } from '../src/db/ledger';
+import { issuedNotice } from '../src/domain/invoice';
+import { EntryKind } from '../src/domain/wallet';
 import type { ProfileDecision } from '../src/domain/profile';
 import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { createTestApp, post, type TestApp } from './helpers';
@@ -93,6 +97,41 @@ async function waitingProfile(role: 1 | 2): Promise<{ owner: Account; profileId:
 const review = (profileId: number, decision: ProfileDecision) =>
   decideProfile(t.deps.db, profileId, decision, t.clock.now()).then((r) => (r === 'done' ? 0 : 3), () => 500);
 
+/** A paid order's invoice asked for by its customer; the invoice's id. */
+async function requestedInvoice(o: TestOrder): Promise<number> {
+  const title = await post(t.app, '/appModel/appInvoice/addRise', {
+    rise: '西湖医院', duty: '91350100M000100Y43', path: '浙江省杭州市西湖区灵隐路1号', phone: '0571-88886666',
+    bank: '中国工商银行杭州西湖支行', account: '6222021234567890123',
+  }, { token: customer.token, json: true });
+  expect(title.body.code).toBe(0);
+  const r = await post(t.app, '/appModel/appInvoice/openInvoic', {
+    orderId: o.orderId, rId: title.body.data.id, toUser: '张三', toPhone: '13800138000', toPath: '浙江省杭州市西湖区灵隐路1号设备科', toMail: 'zhangsan@hospital.cn',
+  }, { token: customer.token });
+  expect(r.body.code).toBe(0);
+  return r.body.data.id as number;
+}
+
+/** The engineer's open withdrawal of `fen`, its amount reserved from an adjustment, as an application leaves it. */
+async function openWithdrawal(fen: number): Promise<number> {
+  const { db } = t.deps;
+  await db.insertInto('ledger_entries').values({ user_id: engineer.userId, kind: EntryKind.adjustment, amount_fen: fen, detail: '平台调整', created_at: t.clock.now() }).execute();
+  const w = await db.insertInto('withdrawals')
+    .values({ user_id: engineer.userId, amount_fen: fen, name: engineer.name, bank_name: '中国银行', bank_sealed: 'sealed', created_at: t.clock.now() })
+    .returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('ledger_entries')
+    .values({ user_id: engineer.userId, kind: EntryKind.withdrawalReserved, amount_fen: fen, withdrawal_id: w.id, detail: '提现', created_at: t.clock.now() }).execute();
+  return w.id;
+}
+
+const withdrawalWorld = async (id: number) => ({
+  withdrawal: await t.deps.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+  entries: await t.deps.db.selectFrom('ledger_entries').selectAll().where('withdrawal_id', '=', id).orderBy('id').execute(),
+});
+
+/** The operator's decision on a withdrawal, as a code: 0 done, 3 not open, 500 failed. */
+const decide = (id: number, d: { paid: true } | { paid: false; reason: string }) =>
+  decideWithdrawal(t.deps.db, id, d, t.clock.now()).then((r) => (r === 'done' ? 0 : 3), () => 500);
+
 const profileRow = (id: number) => t.deps.db.selectFrom('profiles').select(['status', 'refuse_reason']).where('id', '=', id).executeTakeFirstOrThrow();
 
 const EVENTS: Array<[string, () => Promise<Prepared>]> = [
@@ -177,6 +216,34 @@ const EVENTS: Array<[string, () => Promise<Prepared>]> = [
         ],
         engineer: [{ type: 1, role: 2, title: '订单已完成', says: [o.orderCount] }],
       },
+    };
+  }],
+  ['invoice issued', async () => {
+    const o = await orderIn(t, 4, { customer, engineer, feeFen: 6600 });
+    const invoiceId = await requestedInvoice(o);
+    const invoiceRow = () => t.deps.db.selectFrom('invoices').selectAll().where('id', '=', invoiceId).executeTakeFirstOrThrow();
+    return {
+      parties: parties(),
+      act: () => issueInvoice(t.deps.db, {
+        invoiceId, invoiceNumber: `2601${String(invoiceId).padStart(8, '0')}`, invoicePath: `/files/inv/test-${invoiceId}.pdf`, now: t.clock.now(),
+        notice: issuedNotice(o.orderCount, 6600),
+      }).then((done) => (done ? 0 : 3), () => 500),
+      changed: invoiceRow,
+      told: { customer: [{ type: 1, role: 1, title: '发票已开具', says: [o.orderCount, '￥66.00'] }] },
+    };
+  }],
+  ['withdrawal paid out', async () => {
+    const id = await openWithdrawal(4200);
+    return {
+      parties: parties(), act: () => decide(id, { paid: true }), changed: () => withdrawalWorld(id),
+      told: { engineer: [{ type: 1, role: 2, title: '提现已到账', says: ['42.00'] }] },
+    };
+  }],
+  ['withdrawal refused, with the reason', async () => {
+    const id = await openWithdrawal(1500);
+    return {
+      parties: parties(), act: () => decide(id, { paid: false, reason: '银行卡户名不符' }), changed: () => withdrawalWorld(id),
+      told: { engineer: [{ type: 1, role: 2, title: '提现申请未通过', says: ['15.00', '银行卡户名不符'] }] },
     };
   }],
 ];
