@@ -1,8 +1,9 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `messages`, several at once) runs only the
-// sections named; the start-up section needs the build, so it prints the sizes as well. `messages`
-// (millions of rows on PostgreSQL, a few minutes) runs only when named.
+// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, `messages`, several at once) runs
+// only the sections named; the start-up section needs the build, so it prints the sizes as well.
+// `pool` fills a fresh PostgreSQL database with a million open orders (about a minute) before it
+// measures; `messages` (ten million messages, a few minutes) runs only when named.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,16 +16,17 @@ import { startPostgres } from '../scripts/postgres.mjs';
 import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
 import { measureMessages, messagesScale, printMessages } from './messages';
+import { measurePool, printPool } from './pool';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'messages'] as const;
-/** Sections a bare `npm run bench` runs. */
-const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'abuse'];
+const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'pool', 'messages'] as const;
 type Section = (typeof SECTIONS)[number];
+/** Sections a bare `npm run bench` runs. */
+const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'abuse', 'pool'];
 
 function chosenSections(args: string[]): Set<Section> {
   const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
@@ -106,13 +108,31 @@ async function abuseSection(clientDist: string | undefined): Promise<void> {
   }
 }
 
-async function messagesSection(): Promise<void> {
-  const scale = messagesScale();
-  heading(`(e) message badge and user centre over ${scale.news} messages and ${scale.orders} orders (PostgreSQL)`);
+async function poolSection(): Promise<void> {
+  heading('(e) the order pool over a million open orders (PostgreSQL)');
   if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
   const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
   const pg = await startPostgres(work);
-  if (!pg) skipped('no PostgreSQL (install postgresql or set TEST_DATABASE_URL)');
+  if (!pg) skipped('PostgreSQL not available (install postgresql or set TEST_DATABASE_URL)');
+  else {
+    try {
+      printPool(await measurePool(pg.url));
+    } catch (e) {
+      console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    } finally {
+      pg.stop();
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
+async function messagesSection(): Promise<void> {
+  const scale = messagesScale();
+  heading(`(f) message badge and user centre over ${scale.news} messages and ${scale.orders} orders (PostgreSQL)`);
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
+  const pg = await startPostgres(work);
+  if (!pg) skipped('PostgreSQL not available (install postgresql or set TEST_DATABASE_URL)');
   else {
     try {
       printMessages(await measureMessages(pg.url, scale));
@@ -134,6 +154,7 @@ async function main(only: Set<Section>): Promise<void> {
   }
   if (only.has('load')) await loadSection();
   if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
+  if (only.has('pool')) await poolSection();
   if (only.has('messages')) await messagesSection();
   rmSync(outDir, { recursive: true, force: true });
 }
