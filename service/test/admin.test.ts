@@ -112,10 +112,13 @@ describe('operator port taken by another process', () => {
       expect(await runAdminCli(['profiles'], settings, io)).toBe(0);
 
       await first.close();
-      await vi.waitFor(() => expect(second.listening).toBe(true), { timeout: 5000, interval: 20 });
+      // Listening comes a moment before the take-over is written down and said; wait for the saying.
+      await vi.waitFor(() => {
+        expect(second.listening).toBe(true);
+        expect(t.log.lines).toContain(`管理端口 127.0.0.1:${first.port} 已由本进程接管`);
+      }, { timeout: 5000, interval: 20 });
       expect(second.app.server.address()).toMatchObject({ address: '127.0.0.1', port: first.port });
       expect(await infoPort()).toBe(first.port);
-      expect(t.log.lines).toContain(`管理端口 127.0.0.1:${first.port} 已由本进程接管`);
       expect(await runAdminCli(['profiles'], settings, io)).toBe(0);
       expect(lines.join('\n')).not.toContain('无法连接');
     } finally {
