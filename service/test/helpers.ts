@@ -104,11 +104,16 @@ export async function openFreshDatabase(): Promise<{ db: Kysely<DB>; close(): Pr
   };
 }
 
-/** `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's builder. */
+/**
+ * `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's
+ * builder; `wrapDb` gives the app (and `deps.db`) a wrapped database, e.g. one with a plugin that
+ * sees every query.
+ */
 export async function createTestApp(
   over: Partial<Settings> = {},
   routes?: (app: FastifyInstance) => void,
   build?: BuildOptions,
+  wrapDb?: (db: Kysely<DB>) => Kysely<DB>,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-svc-'));
   const database = await freshDatabaseUrl();
@@ -124,7 +129,8 @@ export async function createTestApp(
   const clock = new ManualClock();
   const sms = new CapturingSms();
   const log = new CapturingLog();
-  const deps: Deps = { settings, db: opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
+  const db = wrapDb ? wrapDb(opened.db) : opened.db;
+  const deps: Deps = { settings, db, sms, wechat: createWechat(settings, db, clock), clock, log };
   const app = await buildApp(deps, modules, build);
   routes?.(app);
   await app.ready();
