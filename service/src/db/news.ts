@@ -13,12 +13,17 @@ export async function addNews(
     .execute();
 }
 
+/**
+ * The unseen count of the message badge. The status is written into the statement, not bound: a
+ * plan made for any status (a prepared statement's generic one) could not use the index of unseen
+ * messages and would read all of the user's messages.
+ */
 export async function countUnseenNews(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('news')
     .select(sql<string>`count(*)`.as('n'))
     .where('user_id', '=', userId)
-    .where('status', '=', NewsStatus.unseen)
+    .where('status', '=', sql.lit(NewsStatus.unseen))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
