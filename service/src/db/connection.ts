@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -33,6 +33,27 @@ export function rawQuery(db: Kysely<DB>): RawQuery {
     (async <R>(_name: string, text: string, values: unknown[]) => (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows)
   );
 }
+
+/**
+ * A statement built once with the query builder and then run by name, with fresh values, on the road
+ * of `rawQuery` (on PostgreSQL prepared once per connection and planned once): building and compiling
+ * a query as large as an order list costs more than running it. The query writes its values as
+ * `statementParam(1)`, `statementParam(2)`… and binds none of its own.
+ */
+export function preparedStatement<O>(name: string, build: (db: Kysely<DB>) => Compilable<O>) {
+  let text: string | null = null;
+  return (db: Kysely<DB>, values: unknown[]): Promise<O[]> => {
+    if (text === null) {
+      const compiled = build(db).compile();
+      if (compiled.parameters.length > 0) throw new Error(`${name}: a statement built once binds no values of its own`);
+      text = compiled.sql;
+    }
+    return rawQuery(db)<O>(name, text, values);
+  };
+}
+
+/** The `n`-th value of a statement built once (see `preparedStatement`). */
+export const statementParam = <T>(n: number) => sql.raw<T>(`$${n}`);
 
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
   const url = settings.databaseUrl;

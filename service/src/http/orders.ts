@@ -5,7 +5,7 @@ import { Code } from './codes';
 import { Refusal } from './envelope';
 import type { SessionUser } from './session';
 import type { Db } from '../db/schema';
-import { ratingsOf } from '../db/orders';
+import { ratingsOf, type ListedOrder } from '../db/orders';
 import { ownedUploads } from '../db/files';
 import { ProfileStatus } from '../db/tables/profiles';
 import { orderRecord, type OrderFacts, type OrderRecord } from '../domain/orders';
@@ -59,6 +59,11 @@ export function fileBaseOf(req: FastifyRequest): string {
 export async function orderRecords(db: Db, orders: readonly OrderFacts[], viewerId: number, fileBase: string): Promise<OrderRecord[]> {
   const ratings = await ratingsOf(db, orders.map((o) => o.id));
   return orders.map((o) => orderRecord(o, ratings.filter((r) => r.orderId === o.id), viewerId, fileBase));
+}
+
+/** The same for orders of a list, which carry their ratings. */
+export function listedRecords(orders: readonly ListedOrder[], viewerId: number, fileBase: string): OrderRecord[] {
+  return orders.map((o) => orderRecord(o, o.ratings, viewerId, fileBase));
 }
 
 /** Refuses unless every path is an upload of the user's own; answers them without repeats. */

@@ -2,7 +2,7 @@
 // lists of both roles.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { countOrders, findOrder, listOrders, moveOrder, orderParty, orderState } from '../../db/orders';
+import { findOrder, moveOrder, orderParty, orderState, ownerOrders } from '../../db/orders';
 import {
   ENGINEER_MOVES, mayRead, moveDoneMessage, moveNotice, moveRefusal, ORDER_MAX, parseFee, type EngineerMove, type OrderFacts,
 } from '../../domain/orders';
@@ -13,7 +13,7 @@ import { ok, Refusal } from '../../http/envelope';
 import { idField, optionalIdField, pageFields, textListField } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
 import {
-  actingRole, fileBaseOf, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
+  actingRole, fileBaseOf, listedRecords, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
 } from '../../http/orders';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
@@ -139,12 +139,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const role = actingRole(user);
     const { curPage, rows } = parseBody(allOrderBody, req.body);
-    const owner = { userId: user.userId, role };
-    const [total, orders] = await Promise.all([
-      countOrders(db, owner),
-      listOrders(db, owner, { limit: rows, offset: (curPage - 1) * rows }),
-    ]);
-    return ok({ dt: await orderRecords(db, orders, user.userId, fileBaseOf(req)), allPage: total });
+    const { orders, total } = await ownerOrders(db, { userId: user.userId, role }, { limit: rows, offset: (curPage - 1) * rows, total: true });
+    return ok({ dt: listedRecords(orders, user.userId, fileBaseOf(req)), allPage: total });
   });
 }
 
