@@ -1,7 +1,7 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, several at once) runs only the sections named; the
-// start-up section needs the build, so it prints the sizes as well.
+// `npm run bench -- startup` (or `sizes`, `load`, `orders`, several at once) runs only the sections
+// named; the start-up section needs the build, so it prints the sizes as well.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,13 +12,14 @@ import { startStaticServer } from '../e2e/lib/static-server';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { measureLoad, printLoad, type LoadFigures } from './load';
+import { ordersSection } from './orders';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'orders'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -96,6 +97,7 @@ async function main(only: Set<Section>): Promise<void> {
     if (only.has('startup')) await startupSection(outDir, sizes);
   }
   if (only.has('load')) await loadSection();
+  if (only.has('orders')) await ordersSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 
