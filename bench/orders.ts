@@ -24,13 +24,17 @@ const ALL_ORDER = '/appModel/appGOrder/allOrder';
 const NEW_ORDER = '/appModel/appOrder/getNewOrder';
 
 interface Caller { who: string; token: string }
-interface Run { who: string; call: string; result: Result; single: Result }
+interface Run { who: string; call: string; result: Result; single: Result; reference?: boolean }
 
 const CALLS = [
   { call: 'allOrder page 1', path: ALL_ORDER, body: 'curPage=1&rows=8&state=1', rows: 8 },
   { call: 'allOrder page 50', path: ALL_ORDER, body: 'curPage=50&rows=8&state=1', rows: 8 },
   { call: 'getNewOrder', path: NEW_ORDER, body: '', rows: 5 },
 ];
+
+// The session-checked status call under the same load at the same moment: what one service process
+// on this machine answers at best, so that a list's figures can be read against it.
+const REFERENCE = { call: 'isPass (reference)', path: '/appModel/authIndex/isPass', body: 'appRole=1', rows: 0 };
 
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
@@ -59,9 +63,13 @@ async function caller(service: RunningService, db: Awaited<ReturnType<typeof ope
 }
 
 /** The call must answer code 0 with a full page of the caller's orders, and `allPage` all of them. */
-async function probe(service: RunningService, c: Caller, call: (typeof CALLS)[number]): Promise<void> {
+async function probe(service: RunningService, c: Caller, call: (typeof CALLS)[number] | typeof REFERENCE): Promise<void> {
   const fields = Object.fromEntries(new URLSearchParams(call.body));
   const r = await service.post(call.path, fields, { authToken: encodeURIComponent(c.token) });
+  if (call === REFERENCE) {
+    if (r.body.code !== 0) throw new Error(`${c.who} ${call.call}: ${JSON.stringify(r.body).slice(0, 300)}`);
+    return;
+  }
   const list = call.path === NEW_ORDER ? r.body.rows : r.body.data?.dt;
   const ok = r.body.code === 0 && Array.isArray(list) && list.length === call.rows && (call.path === NEW_ORDER || r.body.data.allPage === BULK.own);
   if (!ok) throw new Error(`${c.who} ${call.call}: ${JSON.stringify(r.body).slice(0, 300)}`);
@@ -70,7 +78,7 @@ async function probe(service: RunningService, c: Caller, call: (typeof CALLS)[nu
 function fire(
   service: RunningService,
   c: Caller,
-  call: (typeof CALLS)[number],
+  call: (typeof CALLS)[number] | typeof REFERENCE,
   load: { connections: number; workers: number; duration: number },
 ): Promise<Result> {
   return autocannon({
@@ -92,26 +100,27 @@ async function measure(server: string): Promise<{ runs: Run[]; seedSeconds: numb
   const opened = await openDatabase({ databaseUrl: database.url, dataDir: work, pgPoolSize: 2 });
   try {
     // The service lays the schema down as it starts; the rows go in beside it.
-    service = await startService({ databaseUrl: database.url });
-    const customer = await caller(service, opened.db, '13800138100', 1);
-    const engineer = await caller(service, opened.db, '13800138101', 2);
+    const running = await startService({ databaseUrl: database.url });
+    service = running;
+    const customer = await caller(running, opened.db, '13800138100', 1);
+    const engineer = await caller(running, opened.db, '13800138101', 2);
     const started = Date.now();
     await seedBulkOrders(opened.db, { ...BULK, customerId: customer.userId, engineerId: engineer.userId });
     const seedSeconds = (Date.now() - started) / 1000;
 
     const callers: Caller[] = [{ who: 'customer', token: customer.token }, { who: 'engineer', token: engineer.token }];
     const runs: Run[] = [];
-    for (const c of callers) {
-      for (const call of CALLS) {
-        await probe(service, c, call);
-        await fire(service, c, call, { ...ORDERS_LOAD, duration: ORDERS_LOAD.warmup });
-        const result = await fire(service, c, call, ORDERS_LOAD);
-        const single = await fire(service, c, call, SINGLE);
-        runs.push({ who: c.who, call: call.call, result, single });
-        // Still the same answer after the load: the figures are of the road they claim to be.
-        await probe(service, c, call);
-      }
-    }
+    const measureCall = async (c: Caller, call: (typeof CALLS)[number] | typeof REFERENCE) => {
+      await probe(running, c, call);
+      await fire(running, c, call, { ...ORDERS_LOAD, duration: ORDERS_LOAD.warmup });
+      const result = await fire(running, c, call, ORDERS_LOAD);
+      const single = await fire(running, c, call, SINGLE);
+      runs.push({ who: c.who, call: call.call, result, single, reference: call === REFERENCE });
+      // Still the same answer after the load: the figures are of the road they claim to be.
+      await probe(running, c, call);
+    };
+    for (const c of callers) for (const call of CALLS) await measureCall(c, call);
+    await measureCall(callers[0], REFERENCE);
     return { runs, seedSeconds };
   } finally {
     await service?.stop();
@@ -126,9 +135,9 @@ function print(runs: Run[], seedSeconds: number): void {
     + `${BULK.own.toLocaleString('en')} each the callers'; laid down in ${seedSeconds.toFixed(1)} s\n`);
   console.log(table(
     ['caller', 'call', 'req/s', 'p50 ms', 'p99 ms', 'errors', `p99 < ${ORDERS_TARGET.p99Ms} ms`, '1 conn p50 ms', '1 conn p99 ms'],
-    runs.map(({ who, call, result: r, single: s }) => [
+    runs.map(({ who, call, result: r, single: s, reference }) => [
       who, call, r.requests.average.toFixed(0), r.latency.p50.toFixed(1), r.latency.p99.toFixed(1), failures(r) + failures(s),
-      r.latency.p99 < ORDERS_TARGET.p99Ms && failures(r) + failures(s) === 0 ? 'PASS' : 'FAIL',
+      reference ? '-' : r.latency.p99 < ORDERS_TARGET.p99Ms && failures(r) + failures(s) === 0 ? 'PASS' : 'FAIL',
       s.latency.p50.toFixed(1), s.latency.p99.toFixed(1),
     ]),
   ));
