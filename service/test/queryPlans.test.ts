@@ -6,6 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { DB } from '../src/db/schema';
+import { openDatabase } from '../src/db/connection';
+import { ownerOrders } from '../src/db/orders';
 import { createTestApp, post, type TestApp } from './helpers';
 import { G, makeCustomer, makeEngineer, type Account } from './orderFixtures';
 import { seedBulkOrders } from './bulkOrders';
@@ -239,5 +241,27 @@ describe('plan of the unseen message count', () => {
     const { custom, generic } = await readsOf(ran, 'orders_customer');
     expect(custom).toEqual({ walks: 0, counts: 0, newsReads: 1 });
     expect(generic).toEqual({ walks: 0, counts: 0, newsReads: 1 });
+  });
+});
+
+describe('named statements on PostgreSQL', () => {
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))('plans the order pages once per connection, not on every run', async () => {
+    // The service's own connection road (the app above runs on a watched one): one connection, so
+    // every run meets the same prepared statements.
+    const own = await openDatabase({ databaseUrl: t.deps.settings.databaseUrl, dataDir: t.deps.settings.dataDir, pgPoolSize: 1 });
+    try {
+      for (let i = 0; i < 8; i++) {
+        await ownerOrders(own.db, { userId: customer.userId, role: 1 }, { limit: 8, offset: 8 * i, total: true });
+        await ownerOrders(own.db, { userId: engineer.userId, role: 2 }, { limit: 5, offset: 0 });
+      }
+      const plans = await sql<{ name: string; generic_plans: string; custom_plans: string }>`
+        select name, generic_plans, custom_plans from pg_prepared_statements where name like 'tavimo_owner_orders_%' order by name`.execute(own.db);
+      expect(plans.rows.map((r) => [r.name, Number(r.generic_plans), Number(r.custom_plans)])).toEqual([
+        ['tavimo_owner_orders_customer_id_total', 8, 0],
+        ['tavimo_owner_orders_taker_id', 8, 0],
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });

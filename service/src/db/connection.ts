@@ -61,6 +61,13 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     const pool = new pg.Pool({ connectionString: url, max: settings.pgPoolSize });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
+    // A statement run by name is planned once per connection: left to itself the server goes on
+    // planning some on every run (an engineer's order page, where planning costs more than the
+    // run). Their generic plans are tested to walk their indexes. Unnamed statements are still
+    // planned for their values. (A client runs its queries in order, so this one comes first.)
+    pool.on('connect', (client) => {
+      client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     rawQueries.set(db, async <R>(name: string, text: string, values: unknown[]) => {
       const r = await pool.query({ name, text, values });
