@@ -134,11 +134,12 @@ function print(runs: Run[], seedSeconds: number): void {
   console.log(`${BULK.orders.toLocaleString('en')} orders over ${BULK.customers.toLocaleString('en')} customers and ${BULK.engineers.toLocaleString('en')} engineers, `
     + `${BULK.own.toLocaleString('en')} each the callers'; laid down in ${seedSeconds.toFixed(1)} s\n`);
   console.log(table(
-    ['caller', 'call', 'req/s', 'p50 ms', 'p99 ms', 'errors', `p99 < ${ORDERS_TARGET.p99Ms} ms`, '1 conn mean ms', '1 conn p99 ms'],
+    ['caller', 'call', 'req/s', 'p50 ms', 'p99 ms', 'errors', `p99 < ${ORDERS_TARGET.p99Ms} ms`, '1 conn ms/call', '1 conn p99 ms'],
     runs.map(({ who, call, result: r, single: s, reference }) => [
       who, call, r.requests.average.toFixed(0), r.latency.p50.toFixed(1), r.latency.p99.toFixed(1), failures(r) + failures(s),
       reference ? '-' : r.latency.p99 < ORDERS_TARGET.p99Ms && failures(r) + failures(s) === 0 ? 'PASS' : 'FAIL',
-      s.latency.average.toFixed(2), s.latency.p99.toFixed(1),
+      // From the rate: the latency histogram keeps whole milliseconds only.
+      (1000 / s.requests.average).toFixed(2), s.latency.p99.toFixed(1),
     ]),
   ));
   console.log(`(PostgreSQL; ${ORDERS_LOAD.connections} connections over ${ORDERS_LOAD.workers} load workers, ${ORDERS_LOAD.duration} s each after `
