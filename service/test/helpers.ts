@@ -106,8 +106,8 @@ export async function openFreshDatabase(): Promise<{ db: Kysely<DB>; close(): Pr
 
 /**
  * `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's
- * builder; `wrapDb` gives the app (and `deps.db`) a wrapped database, e.g. one with a plugin that
- * sees every query.
+ * builder; `wrapDb` gives the app (and `deps.db`) a wrapped database, e.g. one whose statements
+ * the test records.
  */
 export async function createTestApp(
   over: Partial<Settings> = {},
