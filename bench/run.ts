@@ -1,7 +1,8 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `orders`, several at once) runs only the sections
-// named; the start-up section needs the build, so it prints the sizes as well.
+// `npm run bench -- startup` (or `sizes`, `load`, `orders`, `abuse`, `pool`, several at once) runs only the
+// sections named; the start-up section needs the build, so it prints the sizes as well. `pool` fills
+// a fresh PostgreSQL database with a million open orders (about a minute) before it measures.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,15 +12,17 @@ import { serviceEntryExists } from '../e2e/lib/service';
 import { startStaticServer } from '../e2e/lib/static-server';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
 import { ordersSection } from './orders';
+import { measurePool, printPool } from './pool';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'orders'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -89,6 +92,37 @@ async function loadSection(): Promise<void> {
   if (figures.length) printLoad(figures);
 }
 
+async function abuseSection(clientDist: string | undefined): Promise<void> {
+  heading('(d) accounts under abuse: probes from outside, floods of 100 connections (PGlite)');
+  if (!serviceEntryExists()) {
+    skipped('service/src/main.ts does not exist yet');
+    return;
+  }
+  try {
+    printAbuse(await measureAbuse({ clientDist }));
+  } catch (e) {
+    skipped(`could not be measured: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+  }
+}
+
+async function poolSection(): Promise<void> {
+  heading('(e) the order pool over a million open orders (PostgreSQL)');
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
+  const pg = await startPostgres(work);
+  if (!pg) skipped('PostgreSQL not available (install postgresql or set TEST_DATABASE_URL)');
+  else {
+    try {
+      printPool(await measurePool(pg.url));
+    } catch (e) {
+      console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    } finally {
+      pg.stop();
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
 async function main(only: Set<Section>): Promise<void> {
   const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
   mkdirSync(path.dirname(outDir), { recursive: true });
@@ -98,6 +132,8 @@ async function main(only: Set<Section>): Promise<void> {
   }
   if (only.has('load')) await loadSection();
   if (only.has('orders')) await ordersSection();
+  if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
+  if (only.has('pool')) await poolSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 

@@ -39,6 +39,7 @@ interface PlanNode {
   'Node Type': string;
   'Relation Name'?: string;
   'Index Name'?: string;
+  'Index Cond'?: string;
   Plans?: PlanNode[];
 }
 
@@ -96,6 +97,8 @@ async function genericPlan(db: Kysely<DB>, q: CompiledQuery): Promise<PlanNode> 
 // may be, where the planner finds that cheaper.)
 const GROWING = ['orders', 'users', 'sessions', 'profiles', 'ratings', 'news'];
 const OWNER_INDEXES = ['orders_customer', 'orders_taker'];
+/** Indexes led by the order's id (the invoices' key on (id, customer_id) is one): reads by id. */
+const BY_ID_INDEXES = ['orders_pkey', 'orders_id_customer'];
 
 /** The indexes a scan node reads: its own, or those of the bitmap scans under it. */
 function indexesOf(n: PlanNode): string[] {
@@ -125,8 +128,9 @@ function checkPlan(plan: PlanNode, owner: string): Reads {
     expect(n['Node Type'] === 'Seq Scan' && GROWING.includes(table), what).toBe(false);
     if (table === 'orders') {
       const [index] = indexesOf(n);
-      if (index === 'orders_pkey') {
+      if (BY_ID_INDEXES.includes(index)) {
         expect(n['Node Type'], what).toMatch(/^Index (Only )?Scan$/);
+        expect(n['Index Cond'], `${what}: one order by its id`).toMatch(/^\(id = /);
         continue;
       }
       expect(OWNER_INDEXES, what).toContain(index);

@@ -25,8 +25,9 @@ export interface ScreenDef {
 }
 
 const WHITE = '#FFFFFF';
-const GOLD = '#DAA520';
-const RED = '#DD524D';
+// the wallet's gold and red, deep enough for white text at 4.5:1
+const GOLD = '#8A5A00';
+const RED = '#B8322B';
 // the order details' blue, deep enough for white text at 4.5:1
 const BLUE = '#0573E3';
 
@@ -65,41 +66,41 @@ const table = {
   login: screen('login', '登录', { file: 'accounts/login' }),
   pay: screen('pay', '收银台', { file: 'orders/pay' }),
   about: screen('about', '关于我们', { file: 'accounts/about' }),
-  gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false }),
+  gIndex: screen('g-index', '首页', { ...tabScreen, titleBar: false, file: 'engineer/g-index' }),
   index: screen('index', '首页', { ...tabScreen, titleBar: false, isQuit: true, pullDown: true, file: 'orders/index' }),
-  messageSetting: screen('message-setting', '消息设置'),
+  messageSetting: screen('message-setting', '消息设置', { file: 'messages/message-setting' }),
   password: screen('password', '修改密码', { file: 'accounts/password' }),
-  fapiao: screen('fapiao', '发票管理'),
-  fapiaoTaitou: screen('fapiao-taitou', '发票抬头'),
-  fapiaoAdd: screen('fapiao-add', '添加抬头'),
-  fapiaoEdit: screen('fapiao-edit', '抬头编辑'),
-  fapiaoKaiju: screen('fapiao-kaiju', '可开票订单'),
-  fapiaoKaijuForm: screen('fapiao-kaiju-form', '发票开具'),
-  fapiaoDetails: screen('fapiao-details', '发票详情'),
-  fapiaoYulan: screen('fapiao-yulan', '发票预览'),
+  fapiao: screen('fapiao', '发票管理', { file: 'invoices/fapiao' }),
+  fapiaoTaitou: screen('fapiao-taitou', '发票抬头', { file: 'invoices/fapiao-taitou' }),
+  fapiaoAdd: screen('fapiao-add', '添加抬头', { file: 'invoices/fapiao-add' }),
+  fapiaoEdit: screen('fapiao-edit', '抬头编辑', { file: 'invoices/fapiao-edit' }),
+  fapiaoKaiju: screen('fapiao-kaiju', '可开票订单', { file: 'invoices/fapiao-kaiju' }),
+  fapiaoKaijuForm: screen('fapiao-kaiju-form', '发票开具', { file: 'invoices/fapiao-kaiju-form' }),
+  fapiaoDetails: screen('fapiao-details', '发票详情', { file: 'invoices/fapiao-details' }),
+  fapiaoYulan: screen('fapiao-yulan', '发票预览', { file: 'invoices/fapiao-yulan' }),
   orderForm: screen('order-form', '维保下单', { file: 'orders/order-form' }),
   cStar: screen('c-star', '订单评价', { file: 'orders/c-star' }),
-  gStar: screen('g-star', '订单评价'),
-  gStarList: screen('g-star-list', '评价管理'),
+  gStar: screen('g-star', '订单评价', { file: 'engineer/g-star' }),
+  gStarList: screen('g-star-list', '评价管理', { file: 'engineer/g-star-list' }),
   cStarList: screen('c-star-list', '评价管理', { file: 'orders/c-star-list' }),
-  jifen: screen('jifen', '我的积分', themed(GOLD)),
-  jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
-  money: screen('money', '我的账单', themed(RED)),
-  tixian: screen('tixian', '提现'),
-  tixianList: screen('tixian-list', '提现记录'),
-  tixianDetails: screen('tixian-details', '提现详情'),
-  gMoney: screen('g-money', '完成维保'),
+  jifen: screen('jifen', '我的积分', { ...themed(GOLD), file: 'wallet/jifen' }),
+  jifenDengji: screen('jifen-dengji', '积分等级', { ...themed(GOLD), file: 'wallet/jifen-dengji' }),
+  money: screen('money', '我的账单', { ...themed(RED), file: 'wallet/money' }),
+  tixian: screen('tixian', '提现', { file: 'wallet/tixian' }),
+  tixianList: screen('tixian-list', '提现记录', { file: 'wallet/tixian-list' }),
+  tixianDetails: screen('tixian-details', '提现详情', { file: 'wallet/tixian-details' }),
+  gMoney: screen('g-money', '完成维保', { file: 'engineer/g-money' }),
   // the order pool is pushed, yet draws the tab bar like the tab screens
-  orderList: screen('order-list', '我要接单', { tabbar: true }),
+  orderList: screen('order-list', '我要接单', { tabbar: true, file: 'engineer/order-list' }),
   orderFormHand: screen('order-form-hand', '手动录入订单', { file: 'orders/order-form-hand' }),
   cOrderDetails: screen('c-order-details', '订单详情', { ...themed(BLUE), file: 'orders/c-order-details' }),
-  gOrderDetails: screen('g-order-details', '订单详情', themed(BLUE)),
+  gOrderDetails: screen('g-order-details', '订单详情', { ...themed(BLUE), file: 'engineer/g-order-details' }),
   order: screen('order', '订单', { ...tabScreen, isQuit: true, file: 'orders/order' }),
-  gOrder: screen('g-order', '订单', tabScreen),
-  user: screen('user', '我的', { ...tabScreen, titleBar: false, isQuit: true }),
-  gUser: screen('g-user', '我的', { ...tabScreen, titleBar: false }),
-  message: screen('message', '消息', { ...tabScreen, isQuit: true }),
-  gMessage: screen('g-message', '消息', tabScreen),
+  gOrder: screen('g-order', '订单', { ...tabScreen, file: 'engineer/g-order' }),
+  user: screen('user', '我的', { ...tabScreen, titleBar: false, isQuit: true, file: 'messages/user' }),
+  gUser: screen('g-user', '我的', { ...tabScreen, titleBar: false, file: 'messages/g-user' }),
+  message: screen('message', '消息', { ...tabScreen, isQuit: true, file: 'messages/message' }),
+  gMessage: screen('g-message', '消息', { ...tabScreen, file: 'messages/message' }),
   select: screen('select', '选择角色', { file: 'accounts/select' }),
   cForm: screen('c-form', '医院客户资料', { file: 'accounts/c-form' }),
   gForm: screen('g-form', '工程师资料', { file: 'accounts/g-form' }),
@@ -110,6 +111,7 @@ const table = {
     background: 'rgba(0,0,0,0)',
     animation: 'fade-in',
     backSwipe: false,
+    file: 'messages/update',
   }),
 };
 

@@ -13,6 +13,8 @@ import { decideProfile, listWaitingProfiles } from '../db/profiles';
 import { recordVersion } from '../db/versions';
 import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
 import { deviceRoutes } from './devices';
+import { invoiceRoutes } from './invoices';
+import { withdrawalRoutes } from './withdrawals';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 
 export const ADMIN_HOST = '127.0.0.1';
@@ -117,6 +119,8 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
   });
 
   deviceRoutes(app, deps);
+  invoiceRoutes(app, deps);
+  withdrawalRoutes(app, deps);
 
   return app;
 }

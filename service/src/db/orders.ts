@@ -127,7 +127,7 @@ type OrderIds = SelectQueryBuilder<DB, 'orders', { id: number }>;
  * more tables than the planner reorders freely, it keeps the leading ones together, so the named
  * orders drive the joins instead of the whole table.
  */
-function orderView(db: Db, ids: OrderIds) {
+export function orderView(db: Db, ids: OrderIds) {
   return db
     .selectFrom(ids.as('chosen'))
     .innerJoin('orders as o', 'o.id', 'chosen.id')
@@ -173,6 +173,14 @@ function orderView(db: Db, ids: OrderIds) {
 
 export async function findOrder(db: Db, orderId: number): Promise<OrderFacts | null> {
   return (await orderView(db, db.selectFrom('orders').select('id').where('id', '=', orderId)).executeTakeFirst()) ?? null;
+}
+
+/** Orders by id, in the order of `orderIds`; ids without an order are left out. */
+export async function findOrders(db: Db, orderIds: readonly number[]): Promise<OrderFacts[]> {
+  if (orderIds.length === 0) return [];
+  const rows = await orderView(db, db.selectFrom('orders').select('id').where('id', 'in', orderIds)).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return orderIds.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Whose orders a list shows: those a customer placed, or those an engineer took. */

@@ -13,10 +13,12 @@ import { ok, Refusal } from '../../http/envelope';
 import { idField, optionalIdField, pageFields, textListField } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
 import {
-  actingRole, fileBaseOf, listedRecords, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
+  actingRole, listedRecords, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
 } from '../../http/orders';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
+import { poolRoutes } from './pool';
+import { registerRatingRoutes } from './ratings';
 
 const NOT_VISIBLE_MSG = '订单不存在或无权查看';
 const PICTURES_MSG = '维保图片无效，请重新上传';
@@ -66,7 +68,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
 
   const readOne = async (req: FastifyRequest) => {
     const { user, order } = await readable(req);
-    const [record] = await orderRecords(db, [order], user.userId, fileBaseOf(req));
+    const [record] = await orderRecords(req, [order], user.userId);
     return ok(record);
   };
   app.post('/orderById', readOne);
@@ -140,8 +142,11 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const role = actingRole(user);
     const { curPage, rows } = parseBody(allOrderBody, req.body);
     const { orders, total } = await ownerOrders(db, { userId: user.userId, role }, { limit: rows, offset: (curPage - 1) * rows, total: true });
-    return ok({ dt: listedRecords(orders, user.userId, fileBaseOf(req)), allPage: total });
+    return ok({ dt: listedRecords(req, orders, user.userId), allPage: total });
   });
+
+  registerRatingRoutes(app);
+  await poolRoutes(app);
 }
 
 const appGOrder: ServiceModule = { prefix: '/appModel/appGOrder', signedIn };
