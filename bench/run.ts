@@ -1,8 +1,8 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, `messages`, several at once) runs
-// only the sections named; the start-up section needs the build, so it prints the sizes as well.
-// `pool` fills a fresh PostgreSQL database with a million open orders (about a minute) before it
+// `npm run bench -- startup` (or `sizes`, `load`, `orders`, `abuse`, `pool`, `messages`, several at
+// once) runs only the sections named; the start-up section needs the build, so it prints the sizes as
+// well. `pool` fills a fresh PostgreSQL database with a million open orders (about a minute) before it
 // measures; `messages` (ten million messages, a few minutes) runs only when named.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { startPostgres } from '../scripts/postgres.mjs';
 import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
 import { measureMessages, messagesScale, printMessages } from './messages';
+import { ordersSection } from './orders';
 import { measurePool, printPool } from './pool';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
@@ -23,10 +24,10 @@ import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'pool', 'messages'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool', 'messages'] as const;
 type Section = (typeof SECTIONS)[number];
 /** Sections a bare `npm run bench` runs. */
-const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'abuse', 'pool'];
+const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool'];
 
 function chosenSections(args: string[]): Set<Section> {
   const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
@@ -153,6 +154,7 @@ async function main(only: Set<Section>): Promise<void> {
     if (only.has('startup')) await startupSection(outDir, sizes);
   }
   if (only.has('load')) await loadSection();
+  if (only.has('orders')) await ordersSection();
   if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
   if (only.has('pool')) await poolSection();
   if (only.has('messages')) await messagesSection();

@@ -106,7 +106,8 @@ export async function openFreshDatabase(): Promise<{ db: Kysely<DB>; close(): Pr
 
 /**
  * `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's
- * builder; `wrapDb` gives the app another handle on its database (one with a test's plugin).
+ * builder; `wrapDb` gives the app (and `deps.db`) a wrapped database, e.g. one whose statements
+ * the test records.
  */
 export async function createTestApp(
   over: Partial<Settings> = {},
@@ -136,7 +137,8 @@ export async function createTestApp(
   const clock = new ManualClock();
   const sms = new CapturingSms();
   const log = new CapturingLog();
-  const deps: Deps = { settings, db: wrapDb ? wrapDb(opened.db) : opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
+  const db = wrapDb ? wrapDb(opened.db) : opened.db;
+  const deps: Deps = { settings, db, sms, wechat: createWechat(settings, db, clock), clock, log };
   const app = await buildApp(deps, modules, build);
   routes?.(app);
   await app.ready();

@@ -512,10 +512,16 @@ describe('lists and the order record', () => {
     const { db } = t.deps;
     const rate = (side: number, from: number, to: number) =>
       db.insertInto('ratings').values({ order_id: placed.orderId, side, from_user: from, to_user: to, stars: 5, content: '好' }).execute();
-    const seen = async (who: Account) =>
-      (await post(t.app, G('orderById'), { orderId: placed.orderId }, { token: who.token })).body.data.comments.map(
-        (c: { commentUser: number }) => c.commentUser,
-      );
+    type Listed = { orderId: number; comments: Array<{ commentUser: number }> };
+    const seen = async (who: Account) => {
+      const { comments } = (await post(t.app, G('orderById'), { orderId: placed.orderId }, { token: who.token })).body.data as Listed;
+      // The lists read the ratings along with the page: the same comments, times included.
+      const listed = (await post(t.app, G('allOrder'), { curPage: 1, rows: 8, state: 1 }, { token: who.token })).body.data.dt as Listed[];
+      const home = (await post(t.app, NEW_ORDERS, {}, { token: who.token })).body.rows as Listed[];
+      expect(listed.find((o) => o.orderId === placed.orderId)?.comments).toEqual(comments);
+      expect(home.find((o) => o.orderId === placed.orderId)?.comments).toEqual(comments);
+      return comments.map((c) => c.commentUser);
+    };
     await rate(2, engineer.userId, customer.userId);
     expect(await seen(engineer)).toEqual([engineer.userId]);
     expect(await seen(customer)).toEqual([]);

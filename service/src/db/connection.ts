@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -34,12 +34,40 @@ export function rawQuery(db: Kysely<DB>): RawQuery {
   );
 }
 
+/**
+ * A statement built once with the query builder and then run by name, with fresh values, on the road
+ * of `rawQuery` (on PostgreSQL prepared once per connection and planned once): building and compiling
+ * a query as large as an order list costs more than running it. The query writes its values as
+ * `statementParam(1)`, `statementParam(2)`… and binds none of its own.
+ */
+export function preparedStatement<O>(name: string, build: (db: Kysely<DB>) => Compilable<O>) {
+  let text: string | null = null;
+  return (db: Kysely<DB>, values: unknown[]): Promise<O[]> => {
+    if (text === null) {
+      const compiled = build(db).compile();
+      if (compiled.parameters.length > 0) throw new Error(`${name}: a statement built once binds no values of its own`);
+      text = compiled.sql;
+    }
+    return rawQuery(db)<O>(name, text, values);
+  };
+}
+
+/** The `n`-th value of a statement built once (see `preparedStatement`). */
+export const statementParam = <T>(n: number) => sql.raw<T>(`$${n}`);
+
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
   const url = settings.databaseUrl;
   if (url && url !== 'memory://') {
     const pool = new pg.Pool({ connectionString: url, max: settings.pgPoolSize });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
+    // A statement run by name is planned once per connection: left to itself the server goes on
+    // planning some on every run (an engineer's order page, where planning costs more than the
+    // run). Their generic plans are tested to walk their indexes. Unnamed statements are still
+    // planned for their values. (A client runs its queries in order, so this one comes first.)
+    pool.on('connect', (client) => {
+      client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     rawQueries.set(db, async <R>(name: string, text: string, values: unknown[]) => {
       const r = await pool.query({ name, text, values });

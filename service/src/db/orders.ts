@@ -2,9 +2,10 @@
 // here; callers never see column names. Every change of state is one UPDATE that tests the state
 // it starts from (and the taker), with the other party's notice in the same transaction, so two
 // callers racing for one order cannot both win and no change goes untold.
-import { sql } from 'kysely';
-import type { Db } from './schema';
-import { rawQuery } from './connection';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { jsonArrayFrom } from 'kysely/helpers/postgres';
+import type { DB, Db } from './schema';
+import { preparedStatement, rawQuery, statementParam } from './connection';
 import { addNews } from './news';
 import { NewsType } from './tables/profiles';
 import {
@@ -118,15 +119,24 @@ export async function placeTypedInOrder(
   });
 }
 
-export function orderView(db: Db) {
+/** A query naming the orders to read, by id. */
+type OrderIds = SelectQueryBuilder<DB, 'orders', { id: number }>;
+
+/**
+ * The orders that `ids` names, with the display texts joined. The ids come first in the join: with
+ * more tables than the planner reorders freely, it keeps the leading ones together, so the named
+ * orders drive the joins instead of the whole table.
+ */
+export function orderView(db: Db, ids: OrderIds) {
   return db
-    .selectFrom('orders as o')
+    .selectFrom(ids.as('chosen'))
+    .innerJoin('orders as o', 'o.id', 'chosen.id')
     .innerJoin('equipment_classes as c', 'c.id', 'o.class_id')
     .leftJoin('devices as e', 'e.id', 'o.device_id')
     .leftJoin('unregistered_devices as u', 'u.id', 'o.unregistered_device_id')
     .leftJoin('hospitals as h', 'h.id', 'o.hospital_id')
     .leftJoin('departments as d', 'd.id', 'o.department_id')
-    .leftJoin('profiles as tp', (join) => join.onRef('tp.user_id', '=', 'o.taker_id').on('tp.role', '=', Role.engineer))
+    .leftJoin('profiles as tp', (join) => join.onRef('tp.user_id', '=', 'o.taker_id').on('tp.role', '=', sql.lit(Role.engineer)))
     .leftJoin('users as tu', 'tu.id', 'o.taker_id')
     .select((eb) => [
       'o.id',
@@ -162,13 +172,13 @@ export function orderView(db: Db) {
 }
 
 export async function findOrder(db: Db, orderId: number): Promise<OrderFacts | null> {
-  return (await orderView(db).where('o.id', '=', orderId).executeTakeFirst()) ?? null;
+  return (await orderView(db, db.selectFrom('orders').select('id').where('id', '=', orderId)).executeTakeFirst()) ?? null;
 }
 
 /** Orders by id, in the order of `orderIds`; ids without an order are left out. */
 export async function findOrders(db: Db, orderIds: readonly number[]): Promise<OrderFacts[]> {
   if (orderIds.length === 0) return [];
-  const rows = await orderView(db).where('o.id', 'in', orderIds).execute();
+  const rows = await orderView(db, db.selectFrom('orders').select('id').where('id', 'in', orderIds)).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return orderIds.flatMap((id) => byId.get(id) ?? []);
 }
@@ -179,10 +189,72 @@ export interface OrderOwner {
   role: 1 | 2;
 }
 
-/** Orders of an owner, newest first. */
-export function listOrders(db: Db, owner: OrderOwner, page: { limit: number; offset: number }): Promise<OrderFacts[]> {
-  const column = owner.role === Role.customer ? 'o.customer_id' : 'o.taker_id';
-  return orderView(db).where(column, '=', owner.userId).orderBy('o.id', 'desc').limit(page.limit).offset(page.offset).execute();
+/** An order of a list, with its ratings read in the same statement. */
+export interface ListedOrder extends OrderFacts {
+  ratings: RatingFacts[];
+}
+
+type OwnerColumn = 'customer_id' | 'taker_id';
+
+/**
+ * A page of an owner's orders, newest first, each with its ratings, and with `total` the number of
+ * all the owner's orders. Values: $1 the owner, $2 the page size, $3 the orders before the page.
+ * The page's ids come from the owner's index alone, so the orders skipped before it cost an index
+ * entry each, not a row with its joins; only the page's own orders are joined.
+ */
+function ownerPage(column: OwnerColumn, withTotal: boolean) {
+  return preparedStatement(`tavimo_owner_orders_${column}${withTotal ? '_total' : ''}`, (db) => {
+    const owner = statementParam<number>(1);
+    const ids = db
+      .selectFrom('orders')
+      .select('id')
+      .where(column, '=', owner)
+      .orderBy('id', 'desc')
+      .limit(statementParam<number>(2))
+      .offset(statementParam<number>(3));
+    return orderView(db, ids)
+      .select((eb) =>
+        jsonArrayFrom(
+          eb
+            .selectFrom('ratings as r')
+            .select(['r.id', 'r.order_id as orderId', 'r.from_user as fromUser', 'r.side', 'r.stars', 'r.content', 'r.created_at as createdAt'])
+            .whereRef('r.order_id', '=', 'o.id')
+            .orderBy('r.id'),
+        ).as('ratings'),
+      )
+      .select((eb) =>
+        (withTotal ? eb.selectFrom('orders').select(eb.fn.countAll<string>().as('n')).where(column, '=', owner) : sql<string | null>`null`).as('total'),
+      )
+      .orderBy('o.id', 'desc');
+  });
+}
+
+const OWNER_PAGES = {
+  customer_id: { plain: ownerPage('customer_id', false), withTotal: ownerPage('customer_id', true) },
+  taker_id: { plain: ownerPage('taker_id', false), withTotal: ownerPage('taker_id', true) },
+};
+
+/**
+ * A page of an owner's orders, newest first, each with its ratings: one statement. With `total`
+ * it also counts all the owner's orders, in the same statement.
+ */
+export async function ownerOrders(
+  db: Db,
+  owner: OrderOwner,
+  page: { limit: number; offset: number; total?: boolean },
+): Promise<{ orders: ListedOrder[]; total: number }> {
+  const statements = OWNER_PAGES[owner.role === Role.customer ? 'customer_id' : 'taker_id'];
+  const run = page.total ? statements.withTotal : statements.plain;
+  const rows = await run(db, [owner.userId, page.limit, page.offset]);
+  const orders = rows.map(({ ratings, total: _total, ...o }) => ({
+    ...o,
+    // Read as JSON, so the times arrive as text.
+    ratings: ratings.map((r) => ({ ...r, createdAt: new Date(r.createdAt) })),
+  }));
+  if (!page.total) return { orders, total: 0 };
+  // A page past the end has no row to carry the count.
+  const total = rows.length > 0 ? Number(rows[0].total) : page.offset === 0 ? 0 : await countOrders(db, owner);
+  return { orders, total };
 }
 
 export async function countOrders(db: Db, owner: OrderOwner): Promise<number> {

@@ -61,9 +61,10 @@ function nearWalk(q: PoolQuery) {
 }
 
 function compilePool(db: Db, q: PoolQuery) {
+  // The walk already names the page's ids; the view joins on them, so every order it reads is one of the page's.
   return db
     .selectFrom(nearWalk(q).as('p'))
-    .leftJoin(orderView(db).as('v'), 'v.id', 'p.id')
+    .leftJoin(orderView(db, db.selectFrom('orders').select('id')).as('v'), 'v.id', 'p.id')
     .selectAll('v')
     .select(['p.total', 'p.metres'])
     .orderBy('p.chord')

@@ -5,7 +5,7 @@ import { Code } from './codes';
 import { Refusal } from './envelope';
 import type { SessionUser } from './session';
 import type { Db } from '../db/schema';
-import { ratingsOf } from '../db/orders';
+import { ratingsOf, type ListedOrder } from '../db/orders';
 import { ownedUploads } from '../db/files';
 import { ProfileStatus } from '../db/tables/profiles';
 import { orderRecord, type OrderFacts, type OrderRecord } from '../domain/orders';
@@ -63,6 +63,14 @@ export async function orderRecords(req: FastifyRequest, orders: readonly OrderFa
   const cutoff = revealCutoff(clock.now(), settings.ratingBlindMs);
   const fileBase = fileBaseOf(req);
   return orders.map((o) => orderRecord(o, ratings.filter((r) => r.orderId === o.id), viewerId, fileBase, cutoff));
+}
+
+/** The same for orders of a list, which carry their ratings: blind ones stay hidden here too. */
+export function listedRecords(req: FastifyRequest, orders: readonly ListedOrder[], viewerId: number): OrderRecord[] {
+  const { clock, settings } = req.server.deps;
+  const cutoff = revealCutoff(clock.now(), settings.ratingBlindMs);
+  const fileBase = fileBaseOf(req);
+  return orders.map((o) => orderRecord(o, o.ratings, viewerId, fileBase, cutoff));
 }
 
 /** Refuses unless every path is an upload of the user's own; answers them without repeats. */

@@ -2,7 +2,7 @@
 // lists of both roles.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { countOrders, findOrder, listOrders, moveOrder, orderParty, orderState } from '../../db/orders';
+import { findOrder, moveOrder, orderParty, orderState, ownerOrders } from '../../db/orders';
 import {
   ENGINEER_MOVES, mayRead, moveDoneMessage, moveNotice, moveRefusal, ORDER_MAX, parseFee, type EngineerMove, type OrderFacts,
 } from '../../domain/orders';
@@ -13,7 +13,7 @@ import { ok, Refusal } from '../../http/envelope';
 import { idField, optionalIdField, pageFields, textListField } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
 import {
-  actingRole, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
+  actingRole, listedRecords, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
 } from '../../http/orders';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
@@ -141,12 +141,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const role = actingRole(user);
     const { curPage, rows } = parseBody(allOrderBody, req.body);
-    const owner = { userId: user.userId, role };
-    const [total, orders] = await Promise.all([
-      countOrders(db, owner),
-      listOrders(db, owner, { limit: rows, offset: (curPage - 1) * rows }),
-    ]);
-    return ok({ dt: await orderRecords(req, orders, user.userId), allPage: total });
+    const { orders, total } = await ownerOrders(db, { userId: user.userId, role }, { limit: rows, offset: (curPage - 1) * rows, total: true });
+    return ok({ dt: listedRecords(req, orders, user.userId), allPage: total });
   });
 
   registerRatingRoutes(app);

@@ -3,14 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { findDepartment, findDevice, findEquipmentClass, findHospital, findHospitalByName } from '../../db/register';
-import { findPosition, listOrders, placeRegisteredOrder, placeTypedInOrder, type Position } from '../../db/orders';
+import { findPosition, ownerOrders, placeRegisteredOrder, placeTypedInOrder, type Position } from '../../db/orders';
 import { NEWEST_ORDERS, ORDER_MAX, ORDER_TYPES, REPAIR_TYPES } from '../../domain/orders';
 import { Role } from '../../domain/profile';
 import { REGISTER_MAX } from '../../domain/register';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { contactPhoneField, idField, oneOfField, requiredText, textListField } from '../../http/fields';
-import { actingRole, orderRecords, requireOwnUploads, requireRole } from '../../http/orders';
+import { actingRole, listedRecords, requireOwnUploads, requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 
@@ -120,7 +120,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getNewOrder', async (req) => {
     const user = userOf(req);
     const role = actingRole(user);
-    const orders = await listOrders(db, { userId: user.userId, role }, { limit: NEWEST_ORDERS, offset: 0 });
-    return { ...ok(null), rows: await orderRecords(req, orders, user.userId) };
+    const { orders } = await ownerOrders(db, { userId: user.userId, role }, { limit: NEWEST_ORDERS, offset: 0 });
+    return { ...ok(null), rows: listedRecords(req, orders, user.userId) };
   });
 }
