@@ -67,6 +67,11 @@ export interface Settings {
   payment: PaymentSettings;
   /** Highest fee an engineer may set on one order, in fen. */
   orderFeeMaxFen: number;
+  /**
+   * How long after payment a rating stays hidden from the side it rates, unless that side has
+   * rated too: neither side can answer a rating in kind.
+   */
+  ratingBlindMs: number;
   /** Lay down the demo device register once, on an empty register (local embedded start by default). */
   demoRegister: boolean;
 }
@@ -155,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payment: loadPaymentSettings(env, production, sandbox),
     // A slip of the finger on the fee must not become a bill; one order's work rarely passes this.
     orderFeeMaxFen: int(env.TAVIMO_ORDER_FEE_MAX_YUAN, 100_000, 1, 20_000_000) * 100,
+    ratingBlindMs: int(env.TAVIMO_RATING_BLIND_DAYS, 7, 0, 365) * DAY,
     // Never into a database server's data unless asked for.
     demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
   };

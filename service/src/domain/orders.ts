@@ -2,6 +2,7 @@
 // the texts of its notices, and the record the phone app reads. No I/O here.
 import { randomInt } from 'node:crypto';
 import { fenToYuan, yuanToFen } from './money';
+import { visibleRatings } from './ratings';
 
 export const ORDER_TYPES = ['设计', '安装', '培训', '认证', '维修', '维保', '拆机（移机）'] as const;
 export const REPAIR_TYPES = ['上门维修', '电话支持'] as const;
@@ -173,18 +174,11 @@ export interface RatingFacts {
 }
 
 /**
- * Ratings are blind: each side sees its own rating, and the other side's only once both have rated,
- * so neither can answer the other's stars.
+ * The order as the phone app reads it; `fileBase` completes stored paths into full addresses, and
+ * `revealCutoff` is when payments must have been made for every rating to show (the blind rule).
  */
-export function visibleRatings(ratings: readonly RatingFacts[], viewerId: number): RatingFacts[] {
-  const sides = new Set(ratings.map((r) => r.side));
-  if (sides.size >= 2) return [...ratings];
-  return ratings.filter((r) => r.fromUser === viewerId);
-}
-
-/** The order as the phone app reads it; `fileBase` completes stored paths into full addresses. */
-export function orderRecord(o: OrderFacts, ratings: readonly RatingFacts[], viewerId: number, fileBase: string) {
-  const comments = visibleRatings(ratings, viewerId)
+export function orderRecord(o: OrderFacts, ratings: readonly RatingFacts[], viewerId: number, fileBase: string, revealCutoff: Date) {
+  const comments = visibleRatings(ratings, viewerId, o, revealCutoff)
     .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id)
     .map((r) => ({ id: r.id, commentUser: r.fromUser, commentTime: displayTime(r.createdAt), star: r.stars, content: r.content }));
   return {

@@ -10,6 +10,7 @@ import { ownedUploads } from '../db/files';
 import { ProfileStatus } from '../db/tables/profiles';
 import { orderRecord, type OrderFacts, type OrderRecord } from '../domain/orders';
 import { Role, type RoleValue } from '../domain/profile';
+import { revealCutoff } from '../domain/ratings';
 import { FILES_PREFIX } from '../files/store';
 
 export function customerPendingMessage(status: number | null): string {
@@ -56,9 +57,12 @@ export function fileBaseOf(req: FastifyRequest): string {
 }
 
 /** The records of orders as `viewerId` may see them, ratings included, in the given order. */
-export async function orderRecords(db: Db, orders: readonly OrderFacts[], viewerId: number, fileBase: string): Promise<OrderRecord[]> {
+export async function orderRecords(req: FastifyRequest, orders: readonly OrderFacts[], viewerId: number): Promise<OrderRecord[]> {
+  const { db, clock, settings } = req.server.deps;
   const ratings = await ratingsOf(db, orders.map((o) => o.id));
-  return orders.map((o) => orderRecord(o, ratings.filter((r) => r.orderId === o.id), viewerId, fileBase));
+  const cutoff = revealCutoff(clock.now(), settings.ratingBlindMs);
+  const fileBase = fileBaseOf(req);
+  return orders.map((o) => orderRecord(o, ratings.filter((r) => r.orderId === o.id), viewerId, fileBase, cutoff));
 }
 
 /** Refuses unless every path is an upload of the user's own; answers them without repeats. */

@@ -19,5 +19,7 @@ import authIndex from './authIndex/index';
 import appVersionDb from './appVersionDb/index';
 import appOrder from './appOrder/index';
 import appGOrder from './appGOrder/index';
+import appPay from './appPay/index';
+import appComment from './appComment/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay, appComment];

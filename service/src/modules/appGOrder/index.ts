@@ -13,10 +13,11 @@ import { ok, Refusal } from '../../http/envelope';
 import { idField, optionalIdField, pageFields, textListField } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
 import {
-  actingRole, fileBaseOf, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
+  actingRole, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
 } from '../../http/orders';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
+import { registerRatingRoutes } from './ratings';
 
 const NOT_VISIBLE_MSG = '订单不存在或无权查看';
 const PICTURES_MSG = '维保图片无效，请重新上传';
@@ -66,7 +67,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
 
   const readOne = async (req: FastifyRequest) => {
     const { user, order } = await readable(req);
-    const [record] = await orderRecords(db, [order], user.userId, fileBaseOf(req));
+    const [record] = await orderRecords(req, [order], user.userId);
     return ok(record);
   };
   app.post('/orderById', readOne);
@@ -144,8 +145,10 @@ async function signedIn(app: FastifyInstance): Promise<void> {
       countOrders(db, owner),
       listOrders(db, owner, { limit: rows, offset: (curPage - 1) * rows }),
     ]);
-    return ok({ dt: await orderRecords(db, orders, user.userId, fileBaseOf(req)), allPage: total });
+    return ok({ dt: await orderRecords(req, orders, user.userId), allPage: total });
   });
+
+  registerRatingRoutes(app);
 }
 
 const appGOrder: ServiceModule = { prefix: '/appModel/appGOrder', signedIn };

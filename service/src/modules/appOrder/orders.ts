@@ -10,7 +10,7 @@ import { REGISTER_MAX } from '../../domain/register';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { contactPhoneField, idField, oneOfField, requiredText, textListField } from '../../http/fields';
-import { actingRole, fileBaseOf, orderRecords, requireOwnUploads, requireRole } from '../../http/orders';
+import { actingRole, orderRecords, requireOwnUploads, requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 
@@ -121,6 +121,6 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const user = userOf(req);
     const role = actingRole(user);
     const orders = await listOrders(db, { userId: user.userId, role }, { limit: NEWEST_ORDERS, offset: 0 });
-    return { ...ok(null), rows: await orderRecords(db, orders, user.userId, fileBaseOf(req)) };
+    return { ...ok(null), rows: await orderRecords(req, orders, user.userId) };
   });
 }

@@ -1,0 +1,44 @@
+// Merchant order numbers. One per order and channel: the order number behind a letter naming the
+// channel. It stays the same for every retry of one order, so a provider that has been paid once
+// for it refuses to be paid again (WeChat Pay answers ORDERPAID; Alipay keeps one trade per
+// number), and an order paid through both channels still gives two different numbers to record.
+import type { PayChannelName } from '../settings';
+import { OrderState } from './orders';
+
+const CHANNEL_LETTER: Record<PayChannelName, string> = { wxpay: 'W', alipay: 'A' };
+
+/** The order numbers the service gives out (see the orders table). */
+const ORDER_COUNT = /^[0-9]{12,24}$/;
+
+/** The merchant order number under which this order is paid through this channel. */
+export function merchantOrderNo(channel: PayChannelName, orderCount: string): string {
+  if (!ORDER_COUNT.test(orderCount)) throw new RangeError(`not an order number: ${orderCount}`);
+  return CHANNEL_LETTER[channel] + orderCount;
+}
+
+/** The order number behind a merchant order number of this channel; null when it is not one of ours. */
+export function orderCountOf(channel: PayChannelName, outTradeNo: string): string | null {
+  const letter = CHANNEL_LETTER[channel];
+  if (!outTradeNo.startsWith(letter)) return null;
+  const orderCount = outTradeNo.slice(letter.length);
+  return ORDER_COUNT.test(orderCount) ? orderCount : null;
+}
+
+/** What the payer's bill shows; the same for every preparation of one order. */
+export function paymentDescription(orderCount: string): string {
+  return `设备维保 ${orderCount}`;
+}
+
+/**
+ * What a verified payment does to its order: pays it (maintained, and the amount is the fee), or is
+ * a surplus to give back (the order was paid already, through the other channel), or is refused
+ * (no such order, or another amount: nothing is recorded and the provider is told to try again).
+ */
+export type PaymentVerdict = 'pays' | 'surplus' | 'unknownOrder' | 'wrongAmount';
+
+export function judgePayment(order: { state: number; feeFen: number | null } | undefined, amountFen: number): PaymentVerdict {
+  if (!order) return 'unknownOrder';
+  if (order.feeFen === null || order.feeFen !== amountFen) return 'wrongAmount';
+  if (order.state === OrderState.maintained) return 'pays';
+  return order.state > OrderState.maintained ? 'surplus' : 'wrongAmount';
+}
