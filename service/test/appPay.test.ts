@@ -81,6 +81,20 @@ describe('paying in the sandbox', () => {
     }
   });
 
+  it('refuses a channel that is not offered, at the cashier and at its notification route', async () => {
+    const only = await createTestApp({ review: 'auto', payment: { ...t.deps.settings.payment, channels: ['alipay'] } });
+    try {
+      const [c, e] = [await member(only, 1), await member(only, 2)];
+      const o = await orderIn(only, 3, { customer: c, engineer: e });
+      expect((await post(only.app, WX_PREPARE, { orderCode: o.orderCount }, { token: c.token })).body).toMatchObject({ code: 3, msg: '暂不支持该支付方式' });
+      const res = await only.app.inject({ method: 'POST', url: '/appModel/appPay/wxPayNotify', headers: { 'content-type': 'application/json' }, payload: '{}' });
+      expect(res.statusCode).toBe(500);
+      expect((await post(only.app, ALI_PREPARE, { orderCode: o.orderCount }, { token: c.token })).body.code).toBe(0);
+    } finally {
+      await only.close();
+    }
+  });
+
   it.each([[{}], [{ orderCode: '' }], [{ orderCode: '12345' }], [{ orderCode: '2026x00000000001' }]])('refuses %j as no order number', async (fields) => {
     expect((await post(t.app, WX_PREPARE, fields, { token: customer.token })).body).toMatchObject({ code: 2, msg: '订单编号不正确' });
   });
@@ -137,6 +151,7 @@ describe('provider notifications', () => {
   let wxServer: Server;
   let customer: Member;
   let engineer: Member;
+  let wxDown = false;
   const nowS = () => String(Math.floor(t.clock.now().getTime() / 1000));
 
   beforeAll(async () => {
@@ -149,6 +164,11 @@ describe('provider notifications', () => {
     wxServer = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
+        if (wxDown) {
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ code: 'SYSTEM_ERROR', message: '系统错误' }));
+          return;
+        }
         const body = JSON.stringify({ prepay_id: `wx${randomBytes(8).toString('hex')}` });
         const timestamp = nowS();
         const nonce = randomBytes(8).toString('hex');
@@ -236,6 +256,19 @@ describe('provider notifications', () => {
     const ali = await post(t.app, ALI_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
     const biz = JSON.parse(new URLSearchParams(ali.body.msg).get('biz_content') ?? '{}');
     expect(biz).toMatchObject({ out_trade_no: `A${o.orderCount}`, total_amount: '12.30' });
+  });
+
+  it('tells the customer plainly when WeChat Pay cannot prepare, and the log why', async () => {
+    const o = await orderIn(t, 3, { customer, engineer, feeFen: 1230 });
+    wxDown = true;
+    try {
+      const r = await post(t.app, WX_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+      expect(r.body).toMatchObject({ code: 3, msg: '支付服务暂不可用，请稍后再试', data: null });
+    } finally {
+      wxDown = false;
+    }
+    expect(t.log.lines.join('\n')).toContain(`wxpay prepare failed for W${o.orderCount}: wxpay answered HTTP 500 SYSTEM_ERROR`);
+    expect((await storedOrder(t, o.orderId)).state).toBe(3);
   });
 
   type Make = (o: { orderCount: string; feeFen: number }) => { body: string; headers: Record<string, string> };

@@ -100,6 +100,8 @@ describe.runIf(linux)('embedded database lock: who still holds the folder', () =
     const started = Date.now();
     const release = await lockDataFolder(dbDir, { waitMs: 5000 });
     expect(Date.now() - started).toBeGreaterThan(300);
+    // The lock saw the holder gone; node may learn of the exit a moment later than /proc tells it.
+    await exited(leaving);
     expect(leaving.exitCode).toBe(0);
     expect(pidIn(lockFile)).toBe(process.pid);
     expect(pid).not.toBe(process.pid);

@@ -370,6 +370,9 @@ describe('completing the work', () => {
     ['an exponent', 1e21, '费用金额不正确，最多两位小数'],
     ['a float that is not two decimals', 0.1 + 0.2, '费用金额不正确，最多两位小数'],
     ['no fee', '', '请填写本次维保费用'],
+    // an order of 0 fen could never be paid (no provider takes 0), so it would stay unpaid for good
+    ['a fee of 0', 0, '费用须大于0元'],
+    ['a fee of "0.00"', '0.00', '费用须大于0元'],
     ['a fee over the ceiling', '100000.01', '费用不能超过100000.00元'],
   ])('refuses %s', async (_case, orderMoney, msg) => {
     const placed = await orderAt2();
@@ -380,8 +383,7 @@ describe('completing the work', () => {
   });
 
   it.each([
-    [0, 0, '0.00'],
-    ['0', 0, '0.00'],
+    ['0.01', 1, '0.01'],
     ['100000', 10_000_000, '100000.00'],
     ['12.', 1200, '12.00'],
     ['.5', 50, '0.50'],

@@ -95,6 +95,8 @@ export function parseFee(value: unknown, maxFen: number): { fen: number } | { ms
   const fen = yuanToFen(normal);
   if (fen === null) return bad;
   if (fen > maxFen) return { msg: `费用不能超过${fenToYuan(maxFen)}元` };
+  // Neither provider takes a payment of 0 fen: such an order could never be paid nor closed.
+  if (fen === 0) return { msg: '费用须大于0元' };
   return { fen };
 }
 

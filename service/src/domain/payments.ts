@@ -1,9 +1,13 @@
-// Merchant order numbers. One per order and channel: the order number behind a letter naming the
+// Rules of paying for an order: its merchant order numbers, what a verified payment does to it, and
+// the notice it leaves. No I/O here.
+//
+// One merchant order number per order and channel: the order number behind a letter naming the
 // channel. It stays the same for every retry of one order, so a provider that has been paid once
 // for it refuses to be paid again (WeChat Pay answers ORDERPAID; Alipay keeps one trade per
 // number), and an order paid through both channels still gives two different numbers to record.
 import type { PayChannelName } from '../settings';
-import { OrderState } from './orders';
+import { fenToYuan } from './money';
+import { OrderState, type Notice } from './orders';
 
 const CHANNEL_LETTER: Record<PayChannelName, string> = { wxpay: 'W', alipay: 'A' };
 
@@ -41,4 +45,9 @@ export function judgePayment(order: { state: number; feeFen: number | null } | u
   if (order.feeFen === null || order.feeFen !== amountFen) return 'wrongAmount';
   if (order.state === OrderState.maintained) return 'pays';
   return order.state > OrderState.maintained ? 'surplus' : 'wrongAmount';
+}
+
+/** The engineer's notice of the payment, kept with it. */
+export function paidNotice(orderCount: string, amountFen: number): Notice {
+  return { title: '订单已付款', content: `订单${orderCount}客户已付款￥${fenToYuan(amountFen)}，可以进行打分评价。` };
 }

@@ -12,12 +12,12 @@ import { parseBody } from '../../http/validate';
 import { addNews } from '../../db/news';
 import { findPayableOrder, hasPayment, insertPayment, lockPayableOrder, markPaid } from '../../db/payments';
 import { NewsType } from '../../db/tables/profiles';
-import { fenToYuan } from '../../domain/money';
 import { OrderState } from '../../domain/orders';
-import { judgePayment, merchantOrderNo, orderCountOf, paymentDescription } from '../../domain/payments';
+import { judgePayment, merchantOrderNo, orderCountOf, paidNotice, paymentDescription } from '../../domain/payments';
 import { Role } from '../../domain/profile';
 import {
-  CHANNEL_OFF_MSG, NotificationRefused, notifyAnswer, NOTIFY_PATHS, PaymentError, paymentsOf, type PayChannel, type PaymentProvider, type PayOrder, type VerifiedPayment,
+  CHANNEL_OFF_MSG, NotificationRefused, notifyAnswer, NOTIFY_PATHS, PaymentError, paymentsOf,
+  type PayChannel, type PaymentProvider, type PayOrder, type VerifiedPayment,
 } from '../../providers/payment/index';
 
 const PREFIX = '/appModel/appPay';
@@ -102,13 +102,7 @@ async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCoun
     if (verdict === 'surplus') return 'surplus';
     if (!(await markPaid(trx, order.id, p.outTradeNo, now))) throw new Error('order left the maintained state under its lock');
     if (order.takerId !== null) {
-      await addNews(trx, {
-        userId: order.takerId,
-        role: Role.engineer,
-        type: NewsType.service,
-        title: '订单已付款',
-        content: `订单${order.orderCount}客户已付款￥${fenToYuan(p.amountFen)}，可以进行打分评价。`,
-      });
+      await addNews(trx, { userId: order.takerId, role: Role.engineer, type: NewsType.service, ...paidNotice(order.orderCount, p.amountFen) });
     }
     return 'paid';
   });
