@@ -244,7 +244,9 @@ describe('provider notifications', () => {
   const deliver = (channel: 'wxpay' | 'alipay', n: { body: string; headers: Record<string, string> }) =>
     t.app.inject({ method: 'POST', url: NOTIFY_PATHS[channel], headers: n.headers, payload: n.body });
   const received = { wxpay: { status: 204, body: '' }, alipay: { status: 200, body: 'success' } };
-  const notReceived = { wxpay: { status: 500, body: JSON.stringify({ code: 'FAIL', message: '失败' }) }, alipay: { status: 200, body: 'fail' } };
+  // Refused: the notification itself was wrong; failed: we could not take it. Both make the provider retry.
+  const notReceived = { wxpay: { status: 400, body: JSON.stringify({ code: 'FAIL', message: '失败' }) }, alipay: { status: 400, body: 'fail' } };
+  const failedHere = { wxpay: { status: 500, body: JSON.stringify({ code: 'FAIL', message: '失败' }) }, alipay: { status: 500, body: 'fail' } };
   const answerOf = (res: { statusCode: number; body: string }) => ({ status: res.statusCode, body: res.body });
 
   it('prepares with the live providers: WeChat Pay\'s seven signed fields, Alipay\'s signed string, both for the fee', async () => {
@@ -368,7 +370,7 @@ describe('provider notifications', () => {
     // The database goes away for this one delivery.
     t.deps.db = { transaction: () => { throw new Error('connection lost'); } } as unknown as typeof db;
     try {
-      expect(answerOf(await deliver('wxpay', n))).toEqual(notReceived.wxpay);
+      expect(answerOf(await deliver('wxpay', n))).toEqual(failedHere.wxpay);
     } finally {
       t.deps.db = db;
     }

@@ -247,8 +247,9 @@ describe('WeChat Pay notifications', () => {
   it('answers WeChat Pay as it expects: 204 when received, an error with a FAIL body otherwise', () => {
     expect(notifyAnswer('wxpay', true)).toMatchObject({ status: 204, body: '' });
     const no = notifyAnswer('wxpay', false);
-    expect(no.status).toBeGreaterThanOrEqual(400);
+    expect(no.status).toBe(400);
     expect(JSON.parse(no.body)).toEqual({ code: 'FAIL', message: '失败' });
+    expect(notifyAnswer('wxpay', false, true).status).toBe(500);
   });
 });
 
@@ -342,7 +343,8 @@ describe('Alipay', () => {
 
   it('answers Alipay as it expects: "success" when received, anything else otherwise', () => {
     expect(notifyAnswer('alipay', true)).toMatchObject({ status: 200, body: 'success' });
-    expect(notifyAnswer('alipay', false).body).not.toBe('success');
+    expect(notifyAnswer('alipay', false)).toMatchObject({ status: 400, body: 'fail' });
+    expect(notifyAnswer('alipay', false, true)).toMatchObject({ status: 500, body: 'fail' });
   });
 });
 

@@ -120,8 +120,8 @@ async function open(app: FastifyInstance): Promise<void> {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body));
 
-    const answer = (reply: FastifyReply, channel: PayChannel, accepted: boolean) => {
-      const a = notifyAnswer(channel, accepted);
+    const answer = (reply: FastifyReply, channel: PayChannel, accepted: boolean, ourFault = false) => {
+      const a = notifyAnswer(channel, accepted, ourFault);
       return reply.code(a.status).type(a.contentType).send(a.body);
     };
 
@@ -132,14 +132,17 @@ async function open(app: FastifyInstance): Promise<void> {
       scope.post(full.slice(PREFIX.length), {
         // Whatever fails (a body too large, the database away), the provider must hear "not received".
         errorHandler: (err, _req, reply) => {
-          deps.log.error(`${channel} notification failed`, err);
-          return answer(reply, channel, false);
+          // A body the reader refused (too large, cut short) is the sender's; anything else is ours.
+          const sendersFault = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500;
+          if (sendersFault) deps.log.warn(`${channel} notification refused: ${err.code ?? err.statusCode}`);
+          else deps.log.error(`${channel} notification failed`, err);
+          return answer(reply, channel, false, !sendersFault);
         },
       }, async (req, reply) => {
         const provider = paymentsOf(deps)[channel];
         if (!provider) {
           deps.log.warn(`${channel} notification refused: the channel is off`);
-          return answer(reply, channel, false);
+          return answer(reply, channel, false, true);
         }
         let p: VerifiedPayment;
         try {

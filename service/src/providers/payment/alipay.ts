@@ -103,6 +103,8 @@ export class Alipay implements AlipayProvider {
 }
 
 /** Alipay stops retrying once the answer's body is exactly "success". */
-export function alipayAnswer(accepted: boolean): NotifyAnswer {
-  return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' };
+export function alipayAnswer(accepted: boolean, ourFault = false): NotifyAnswer {
+  // Alipay retries on anything but "success"; the status only says whose fault a refusal was.
+  if (accepted) return { status: 200, contentType: 'text/plain; charset=utf-8', body: 'success' };
+  return { status: ourFault ? 500 : 400, contentType: 'text/plain; charset=utf-8', body: 'fail' };
 }

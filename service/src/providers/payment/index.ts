@@ -135,8 +135,13 @@ export function paymentsOf(deps: { settings: PaymentSettingsView; clock: Clock; 
 }
 
 /** What a notification route answers the provider: received (no retry), or not (the provider retries). */
-export function notifyAnswer(channel: PayChannel, accepted: boolean): NotifyAnswer {
-  return channel === 'wxpay' ? wxpayAnswer(accepted) : alipayAnswer(accepted);
+/**
+ * The answer to a provider's notification. Not accepted: a refused notification (forged, not ours, the
+ * wrong amount) answers 400; `ourFault` (we could not store it, the channel is off here) answers 500.
+ * Either way the provider tries again.
+ */
+export function notifyAnswer(channel: PayChannel, accepted: boolean, ourFault = false): NotifyAnswer {
+  return channel === 'wxpay' ? wxpayAnswer(accepted, ourFault) : alipayAnswer(accepted, ourFault);
 }
 
 /** One line for the start-up block; names the channels, never an id or key. */

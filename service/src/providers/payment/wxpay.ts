@@ -185,8 +185,9 @@ function parseObject(text: string): Record<string, unknown> | null {
 }
 
 /** WeChat Pay reads 204 as received; anything else is retried, with a FAIL body. */
-export function wxpayAnswer(accepted: boolean): NotifyAnswer {
+export function wxpayAnswer(accepted: boolean, ourFault = false): NotifyAnswer {
+  // Any status but 2xx is "not received" to WeChat Pay; 400 says the notification itself was refused.
   return accepted
     ? { status: 204, contentType: 'application/json', body: '' }
-    : { status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
+    : { status: ourFault ? 500 : 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
 }
