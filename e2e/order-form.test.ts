@@ -1,17 +1,14 @@
 // The two order forms in the production build, against scripted service answers: the lists in the
 // pickers, every message at once, pictures uploaded as picked, the orders sent as JSON and the home
 // tab after; and the browser's scanner reading a QR code label from Chromium's fake camera.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
-import { clientDist } from './lib/paths';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
-import { startStaticServer, type ServedCall, type StaticServer } from './lib/static-server';
+import { buildCopyWith, startStaticServer, type BuildCopy, type ServedCall, type StaticServer } from './lib/static-server';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const PICTURES = [path.join(fixtures, 'head.jpg'), path.join(fixtures, 'certificate.png')];
@@ -33,23 +30,19 @@ const SCANNED = {
 
 let browser: Browser;
 let server: StaticServer;
-let dist: string;
+let build: BuildCopy | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  // the build, with the pictures the scripted upload answers point at
-  dist = mkdtempSync(path.join(tmpdir(), 'tavimo-dist-'));
-  cpSync(clientDist, dist, { recursive: true });
-  mkdirSync(path.join(dist, 'files', 'o'), { recursive: true });
-  for (const p of PICTURES) cpSync(p, path.join(dist, 'files', 'o', path.basename(p)));
-  server = await startStaticServer({ dist });
+  // the build, with the pictures the scripted answers point at
+  build = buildCopyWith(PICTURES, 'files/o');
+  server = await startStaticServer({ dist: build.dist });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  build?.remove();
 });
 
 beforeEach(() => {

@@ -136,7 +136,7 @@ describe('customer order details', () => {
       // the pictures at the end stay clear of the bottom bar
       await page.locator('.tv-screen__body').filter({ visible: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await shot(page, `c-order-details-${orderId % 10}-end`);
-      const bar = page.locator('.c-details__bar');
+      const bar = page.locator('.tv-details__bar');
       if (!button) {
         expect(await bar.count()).toBe(0);
       } else {

@@ -1,6 +1,6 @@
 // The fake navigator and ui: they record what a screen asks of them, and the navigator keeps the
 // stack the real one would keep.
-import type { ModalOptions, Nav, PageParams, ToastOptions, Ui } from '@/app/context';
+import type { BackAnimation, ModalOptions, Nav, PageParams, ToastOptions, Ui } from '@/app/context';
 import { findScreen, type Route, type RouteTarget, type ScreenDef } from '@/app/registry';
 import { parseRoute, routeText } from '@/app/route';
 
@@ -9,6 +9,8 @@ export interface NavCall {
   /** the route as the caller gave it (absent for back) */
   route?: string;
   delta?: number;
+  /** back only, when the caller asked for one */
+  animation?: BackAnimation;
 }
 
 /** A route relative to the current screen's folder: "forget" from the sign-in screen. */
@@ -59,8 +61,10 @@ export class FakeNav implements Nav {
     this.calls.push({ kind: 'switchTab', route });
     this.stack = [text];
   }
-  async back(delta?: number): Promise<void> {
-    this.calls.push(delta === undefined ? { kind: 'back' } : { kind: 'back', delta });
+  async back(delta?: number, animation?: BackAnimation): Promise<void> {
+    const call: NavCall = delta === undefined ? { kind: 'back' } : { kind: 'back', delta };
+    if (animation) call.animation = { ...animation };
+    this.calls.push(call);
     const n = Math.max(1, delta ?? 1);
     this.stack.splice(Math.max(1, this.stack.length - n));
   }

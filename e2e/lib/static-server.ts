@@ -1,7 +1,9 @@
 // Serves the production build of the app on a random loopback port and answers the service calls
 // that a test scripts (the start-up calls above all), so a journey can drive the app without a service.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { clientDist } from './paths';
@@ -72,6 +74,24 @@ export interface StaticServer {
   /** Scripts the answer of one service path: an envelope, `{ body, headers, delay }`, or a function of the call. */
   on(servicePath: string, script: Script): void;
   close(): Promise<void>;
+}
+
+export interface BuildCopy {
+  dist: string;
+  remove(): void;
+}
+
+/**
+ * A copy of the client build with `files` added under `folder` (e.g. "files/o"), so that the
+ * addresses scripted answers give for stored pictures are served like the app's own files.
+ */
+export function buildCopyWith(files: readonly string[], folder: string): BuildCopy {
+  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
+  const dist = mkdtempSync(path.join(tmpdir(), 'tavimo-dist-'));
+  cpSync(clientDist, dist, { recursive: true });
+  mkdirSync(path.join(dist, folder), { recursive: true });
+  for (const f of files) cpSync(f, path.join(dist, folder, path.basename(f)));
+  return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
 }
 
 /** Paths that belong to the service, never to the app's files. */

@@ -35,13 +35,20 @@ export interface Api {
 /** Page parameters arrive as texts. */
 export type PageParams = Record<string, string>;
 
+/** How a screen closed by `back` leaves: 'pop-out' slides it off to the right over `duration` ms. */
+export interface BackAnimation {
+  animation: 'pop-out';
+  duration: number;
+}
+
 /** Navigation as screens use it: registered routes only, from `routes` (app/registry). */
 export interface Nav {
   push(route: RouteTarget): Promise<void>;
   replace(route: RouteTarget): Promise<void>;
   relaunch(route: RouteTarget): Promise<void>;
   switchTab(route: RouteTarget): Promise<void>;
-  back(delta?: number): Promise<void>;
+  /** without an animation the closed screens go at once */
+  back(delta?: number, animation?: BackAnimation): Promise<void>;
   /** route of the screen on top, without parameters */
   currentRoute(): string;
 }

@@ -235,6 +235,39 @@ describe('navigator', () => {
     expect(seen).toEqual([routes.login, routes.forget, routes.login]);
   });
 
+  it('back with a pop-out keeps the closed screen drawn on top for its duration; the one below shows at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { nav, take } = setup();
+      await nav.relaunch(routes.gOrderDetails);
+      await nav.push(routes.gMoney);
+      await nav.push(routes.gStar);
+      const [, money, star] = nav.instances();
+      take();
+      await nav.back(2, { animation: 'pop-out', duration: 200 });
+      expect(take()).toEqual(['g-star:unload', 'g-money:unload', 'g-order-details:show']);
+      expect(nav.openRoutes()).toEqual([routes.gOrderDetails]);
+      // only the screen that was on top animates; it lies above the one now shown
+      expect(nav.visible().map((i) => i.path)).toEqual([routes.gOrderDetails, routes.gStar]);
+      expect(nav.instances()).not.toContain(money);
+      expect(nav.leavingAnimation(star)).toEqual({ animation: 'pop-out', duration: 200 });
+      expect(nav.layer(star)).toBeGreaterThan(nav.layer(nav.top()!));
+      expect(nav.currentRoute()).toBe(routes.gOrderDetails);
+
+      const seen: number[] = [];
+      nav.subscribe(() => seen.push(nav.instances().length));
+      await vi.advanceTimersByTimeAsync(199);
+      expect(nav.instances()).toContain(star);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(nav.instances().map((i) => i.path)).toEqual([routes.gOrderDetails]);
+      expect(nav.leavingAnimation(star)).toBeUndefined();
+      expect(seen).toEqual([1]);
+      expect(take()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets a transparent screen show the one below', async () => {
     const { nav } = setup();
     await nav.switchTab(routes.user);

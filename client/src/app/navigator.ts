@@ -1,6 +1,6 @@
 // The app's own stack navigator. Screens below the top and tab screens stay alive with their state;
 // the frame (ui/AppFrame.vue) draws every live instance and shows the visible ones.
-import type { Nav, PageClass, PageContext, PageLifecycle, PageParams } from './context';
+import type { BackAnimation, Nav, PageClass, PageContext, PageLifecycle, PageParams } from './context';
 import { findScreen, isTransparent, type ScreenDef } from './registry';
 import { parseRoute, routeText } from './route';
 import type { LoadedScreen } from './screens';
@@ -36,6 +36,8 @@ export class Navigator implements Nav {
   private stack: ScreenInstance[] = [];
   /** live tab screens by path, whether shown or not */
   private tabs = new Map<string, ScreenInstance>();
+  /** screens closed with an animation, drawn on top until it has run */
+  private leaving = new Map<ScreenInstance, BackAnimation>();
   private listeners = new Set<Listener>();
   private queue: Promise<unknown> = Promise.resolve();
   private nextId = 1;
@@ -74,23 +76,29 @@ export class Navigator implements Nav {
 
   /** every live instance in the order they were opened, so their elements never move */
   instances(): ScreenInstance[] {
-    const all = new Set([...this.tabs.values(), ...this.stack]);
+    const all = new Set([...this.tabs.values(), ...this.stack, ...this.leaving.keys()]);
     return [...all].sort((a, b) => a.id - b.id);
   }
 
   /** stacking order: higher screens of the stack above lower ones */
   layer(inst: ScreenInstance): number {
+    if (this.leaving.has(inst)) return this.stack.length + 1;
     return this.stack.indexOf(inst) + 1;
   }
 
-  /** the top, and below it whatever a transparent screen lets through */
+  /** how a closed screen is leaving, while it still is */
+  leavingAnimation(inst: ScreenInstance): BackAnimation | undefined {
+    return this.leaving.get(inst);
+  }
+
+  /** the top, below it whatever a transparent screen lets through, and above it the screens still leaving */
   visible(): ScreenInstance[] {
     const shown: ScreenInstance[] = [];
     for (let i = this.stack.length - 1; i >= 0; i--) {
       shown.unshift(this.stack[i]);
       if (!isTransparent(this.stack[i].def)) break;
     }
-    return shown;
+    return [...shown, ...this.leaving.keys()];
   }
 
   /** a screen has a back button when there is a screen below it */
@@ -134,8 +142,8 @@ export class Navigator implements Nav {
     return this.run(route, (def, target) => this.doSwitchTab(def, target));
   }
 
-  back(delta = 1): Promise<void> {
-    return this.enqueue(async () => this.doBack(delta));
+  back(delta = 1, animation?: BackAnimation): Promise<void> {
+    return this.enqueue(async () => this.doBack(delta, animation));
   }
 
   /** The phone's back key or the browser's back button; resolves true when it left the app. */
@@ -178,12 +186,31 @@ export class Navigator implements Nav {
     return result;
   }
 
-  private doBack(delta: number): void {
+  private doBack(delta: number, animation?: BackAnimation): void {
     const n = Math.min(Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1, this.stack.length - 1);
     if (n <= 0) return;
-    for (let i = 0; i < n; i++) this.unload(this.stack.pop()!);
+    for (let i = 0; i < n; i++) {
+      const closed = this.stack.pop()!;
+      this.unload(closed);
+      if (animation && i === 0) this.leave(closed, animation);
+    }
     this.call(this.top()!, 'onShow');
     this.notify();
+  }
+
+  /**
+   * Keeps a closed screen drawn above the rest while its animation runs; it is unloaded already, and
+   * the screen below is shown and has its onShow at once.
+   */
+  private leave(inst: ScreenInstance, animation: BackAnimation): void {
+    const timers = this.ctx?.platform.timers;
+    const duration = Number.isFinite(animation.duration) ? Math.max(0, animation.duration) : 0;
+    if (!timers || duration === 0) return;
+    this.leaving.set(inst, { ...animation, duration });
+    timers.setTimeout(() => {
+      this.leaving.delete(inst);
+      this.notify();
+    }, duration);
   }
 
   private async doSwitchTab(def: ScreenDef, target: ReturnType<typeof parseRoute>): Promise<void> {

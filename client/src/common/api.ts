@@ -9,6 +9,8 @@ import { createSession } from './session';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** the content type of the few calls with a JSON body */
+export const JSON_TYPE = 'application/json';
 
 /** Scheme and host of the main service from the build setting; empty means the page's own origin. */
 export function defaultBaseUrl(): string {

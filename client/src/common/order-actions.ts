@@ -76,12 +76,14 @@ export async function sendOrderOperation(ctx: PageContext, operation: OrderOpera
 
 /**
  * The operation behind its confirmation dialog: cancel sends nothing; confirm sends it and, on
- * code 0, runs `reload`. Resolves true when the service accepted it.
+ * code 0, runs `reload`. Resolves true when the service accepted it. The dialog is the app's own
+ * unless the screen draws one itself (`ask`: shows the question, resolves true on confirm).
  */
 export async function confirmOrderOperation(
   ctx: PageContext, operation: OrderOperation, order: Order, reload: () => Promise<unknown>,
+  ask: (question: string) => Promise<boolean> = (question) => ctx.ui.modal({ content: question, showCancel: true }),
 ): Promise<boolean> {
-  const confirmed = await ctx.ui.modal({ content: orderOperations[operation].question, showCancel: true });
+  const confirmed = await ask(orderOperations[operation].question);
   if (!confirmed) return false;
   const accepted = await sendOrderOperation(ctx, operation, order);
   if (accepted) await reload();

@@ -1,6 +1,7 @@
 // The maintenance order as the service sends it, the meaning of its state number, and the texts and
 // small helpers that the order screens of both roles share. The service owns every order and decides
 // every state; nothing here computes a state.
+import { isHas } from '../common/common';
 
 /** Keys arrive as numbers or texts; they are passed on as received. */
 export type OrderKey = number | string;
@@ -202,6 +203,38 @@ export function attachmentUrls(files: unknown, urlRepaint: (path: string) => str
 /** A member shown as plain text: absent and null show as nothing. */
 export function shown(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
+}
+
+/** A display text the service joined to the order; `missing` where it is absent. */
+export function mapText(order: Order, key: keyof OrderMap, missing: string): string {
+  return shown(isHas(order.orderMap, key, missing));
+}
+
+/** A title and its value in the facts of an order's details. */
+export interface DetailRow {
+  title: string;
+  value: string;
+}
+
+/**
+ * What was ordered, as both details screens list it from the order number to the description; each
+ * screen shows a missing `orderMap` text its own way (`missing`). "故障附件" and its pictures follow.
+ */
+export function orderFacts(order: Order, missing: string): DetailRow[] {
+  const o = order;
+  return [
+    { title: '订单编号', value: shown(o.orderCount) },
+    { title: '下单时间', value: shown(o.creatTime) },
+    { title: '设备名称', value: mapText(o, 'equipmentName', missing) },
+    { title: '医院名称', value: mapText(o, 'hospitalName', missing) },
+    { title: '科室名称', value: mapText(o, 'keShiName', missing) },
+    { title: '设备分类', value: mapText(o, 'typeName', missing) },
+    { title: '维保项目', value: shown(o.orderType) },
+    { title: '维保方式', value: shown(o.repairType) },
+    { title: '联系人', value: shown(o.refName) },
+    { title: '手机号', value: shown(o.refPhone) },
+    { title: '问题描述', value: shown(o.orderContent) },
+  ];
 }
 
 /** One step of the order timeline as the details screens draw it. */

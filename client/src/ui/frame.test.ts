@@ -1,5 +1,5 @@
 // The frame as the user sees it: title bars from the registry, kept-alive screens, the tab bar copy.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, markRaw, reactive } from 'vue';
 import { makeContext } from '@test/kit';
@@ -102,6 +102,32 @@ describe('frame', () => {
     expect(nav.currentRoute()).toBe(routes.update);
     // drawn over a transparent background: the centre stays visible below it
     expect((screen(routes.user).element as HTMLElement).style.display).toBe('');
+  });
+
+  it('a screen closed with a pop-out slides away above the one below, out of reach, then goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { nav, screen, settle } = await setup();
+      await nav.relaunch(routes.gOrderDetails);
+      await nav.push(routes.gMoney);
+      await settle();
+      await nav.back(1, { animation: 'pop-out', duration: 200 });
+      await settle();
+      const leaving = screen(routes.gMoney).element as HTMLElement;
+      const below = screen(routes.gOrderDetails).element as HTMLElement;
+      expect(leaving.classList.contains('tv-screen--pop-out')).toBe(true);
+      expect(leaving.style.animationDuration).toBe('200ms');
+      expect([leaving.style.display, below.style.display]).toEqual(['', '']);
+      expect(Number(leaving.style.zIndex)).toBeGreaterThan(Number(below.style.zIndex));
+      expect(leaving.hasAttribute('inert')).toBe(true);
+      expect(leaving.getAttribute('aria-hidden')).toBe('true');
+      await vi.advanceTimersByTimeAsync(200);
+      await settle();
+      expect(screen(routes.gMoney).exists()).toBe(false);
+      expect(below.classList.contains('tv-screen--pop-out')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives screens without a title bar a status-bar spacer', async () => {

@@ -168,7 +168,7 @@ describe('view', () => {
   it('draws head, timeline newest on top, the two blocks, the pictures and the one button', async () => {
     const { t, vm } = await open(ok(order(3)));
     const w = mount(COrderDetailsView, { props: { vm } });
-    const sections = w.findAll('.c-details__head, .c-details__card').map((s) => s.text().replace(/\s+/g, ''));
+    const sections = w.findAll('.tv-details__head, .tv-details__card').map((s) => s.text().replace(/\s+/g, ''));
     expect(sections).toEqual([
       '已维保已完成维保，请尽快付款',
       '已维保工程师王工已经维保结束，您需要支付费用为￥380。T3已联系工程师王工已跟你联系，确定服务时间。T2'
@@ -182,7 +182,7 @@ describe('view', () => {
     expect(w.findAll('.tv-picture-list img').map((i) => i.attributes('src'))).toEqual(vm.fileDt);
     expect(w.find('[aria-label="添加图片"]').exists()).toBe(false);
     expect(w.find('[aria-label="删除图片"]').exists()).toBe(false);
-    const bar = w.find('.c-details__bar');
+    const bar = w.find('.tv-details__bar');
     expect(bar.findAll('button').map((b) => b.text())).toEqual(['去支付']);
     await bar.find('button').trigger('click');
     await t.flush();
@@ -192,15 +192,15 @@ describe('view', () => {
   it('"评价" in state 4; no bar at all once rated or for a shared order', async () => {
     const rated = { comments: [{ commentUser: CUSTOMER, commentTime: 'C1' }] };
     const a = await open(ok(order(4)));
-    const bar = mount(COrderDetailsView, { props: { vm: a.vm } }).find('.c-details__bar');
+    const bar = mount(COrderDetailsView, { props: { vm: a.vm } }).find('.tv-details__bar');
     expect(bar.text()).toBe('评价');
     await bar.find('button').trigger('click');
     await a.t.flush();
     expect(a.t.nav.routes().at(-1)).toBe(routes.cStar);
 
     const b = await open(ok(order(4, rated)));
-    expect(mount(COrderDetailsView, { props: { vm: b.vm } }).find('.c-details__bar').exists()).toBe(false);
+    expect(mount(COrderDetailsView, { props: { vm: b.vm } }).find('.tv-details__bar').exists()).toBe(false);
     const c = await open(ok(order(3)), { orderId: '41', type: '1' });
-    expect(mount(COrderDetailsView, { props: { vm: c.vm } }).find('.c-details__bar').exists()).toBe(false);
+    expect(mount(COrderDetailsView, { props: { vm: c.vm } }).find('.tv-details__bar').exists()).toBe(false);
   });
 });

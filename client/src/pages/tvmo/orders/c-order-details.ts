@@ -5,17 +5,14 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { isHas } from '@/common/common';
-import { loadOrder } from '@/common/order-actions';
 import {
-  AppRole, attachmentUrls, getCommentTime, isComment, orderState, OrderState, shown, stateTexts, timelineSteps,
-  timelineTitles, type Order, type OrderTimelineStep, type StateTexts, type TimelineStepDef,
+  AppRole, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
+  type DetailRow, type Order, type OrderMap, type TimelineStepDef,
 } from '@/model/order';
+import { OrderDetailsPage } from './order-details';
 
 /** Display texts joined to the order; a missing one shows as nothing here. */
-function fromMap(order: Order, key: string): string {
-  return shown(isHas(order.orderMap, key, ''));
-}
+const fromMap = (order: Order, key: keyof OrderMap) => mapText(order, key, '');
 
 const engineerName = (order: Order) => fromMap(order, 'receivingUser');
 
@@ -52,11 +49,6 @@ const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
   },
 ];
 
-export interface DetailRow {
-  title: string;
-  value: string;
-}
-
 export type DetailsAction = 'pay' | 'comment';
 
 /** A page parameter that counts as absent. */
@@ -64,43 +56,21 @@ function absent(value: string | undefined): boolean {
   return value === undefined || value === '' || value === 'null' || value === 'undefined';
 }
 
-export default class COrderDetailsPage {
-  orderId = '';
+export default class COrderDetailsPage extends OrderDetailsPage {
   /** '0' for the customer's own order; any other value shows a shared order read-only */
   type = '0';
-  order: Order = {};
-  /** the order's pictures as full addresses, rebuilt on every load */
-  fileDt: string[] = [];
 
-  constructor(private ctx: PageContext) {}
+  constructor(ctx: PageContext) {
+    super(ctx, AppRole.customer, CUSTOMER_TIMELINE);
+  }
 
-  onLoad(params: PageParams): void {
-    this.orderId = params.orderId ?? '';
+  override onLoad(params: PageParams): void {
+    super.onLoad(params);
     this.type = absent(params.type) ? '0' : params.type;
   }
 
-  async onShow(): Promise<void> {
-    await this.loadDt();
-  }
-
-  get shared(): boolean {
+  override get shared(): boolean {
     return Number(this.type) !== 0;
-  }
-
-  /** A refused or failed load keeps what the screen shows. */
-  async loadDt(): Promise<void> {
-    const order = await loadOrder(this.ctx.api, this.orderId, this.shared);
-    if (!order) return;
-    this.order = order;
-    this.fileDt = attachmentUrls(order.files, (path) => this.ctx.api.urlRepaint(path));
-  }
-
-  get head(): StateTexts {
-    return stateTexts(this.order, AppRole.customer);
-  }
-
-  get steps(): OrderTimelineStep[] {
-    return timelineSteps(this.order, CUSTOMER_TIMELINE);
   }
 
   /** The engineer block, once an engineer has the order. */
@@ -115,20 +85,7 @@ export default class COrderDetailsPage {
 
   /** The order block; "故障附件" follows it with the pictures. */
   get orderRows(): DetailRow[] {
-    const o = this.order;
-    return [
-      { title: '订单编号', value: shown(o.orderCount) },
-      { title: '下单时间', value: shown(o.creatTime) },
-      { title: '设备名称', value: fromMap(o, 'equipmentName') },
-      { title: '医院名称', value: fromMap(o, 'hospitalName') },
-      { title: '科室名称', value: fromMap(o, 'keShiName') },
-      { title: '设备分类', value: fromMap(o, 'typeName') },
-      { title: '维保项目', value: shown(o.orderType) },
-      { title: '维保方式', value: shown(o.repairType) },
-      { title: '联系人', value: shown(o.refName) },
-      { title: '手机号', value: shown(o.refPhone) },
-      { title: '问题描述', value: shown(o.orderContent) },
-    ];
+    return orderFacts(this.order, '');
   }
 
   /** The one button of the bottom bar, if any: paying in state 3, rating in state 4 until the customer has rated. */

@@ -2,11 +2,12 @@
 // call answers, the contact rules, the attachment list and sending the order once.
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
+import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { Code } from '@/model/codes';
 
 export const DB_LIST = '/appModel/appOrder/dbList';
-export const JSON_TYPE = 'application/json';
+export { JSON_TYPE } from '@/common/api';
 
 /** One entry of a picker list, as the service answers it: shown `label`, id `value`. */
 export interface PickerOption {

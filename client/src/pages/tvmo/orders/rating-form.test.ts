@@ -1,13 +1,14 @@
-// The rating form over both sides of an order: the customer's screen and the engineer's use of the
-// same view model with the engineer's side. They differ only in the call and the rated user's field.
+// The rating form over both sides of an order: the customer's screen and the engineer's, the same
+// view model with each side's own. They differ only in the call and the rated user's field.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '@test/kit';
 import type { PageContext } from '@/app/context';
 import { routes, type Route } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { Code } from '@/model/codes';
+import GStarPage from '../engineer/g-star';
 import CStarPage from './c-star';
-import { RATED_USER_URL, RATING_SIDES, RatingFormPage, type RatedField } from './rating-form';
+import { RATED_USER_URL, type RatedField, type RatingFormPage } from './rating-form';
 
 interface SideCase {
   name: string;
@@ -15,6 +16,7 @@ interface SideCase {
   url: string;
   rated: RatedField;
   route: Route;
+  below: Route;
   open(ctx: PageContext): RatingFormPage;
 }
 
@@ -25,6 +27,7 @@ const sides: SideCase[] = [
     url: '/appModel/appGOrder/finishCommentTwo',
     rated: 'orderReceiving',
     route: routes.cStar,
+    below: routes.cOrderDetails,
     open: (ctx) => new CStarPage(ctx),
   },
   {
@@ -33,7 +36,8 @@ const sides: SideCase[] = [
     url: '/appModel/appGOrder/finishComment',
     rated: 'creatBy',
     route: routes.gStar,
-    open: (ctx) => new RatingFormPage(ctx, RATING_SIDES.engineer),
+    below: routes.gOrderDetails,
+    open: (ctx) => new GStarPage(ctx),
   },
 ];
 
@@ -49,7 +53,7 @@ afterEach(() => {
 describe.each(sides)('rating form, $name', (side) => {
   async function open(user: 'answered' | 'refused' | 'failed' = 'answered') {
     const params = { orderId: '41', orderCount: 'TV20240501001', [side.rated]: '77' };
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: side.role }, route: withParams(side.route, params), below: [routes.cOrderDetails] });
+    const t = makeContext({ storage: { authToken: 'tok', appRoleId: side.role }, route: withParams(side.route, params), below: [side.below] });
     if (user === 'failed') t.service.failNext(RATED_USER_URL);
     else t.service.on(RATED_USER_URL, user === 'answered' ? { code: Code.ok, msg: '', data: USER } : { code: Code.refused, msg: '订单不存在' });
     const vm = side.open(t.ctx);
@@ -103,7 +107,7 @@ describe.each(sides)('rating form, $name', (side) => {
     expect(t.nav.calls).toEqual([{ kind: 'back' }]);
     await vi.advanceTimersByTimeAsync(10000);
     expect(t.nav.calls).toEqual([{ kind: 'back' }]);
-    expect(t.nav.routes()).toEqual([routes.cOrderDetails]);
+    expect(t.nav.routes()).toEqual([side.below]);
   });
 
   it('any other code shows nothing and keeps the entries; leaving before the delay cancels the way back', async () => {
