@@ -151,12 +151,16 @@ async function chooseRegion(page: Page, names: [string, string, string]): Promis
 const clippedCells = (page: Page) => visible(page, '.tv-list-card__cell').evaluateAll((cells) =>
   cells.filter((c) => c.scrollWidth > c.clientWidth + 1).map((c) => c.textContent));
 
+/** The details offer neither "去支付" nor "评价", and draw no bottom bar. */
+const noActions = async (page: Page) =>
+  (await button(page, '去支付').count()) + (await button(page, '评价').count()) + (await visible(page, '.tv-details__bar').count()) === 0;
+
 /** One part of each timeline step, newest first. */
 const timeline = (page: Page, part: string) => visible(page, `.tv-timeline__step ${part}`).allInnerTexts();
 
 /** The value of a title–value row of the details screen. */
 const detailRow = (page: Page, title: string) =>
-  visible(page, '.c-details__row').filter({ has: page.locator('dt', { hasText: new RegExp(`^${title}$`) }) }).first().locator('dd');
+  visible(page, '.tv-details__row').filter({ has: page.locator('dt', { hasText: new RegExp(`^${title}$`) }) }).first().locator('dd');
 
 describe('the customer\'s road', () => {
   it('label sheet, sign-up, scan, order with pictures, the engineer\'s steps, payment in the sandbox, rating', async () => {
@@ -306,6 +310,7 @@ describe('the customer\'s road', () => {
     await expect.poll(() => timeline(page, '.tv-timeline__title')).toEqual(['已维保', '已联系', '已接单', '已下单']);
     expect((await timeline(page, '.tv-timeline__text'))[0]).toBe(`工程师${ENGINEER.name}已经维保结束，您需要支付费用为￥${FEE_SHOWN}。`);
     expect(await page.locator('.tv-timeline__step[aria-current="step"] .tv-timeline__title').allInnerTexts()).toEqual(['已维保']);
+    expect(await visible(page, '.tv-details__bar').innerText()).toBe('去支付');
     await shot(page, 'road-08-details-maintained');
     await button(page, '去支付').tap();
     await waitHash(page, `#/pages/tvmo/pay?orderCount=${orderCount}&orderMoney=${FEE_SHOWN}`);
@@ -322,6 +327,7 @@ describe('the customer\'s road', () => {
     await seeText(page, '订单已付款，可以进行打分评价');
     await seeText(page, '已付款');
     await button(page, '评价').waitFor();
+    expect(await visible(page, '.tv-details__bar').innerText()).toBe('评价');
     await shot(page, 'road-11-details-paid');
 
     // The rating.
@@ -338,7 +344,7 @@ describe('the customer\'s road', () => {
     await button(page, '确认').tap();
     await waitHash(page, `#/pages/tvmo/c-order-details?orderId=${orderId}`);
     await seeText(page, '订单已付款，可以进行打分评价');
-    expect(await visible(page, '.c-details__bar').count()).toBe(0);
+    expect(await noActions(page)).toBe(true);
     await shot(page, 'road-14-details-rated');
 
     // The engineer rates the customer too: the service closes the order.
@@ -355,7 +361,7 @@ describe('the customer\'s road', () => {
     await seeText(page, '订单已完成');
     await expect.poll(() => timeline(page, '.tv-timeline__title')).toEqual(['已完成', '已维保', '已联系', '已接单', '已下单']);
     expect((await timeline(page, '.tv-timeline__text'))[0]).toBe('双方已评价对方。');
-    expect(await visible(page, '.c-details__bar').count()).toBe(0);
+    expect(await noActions(page)).toBe(true);
     await shot(page, 'road-15-details-completed');
     await page.goBack();
     await waitHash(page, '#/pages/tvmo/order');
