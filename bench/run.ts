@@ -11,6 +11,7 @@ import { serviceEntryExists } from '../e2e/lib/service';
 import { startStaticServer } from '../e2e/lib/static-server';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
@@ -18,7 +19,7 @@ import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'abuse'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -88,6 +89,19 @@ async function loadSection(): Promise<void> {
   if (figures.length) printLoad(figures);
 }
 
+async function abuseSection(clientDist: string | undefined): Promise<void> {
+  heading('(d) accounts under abuse: probes from outside, floods of 100 connections (PGlite)');
+  if (!serviceEntryExists()) {
+    skipped('service/src/main.ts does not exist yet');
+    return;
+  }
+  try {
+    printAbuse(await measureAbuse({ clientDist }));
+  } catch (e) {
+    skipped(`could not be measured: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+  }
+}
+
 async function main(only: Set<Section>): Promise<void> {
   const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
   mkdirSync(path.dirname(outDir), { recursive: true });
@@ -96,6 +110,7 @@ async function main(only: Set<Section>): Promise<void> {
     if (only.has('startup')) await startupSection(outDir, sizes);
   }
   if (only.has('load')) await loadSection();
+  if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
   rmSync(outDir, { recursive: true, force: true });
 }
 

@@ -2,15 +2,13 @@
 // cards of both roles, the order tab paged by 8, and the order details in the states that change
 // what they offer. Every screen reached is checked for accessibility (and photographed with
 // TAVIMO_SHOTS set).
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
-import { clientDist } from './lib/paths';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { shot, visibleText, waitHash } from './lib/screens';
-import { startStaticServer, type ServedCall, type StaticServer } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
+import type { ServedCall } from './lib/static-server';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'head.jpg');
 const SAME_VERSION = { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/files/app/tavimo-2.0.5.apk' } };
@@ -36,42 +34,30 @@ function order(orderId: number): Record<string, unknown> {
 
 const ALL = Array.from({ length: 17 }, (_, i) => order(100 + i));
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = staticJourney();
 
 beforeEach(() => {
-  server.calls.length = 0;
-  server.on('/appModel/appVersionDb/versions', SAME_VERSION);
-  server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [order(40), order(42), order(45)] });
-  server.on('/appModel/authIndex/addCurrPath', { code: 0, msg: '' });
-  server.on('/appModel/appGOrder/allOrder', (call: ServedCall) => {
+  journey.server.calls.length = 0;
+  journey.server.on('/appModel/appVersionDb/versions', SAME_VERSION);
+  journey.server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [order(40), order(42), order(45)] });
+  journey.server.on('/appModel/authIndex/addCurrPath', { code: 0, msg: '' });
+  journey.server.on('/appModel/appGOrder/allOrder', (call: ServedCall) => {
     const page = Number(call.fields.curPage);
     return { code: 0, msg: '', data: { dt: ALL.slice((page - 1) * 8, page * 8), allPage: ALL.length } };
   });
-  server.on('/appModel/appGOrder/orderById', (call: ServedCall) => ({ code: 0, msg: '', data: order(Number(call.fields.orderId)) }));
+  journey.server.on('/appModel/appGOrder/orderById', (call: ServedCall) => ({ code: 0, msg: '', data: order(Number(call.fields.orderId)) }));
 });
 
 /** Opens the app on a screen of a signed-in user of the role; the order pictures come from a fixture. */
 async function open(role: '1' | '2', route: string): Promise<Phone> {
-  const phone = await openPhone(browser, { authToken: 'tok-1', appRoleId: role });
+  const phone = await openPhone(journey.browser, { authToken: 'tok-1', appRoleId: role });
   await phone.page.route('**/upload/**', (r) => r.fulfill({ path: PICTURE, contentType: 'image/jpeg' }));
-  await phone.page.goto(`${server.url}/#${route}`);
+  await phone.page.goto(`${journey.server.url}/#${route}`);
   await waitHash(phone.page, `#${route}`);
   return phone;
 }
 
-const paths = () => server.calls.map((c) => c.path);
+const paths = () => journey.server.calls.map((c) => c.path);
 
 describe('home', () => {
   it.each([
@@ -109,7 +95,7 @@ describe('order tab', () => {
       }
       await page.locator('.tv-screen__body').filter({ visible: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(400);
-      expect(server.calls.filter((c) => c.path === '/appModel/appGOrder/allOrder').map((c) => c.fields.curPage)).toEqual(['1', '2', '3']);
+      expect(journey.server.calls.filter((c) => c.path === '/appModel/appGOrder/allOrder').map((c) => c.fields.curPage)).toEqual(['1', '2', '3']);
       await shot(page, 'order-customer-end');
       await cards.last().getByRole('button', { name: '查看详情' }).tap();
       await waitHash(page, '#/pages/tvmo/c-order-details?orderId=116');

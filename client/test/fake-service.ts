@@ -151,3 +151,15 @@ export class FakeService {
     return { text, headers: { ...scripted.headers } };
   }
 }
+
+/**
+ * Answers a paged call from `all` as the service would: `curPage` and `rows` choose the slice, and
+ * `allPage` is the number of all records, not of pages.
+ */
+export function pagesOf(all: readonly unknown[]): (req: RecordedRequest) => ScriptedEnvelope {
+  return (req) => {
+    const page = Number(req.fields.curPage);
+    const rows = Number(req.fields.rows);
+    return { code: 0, msg: '', data: { dt: all.slice((page - 1) * rows, page * rows), allPage: all.length } };
+  };
+}

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,12 +57,36 @@ export interface Settings {
   rotationGraceMs: number;
   /** Per-address limit of code requests per hour (generous: carrier NAT puts many phones behind one address). */
   smsPerAddressPerHour: number;
+  /** Per-address limit of code checks that did not match, per hour, across all numbers. */
+  smsGuessesPerAddressPerHour: number;
+  /**
+   * Secret from which the SMS code store derives its keys (codes are kept encrypted to resend the
+   * same one, and hashed with it). Empty: one generated in the data folder on first use; processes
+   * that share a PostgreSQL database must all be given the same value.
+   */
+  smsCodeKey: string;
   /** How long a number waits before it may ask for another code. */
   smsResendMs: number;
   /** How long an SMS code may be used. */
   smsCodeTtlMs: number;
-  /** Window of the sign-in failures that lock a number; a locked number opens when it ends. */
+  /** Window in which failed sign-ins lock a number for the address they came from; the lock ends with it. */
   loginLockMs: number;
+  /** Failed sign-ins (and old-password checks) one address may make per hour, across all numbers. */
+  loginFailuresPerAddressPerHour: number;
+  /** Longest wait a number under attack from many addresses imposes between two attempts. */
+  loginDelayMaxMs: number;
+  /** Password hashes computed at once (worker threads), and how many more may wait for one. */
+  hashWorkers: number;
+  hashQueue: number;
+  /**
+   * Open account calls doing their database work at once, per family (sign-in; codes, registration
+   * and recovery),
+   * how many more may wait, and how many a second get in at all: a flood of them takes no more than
+   * this share of the database. Beyond it they are answered "busy".
+   */
+  accountConcurrency: number;
+  accountQueue: number;
+  accountPerSecond: number;
   /** How long the ticket of a verified, unbound WeChat identity waits for the binding. */
   wxTicketTtlMs: number;
   payment: PaymentSettings;
@@ -120,6 +145,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.TAVIMO_DATA_DIR?.trim() || path.join(repoRoot, 'data'));
   // Production never gets the sandbox by default; only an explicit TAVIMO_SANDBOX=on turns it on.
   const sandbox = flag(env.TAVIMO_SANDBOX) ?? !production;
+  // Half the cores hash passwords; the rest keep serving everything else during a flood.
+  const hashWorkers = int(env.TAVIMO_HASH_WORKERS, Math.max(1, Math.floor(availableParallelism() / 2)), 1, 256);
   return {
     port,
     // This machine only, unless asked: the development stand-ins must not face a network by default.
@@ -152,10 +179,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rememberTtlMs: 30 * DAY,
     rotationGraceMs: 5 * 60 * 1000,
     smsPerAddressPerHour: int(env.TAVIMO_SMS_PER_ADDRESS_HOUR, 60, 1),
+    smsGuessesPerAddressPerHour: int(env.TAVIMO_SMS_GUESSES_PER_ADDRESS_HOUR, 30, 1),
+    smsCodeKey: env.TAVIMO_SMS_CODE_KEY?.trim() ?? '',
     // Times that tests (and the journeys) shorten; the defaults are the product's rules.
     smsResendMs: int(env.TAVIMO_SMS_RESEND_SECONDS, 60, 1, 3600) * SECOND,
     smsCodeTtlMs: int(env.TAVIMO_SMS_CODE_SECONDS, 300, 1, 24 * 3600) * SECOND,
     loginLockMs: int(env.TAVIMO_LOGIN_LOCK_SECONDS, 900, 1, 24 * 3600) * SECOND,
+    loginFailuresPerAddressPerHour: int(env.TAVIMO_LOGIN_FAILS_PER_ADDRESS_HOUR, 20, 1),
+    loginDelayMaxMs: int(env.TAVIMO_LOGIN_DELAY_MAX_SECONDS, 300, 1, 24 * 3600) * SECOND,
+    hashWorkers,
+    hashQueue: int(env.TAVIMO_HASH_QUEUE, 4 * hashWorkers, 0, 100_000),
+    accountConcurrency: int(env.TAVIMO_ACCOUNT_CONCURRENCY, 4, 1, 1000),
+    accountQueue: int(env.TAVIMO_ACCOUNT_QUEUE, 64, 0, 100_000),
+    accountPerSecond: int(env.TAVIMO_ACCOUNT_PER_SECOND, 200, 1, 1_000_000),
     wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
     payment: loadPaymentSettings(env, production, sandbox),
     // A slip of the finger on the fee must not become a bill; one order's work rarely passes this.

@@ -1,5 +1,11 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, nextPhone, post, sendCode, type TestApp } from './helpers';
+import { buildApp } from '../src/http/app';
+import { modules } from '../src/modules/index';
+import { codeKeysFor } from '../src/db/codeKey';
+import { hasherFor } from '../src/domain/passwordHasher';
+import { createTestApp, nextPhone, post, registerAndLogin, sendCode, type TestApp } from './helpers';
 
 const MIN = 60 * 1000;
 const HOUR = 60 * MIN;
@@ -14,7 +20,7 @@ const addUser = (phone: string, code: string, password = 'secret123') =>
   post(t.app, '/appModel/appLogin/addUser', { phonenumber: phone, password, loginName: phone, code });
 
 describe('sendCode', () => {
-  it('sends a 4-digit code in one SMS, stores only its hash, and answers 0', async () => {
+  it('sends a 4-digit code in one SMS, stores only its keyed hash and a sealed copy, and answers 0', async () => {
     const phone = nextPhone();
     const r = await post(t.app, '/appModel/appLogin/sendCode', { phone });
     expect(r.body).toEqual({ code: 0, msg: '验证码已发送', data: null });
@@ -22,8 +28,20 @@ describe('sendCode', () => {
     expect(last.phone).toBe(phone);
     expect(last.text).toMatch(/^【Tavimo】您的验证码是\d{4}，5分钟内有效。$/);
     const row = await t.deps.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
-    expect(JSON.stringify(row)).not.toContain(`"${t.sms.lastCode(phone)}"`);
+    const code = t.sms.lastCode(phone);
+    expect(JSON.stringify(row)).not.toContain(`"${code}"`);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(Buffer.from(row.sealed, 'base64').length).toBe(12 + 16 + 4);
+  });
+
+  it('is the same answer for a number with an account and one without', async () => {
+    const registered = nextPhone();
+    await registerAndLogin(t.app, t.sms, registered);
+    t.clock.advance(MIN);
+    const a = await post(t.app, '/appModel/appLogin/sendCode', { phone: registered });
+    const b = await post(t.app, '/appModel/appLogin/sendCode', { phone: nextPhone() });
+    expect(a.body).toEqual({ code: 0, msg: '验证码已发送', data: null });
+    expect(b.body).toEqual(a.body);
   });
 
   it.each(['1380000000', '138000000001', '23800000000', '1380000000a', ''])('refuses the number %j', async (phone) => {
@@ -80,6 +98,257 @@ describe('sendCode', () => {
     expect(t.log.lines.join('\n')).not.toMatch(/验证码是\d{4}/);
     expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
   });
+});
+
+describe('asking again', () => {
+  it('within the code\'s life sends the same code in a new SMS, after the interval, with a fresh life', async () => {
+    const phone = nextPhone();
+    const first = await sendCode(t.app, t.sms, phone);
+    expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.msg).toBe('验证码发送过于频繁，请60秒后再试');
+    t.clock.advance(4 * MIN);
+    const sent = t.sms.sent.length;
+    expect(await sendCode(t.app, t.sms, phone)).toBe(first);
+    expect(t.sms.sent.length).toBe(sent + 1);
+    // Past the first SMS's five minutes, within the second's.
+    t.clock.advance(4 * MIN);
+    expect((await addUser(phone, first)).body).toEqual({ code: 0, msg: '注册成功', data: null });
+  });
+
+  it('keeps the tries the code has had', async () => {
+    const phone = nextPhone();
+    const code = await sendCode(t.app, t.sms, phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 3; i++) await addUser(phone, wrong);
+    t.clock.advance(MIN);
+    expect(await sendCode(t.app, t.sms, phone)).toBe(code);
+    expect((await addUser(phone, wrong)).body.msg).toBe('验证码错误');
+    expect((await addUser(phone, wrong)).body.msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it.each([
+    ['spent', async (phone: string, code: string) => { await addUser(phone, code); }],
+    ['run out', async () => { t.clock.advance(5 * MIN); }],
+    ['out of tries', async (phone: string, code: string) => {
+      for (let i = 0; i < 5; i++) await addUser(phone, code === '0000' ? '1111' : '0000');
+    }],
+  ])('after a code was %s, sends a fresh one that works', async (_name, end) => {
+    const phone = nextPhone();
+    await end(phone, await sendCode(t.app, t.sms, phone));
+    t.clock.advance(MIN);
+    const fresh = await sendCode(t.app, t.sms, phone);
+    const registered = await t.deps.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    const use = registered
+      ? post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'another1', code: fresh })
+      : addUser(phone, fresh);
+    expect((await use).body.code).toBe(0);
+  });
+
+  it('a code that could not be delivered is the one sent on the next ask', async () => {
+    const phone = nextPhone();
+    t.sms.failing = true;
+    await post(t.app, '/appModel/appLogin/sendCode', { phone });
+    t.sms.failing = false;
+    const code = await sendCode(t.app, t.sms, phone);
+    expect((await addUser(phone, code)).body.code).toBe(0);
+  });
+});
+
+describe('the code store\'s key', () => {
+  it('is made once in the data folder, readable by its owner only, and read again after a restart', async () => {
+    const file = path.join(t.deps.settings.dataDir, 'sms-code-key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const phone = nextPhone();
+    const code = await sendCode(t.app, t.sms, phone);
+    // A second process on the same data folder and database (fresh settings, nothing cached).
+    const again = await buildApp({ ...t.deps, settings: { ...t.deps.settings } }, modules);
+    try {
+      const r = await post(again, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code });
+      expect(r.body.code).toBe(0);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('comes from the settings when given there, and must be long enough', async () => {
+    const given = await createTestApp({ smsCodeKey: 'k'.repeat(40) });
+    try {
+      await sendCode(given.app, given.sms, nextPhone());
+      expect(() => statSync(path.join(given.deps.settings.dataDir, 'sms-code-key'))).toThrow();
+    } finally {
+      await given.close();
+    }
+    await expect(createTestApp({ smsCodeKey: 'short' })).rejects.toThrow('TAVIMO_SMS_CODE_KEY 至少需要 32 个字符');
+  });
+
+  it('must be given in production on a PostgreSQL server, where processes share the database', async () => {
+    const dataDir = t.deps.settings.dataDir;
+    const server = { smsCodeKey: '', dataDir, production: true, databaseUrl: 'postgres://db.invalid/tavimo' };
+    await expect(codeKeysFor(server)).rejects.toThrow('生产环境连接 PostgreSQL 时需要设置 TAVIMO_SMS_CODE_KEY');
+    await expect(codeKeysFor({ ...server, smsCodeKey: 'k'.repeat(32) })).resolves.toBeDefined();
+    await expect(codeKeysFor({ ...server, databaseUrl: '' })).resolves.toBeDefined();
+  });
+});
+
+describe('guessing codes', () => {
+  const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, '0');
+
+  it('a number takes at most 10 wrong guesses a day over all its codes, then waits for the next day', async () => {
+    const phone = nextPhone();
+    let code = await sendCode(t.app, t.sms, phone);
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await addUser(phone, wrongFor(code, i))).body.msg);
+    t.clock.advance(MIN);
+    code = await sendCode(t.app, t.sms, phone);
+    for (let i = 0; i < 5; i++) answers.push((await addUser(phone, wrongFor(code, i))).body.msg);
+    expect(answers).toEqual([
+      ...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取',
+      ...Array(4).fill('验证码错误'), '验证码错误次数过多，请明天再试',
+    ]);
+    t.clock.advance(MIN);
+    // Neither a new code nor the right one of another code helps today.
+    expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body).toEqual({ code: 3, msg: '验证码错误次数过多，请明天再试', data: null });
+    const edit = await post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'another1', code });
+    expect(edit.body.msg).toBe('验证码错误次数过多，请明天再试');
+    // 2026-01-06 in China starts 14 hours after the test clock's 10:00.
+    t.clock.advance(14 * 60 * MIN);
+    expect((await addUser(phone, await sendCode(t.app, t.sms, phone))).body.code).toBe(0);
+  });
+
+  it('counts parallel guesses one by one', async () => {
+    const phone = nextPhone();
+    const code = await sendCode(t.app, t.sms, phone);
+    const all = await Promise.all(Array.from({ length: 30 }, (_, i) => addUser(phone, wrongFor(code, i))));
+    const msgs = all.map((r) => r.body.msg);
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(4);
+    expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(1);
+    const row = await t.deps.db.selectFrom('sms_codes').select(['tries', 'wrong_count']).where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row).toEqual({ tries: 5, wrong_count: 5 });
+  });
+
+  it('one address takes a limited number of wrong guesses an hour over all numbers; right codes do not count', async () => {
+    const limited = await createTestApp({ smsGuessesPerAddressPerHour: 3 });
+    try {
+      const guess = (phone: string, code: string, ip: string) =>
+        post(limited.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code }, { ip });
+      const phones = [nextPhone(), nextPhone(), nextPhone(), nextPhone()];
+      const codes = [];
+      for (const p of phones) codes.push(await sendCode(limited.app, limited.sms, p));
+      expect((await guess(phones[0], wrongFor(codes[0], 0), '10.0.0.1')).body.msg).toBe('验证码错误');
+      // No code was ever sent to this one: it counts too.
+      expect((await guess(nextPhone(), '1234', '10.0.0.1')).body.msg).toBe('验证码已失效，请重新获取');
+      expect((await guess(phones[1], codes[1], '10.0.0.1')).body.code).toBe(0);
+      expect((await guess(phones[2], wrongFor(codes[2], 0), '10.0.0.1')).body.msg).toBe('验证码错误');
+      const over = await guess(phones[3], codes[3], '10.0.0.1');
+      expect(over.body).toEqual({ code: 3, msg: '请求过于频繁，请稍后再试', data: null });
+      expect((await guess(phones[3], codes[3], '10.0.0.2')).body.code).toBe(0);
+      limited.clock.advance(HOUR);
+      expect((await guess(phones[2], await sendCode(limited.app, limited.sms, phones[2]), '10.0.0.1')).body.code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('floods of open account calls', () => {
+  it('an address over its limit is turned away before its body is read, and its flood takes nobody\'s place', async () => {
+    const limited = await createTestApp({ smsGuessesPerAddressPerHour: 2, accountPerSecond: 20 });
+    try {
+      const flood = (fields: Record<string, unknown>) => post(limited.app, '/appModel/appLogin/editPassword', fields, { ip: '10.3.0.1' });
+      for (let i = 0; i < 2; i++) await flood({ phonenumber: nextPhone(), password: 'another1', code: '1234' });
+      expect((await flood({ phonenumber: nextPhone(), password: 'another1', code: '1234' })).body.msg).toBe('请求过于频繁，请稍后再试');
+      // Known over its limit: even a malformed body is not looked at.
+      const answers = await Promise.all(Array.from({ length: 200 }, () => flood({ phonenumber: 'x' })));
+      expect(new Set(answers.map((a) => a.body.msg))).toEqual(new Set(['请求过于频繁，请稍后再试']));
+      // The bulkhead's rate is untouched: another address goes through.
+      const phone = nextPhone();
+      const code = await sendCode(limited.app, limited.sms, phone);
+      expect((await post(limited.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code }, { ip: '10.3.0.2' })).body.code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('beyond the bulkhead\'s rate, calls are answered busy at once, and sign-ins have a bulkhead of their own', async () => {
+    const rated = await createTestApp({ accountPerSecond: 8 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+        post(rated.app, '/appModel/appLogin/editPassword', { phonenumber: nextPhone(), password: 'another1', code: '1234' }, { ip: `10.4.0.${i}` })));
+      const busy = answers.filter((a) => a.body.code === 500);
+      expect(busy.length).toBeGreaterThanOrEqual(25);
+      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect((await post(rated.app, '/toLogin', { username: nextPhone(), password: 'whatever1' })).body.msg).toBe('手机号或密码错误');
+    } finally {
+      await rated.close();
+    }
+  });
+});
+
+describe('which numbers have accounts', () => {
+  let registered: string;
+  beforeAll(async () => {
+    registered = nextPhone();
+    await registerAndLogin(t.app, t.sms, registered);
+    t.clock.advance(MIN);
+  });
+
+  const calls = {
+    editPassword: (phone: string, code: string) =>
+      post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'another1', code }),
+    addUser: (phone: string, code: string) => addUser(phone, code, 'another1'),
+  };
+  const situations = {
+    'no code was sent': async () => '1234',
+    'a wrong code': async (phone: string) => {
+      const code = await sendCode(t.app, t.sms, phone);
+      return code === '0000' ? '1111' : '0000';
+    },
+    'a code that ran out': async (phone: string) => {
+      const code = await sendCode(t.app, t.sms, phone);
+      t.clock.advance(5 * MIN);
+      return code;
+    },
+  };
+
+  it.each(Object.keys(calls).flatMap((c) => Object.keys(situations).map((s) => [c, s])))(
+    '%s with %s answers the same for both, and hashes no password',
+    async (call, situation) => {
+      const hasher = hasherFor(t.deps.settings);
+      const answers = [];
+      for (const phone of [registered, nextPhone()]) {
+        t.clock.advance(MIN);
+        const code = await situations[situation as keyof typeof situations](phone);
+        const runs = hasher.runs;
+        answers.push((await calls[call as keyof typeof calls](phone, code)).body);
+        expect(hasher.runs).toBe(runs);
+      }
+      expect(answers[0].code).toBe(3);
+      expect(answers[1]).toEqual(answers[0]);
+    },
+  );
+
+  it('only the right code tells recovery the number has no account, and the code then still registers it', async () => {
+    const phone = nextPhone();
+    const code = await sendCode(t.app, t.sms, phone);
+    expect((await calls.editPassword(phone, code)).body).toEqual({ code: 3, msg: '该手机号尚未注册', data: null });
+    expect((await addUser(phone, code)).body.code).toBe(0);
+  });
+});
+
+describe('easily guessed passwords', () => {
+  it.each(['123456', 'password', 'qwerty', '123qwe', '1q2w3e', '111111', '888888', '654321'])(
+    'are refused on registration and recovery (%s), before the code is looked at',
+    async (password) => {
+      const phone = nextPhone();
+      const code = await sendCode(t.app, t.sms, phone);
+      const reg = await post(t.app, '/appModel/appLogin/addUser', { phonenumber: phone, password, code });
+      expect(reg.body).toEqual({ code: 2, msg: '密码过于简单，请换一个', data: null });
+      const rec = await post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password, code: '0000' });
+      expect(rec.body).toEqual({ code: 2, msg: '密码过于简单，请换一个', data: null });
+      const row = await t.deps.db.selectFrom('sms_codes').select(['tries', 'wrong_count']).where('phone', '=', phone).executeTakeFirstOrThrow();
+      expect(row).toEqual({ tries: 0, wrong_count: 0 });
+      expect((await addUser(phone, code, 'k7m2q9x')).body.code).toBe(0);
+    },
+  );
 });
 
 describe('SMS codes', () => {
@@ -186,7 +455,7 @@ describe('addUser', () => {
   });
 
   it('accepts 6 and 32 characters as a password, and signs in with it', async () => {
-    for (const password of ['123456', 'p'.repeat(32)]) {
+    for (const password of ['k7m2q9', 'correct-horse-battery-staple-4u2']) {
       const phone = nextPhone();
       expect((await addUser(phone, await sendCode(t.app, t.sms, phone), password)).body.code).toBe(0);
       expect((await post(t.app, '/toLogin', { username: phone, password })).body.code).toBe(0);
@@ -195,7 +464,7 @@ describe('addUser', () => {
 });
 
 describe('editPassword', () => {
-  it('refuses an unknown number', async () => {
+  it('refuses an unknown number once the code is right', async () => {
     const phone = nextPhone();
     const code = await sendCode(t.app, t.sms, phone);
     expect((await post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'another1', code })).body)

@@ -67,7 +67,8 @@ describe('purge of expired rows', () => {
     expect(sessions).toHaveLength(1);
     expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: liveToken })).body.code).not.toBe(601);
     expect((await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: oldToken })).body.code).toBe(601);
-    expect(await t.deps.db.selectFrom('login_attempts').select('phone').where('phone', '=', lockedPhone).execute()).toEqual([]);
+    expect(await t.deps.db.selectFrom('limit_windows').select('key').where('key', 'like', `%${lockedPhone}%`).execute()).toEqual([]);
+    expect(await t.deps.db.selectFrom('login_number_failures').select('phone').where('phone', '=', lockedPhone).execute()).toEqual([]);
     // Today's codes stay: they carry the send limits of the day.
     const codes = await t.deps.db.selectFrom('sms_codes').select('phone').execute();
     expect(codes.length).toBeGreaterThanOrEqual(2);

@@ -115,8 +115,16 @@ export async function createTestApp(
   const settings: Settings = {
     ...loadSettings({ NODE_ENV: 'test', TAVIMO_DATA_DIR: dataDir }),
     databaseUrl: database.url,
-    // Most tests send many codes from one address; the address limit has its own test.
+    // Most tests send and check many codes and fail many sign-ins from one address; the address
+    // limits have their own tests.
     smsPerAddressPerHour: 100_000,
+    smsGuessesPerAddressPerHour: 100_000,
+    loginFailuresPerAddressPerHour: 100_000,
+    // Tests fire requests far faster than any app; the bulkhead's rate and a full hashing queue
+    // have their own tests. Two hash workers per test app keep parallel test files light.
+    accountPerSecond: 1_000_000,
+    hashWorkers: 2,
+    hashQueue: 1000,
     ...over,
   };
   const opened = await openDatabase(settings);

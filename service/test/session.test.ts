@@ -233,6 +233,8 @@ describe('password change', () => {
     [{ oldPassword: 'secret123', newPassword: '12345' }, '新密码长度应为6-32位'],
     [{ oldPassword: 'secret123', newPassword: 'x'.repeat(33) }, '新密码长度应为6-32位'],
     [{ newPassword: 'abcdef' }, '请输入旧密码'],
+    [{ oldPassword: 'secret123', newPassword: '1q2w3e' }, '密码过于简单，请换一个'],
+    [{ oldPassword: 'secret123', newPassword: 'Password1' }, '密码过于简单，请换一个'],
   ])('refuses %j', async (fields, msg) => {
     const token = await registerAndLogin(t.app, t.sms);
     expect((await post(t.app, '/system/user/profile/resetPwd', fields, { token })).body).toMatchObject({ msg });
@@ -255,4 +257,127 @@ it('recovering the password with a code also ends the sessions and lifts the loc
   expect(r.body.code).toBe(0);
   expect((await me(token)).body.code).toBe(601);
   expect((await post(t.app, '/toLogin', { username: phone, password: 'new-pass' })).body.code).toBe(0);
+});
+
+describe('sign-in limits', () => {
+  let ipSeq = 0;
+  /** An address no other test uses. */
+  const freshIp = () => {
+    ipSeq += 1;
+    return `10.${(ipSeq >> 8) & 255}.${ipSeq & 255}.7`;
+  };
+  const login = (app: TestApp, phone: string, password: string, ip: string) => post(app.app, '/toLogin', { username: phone, password }, { ip });
+
+  it('one address fails at most 20 sign-ins an hour over all numbers; a right password gives its attempt back', async () => {
+    const a = await createTestApp({ loginFailuresPerAddressPerHour: 20 });
+    try {
+      const own = nextPhone();
+      await registerAndLogin(a.app, a.sms, own);
+      const ip = freshIp();
+      const msgs: string[] = [];
+      for (let i = 0; i < 19; i++) msgs.push((await login(a, nextPhone(), 'guess-pass', ip)).body.msg);
+      expect((await login(a, own, 'secret123', ip)).body.code).toBe(0);
+      msgs.push((await login(a, nextPhone(), 'guess-pass', ip)).body.msg);
+      expect(msgs).toEqual(Array(20).fill('手机号或密码错误'));
+      expect((await login(a, nextPhone(), 'guess-pass', ip)).body).toEqual({ code: 3, msg: '登录失败次数过多，请60分钟后再试', data: null });
+      // A limited address checks no password, not even a right one; other addresses are not affected.
+      expect((await login(a, own, 'secret123', ip)).body.code).toBe(3);
+      expect((await login(a, own, 'secret123', freshIp())).body.code).toBe(0);
+      a.clock.advance(60 * MIN);
+      expect((await login(a, own, 'secret123', ip)).body.code).toBe(0);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('five failures lock the number for their address only: the owner still signs in where it did before', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone, 'right-one');
+    const guesser = freshIp();
+    for (let i = 0; i < 5; i++) expect((await login(t, phone, 'wrong-one', guesser)).body.msg).toBe('手机号或密码错误');
+    expect((await login(t, phone, 'right-one', guesser)).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    // registerAndLogin signed in from the default address.
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'right-one' })).body.code).toBe(0);
+    expect((await login(t, phone, 'right-one', guesser)).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+  });
+
+  it('a number failing from many addresses makes the next attempt wait, doubling up to the cap; the refusal comes at once', async () => {
+    const d = await createTestApp({ loginDelayMaxMs: 8000 });
+    try {
+      const phone = nextPhone();
+      await registerAndLogin(d.app, d.sms, phone, 'right-one');
+      for (let i = 0; i < 5; i++) expect((await login(d, phone, 'wrong-one', freshIp())).body.msg).toBe('手机号或密码错误');
+      const waits: string[] = [];
+      for (const seconds of [1, 2, 4, 8, 8]) {
+        const started = Date.now();
+        waits.push((await login(d, phone, 'wrong-one', freshIp())).body.msg);
+        expect(Date.now() - started).toBeLessThan(1000);
+        d.clock.advance(seconds * 1000);
+        expect((await login(d, phone, 'wrong-one', freshIp())).body.msg).toBe('手机号或密码错误');
+      }
+      expect(waits).toEqual([1, 2, 4, 8, 8].map((n) => `登录失败次数过多，请${n}秒后再试`));
+      // The owner from a new address waits like anyone, then gets in; the wait is a delay, not a lock.
+      expect((await login(d, phone, 'right-one', freshIp())).body.msg).toBe('登录失败次数过多，请8秒后再试');
+      d.clock.advance(8000);
+      expect((await login(d, phone, 'right-one', freshIp())).body.code).toBe(0);
+      // That success ends the wait.
+      expect((await login(d, phone, 'wrong-one', freshIp())).body.msg).toBe('手机号或密码错误');
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('lets one of many parallel attempts through when the wait is over', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 5; i++) await login(t, phone, 'wrong-one', freshIp());
+    t.clock.advance(1000);
+    const all = await Promise.all(Array.from({ length: 10 }, () => login(t, phone, 'wrong-one', freshIp())));
+    const msgs = all.map((r) => r.body.msg);
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(1);
+    expect(msgs.filter((m) => m === '登录失败次数过多，请2秒后再试')).toHaveLength(9);
+  });
+
+  it('the owner at an address where the number signed in lately does not wait', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone, 'right-one');
+    const home = freshIp();
+    expect((await login(t, phone, 'right-one', home)).body.code).toBe(0);
+    for (let i = 0; i < 5; i++) await login(t, phone, 'wrong-one', freshIp());
+    expect((await login(t, phone, 'right-one', freshIp())).body.msg).toBe('登录失败次数过多，请1秒后再试');
+    expect((await login(t, phone, 'right-one', home)).body.code).toBe(0);
+    // Known for 30 days after the last sign-in there.
+    t.clock.advance(31 * DAY);
+    for (let i = 0; i < 5; i++) await login(t, phone, 'wrong-one', freshIp());
+    expect((await login(t, phone, 'right-one', home)).body.msg).toBe('登录失败次数过多，请1秒后再试');
+  });
+
+  it('wrong old passwords of a password change count as failed sign-ins from that address', async () => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone, 'right-one');
+    const ip = freshIp();
+    const change = (oldPassword: string) =>
+      post(t.app, '/system/user/profile/resetPwd', { oldPassword, newPassword: 'new-one-9' }, { token, ip });
+    for (let i = 0; i < 5; i++) expect((await change('wrong-one')).body.msg).toBe('旧密码错误');
+    expect((await change('right-one')).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await login(t, phone, 'right-one', ip)).body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await post(t.app, '/toLogin', { username: phone, password: 'right-one' })).body.code).toBe(0);
+  });
+
+  it('a full hashing queue answers busy at once and counts no attempt', async () => {
+    const b = await createTestApp({ hashWorkers: 1, hashQueue: 0 });
+    try {
+      const phone = nextPhone();
+      await registerAndLogin(b.app, b.sms, phone, 'right-one');
+      const ip = freshIp();
+      const all = await Promise.all(Array.from({ length: 20 }, () => login(b, phone, 'wrong-one', ip)));
+      const busy = all.filter((r) => r.body.code === 500);
+      expect(busy.length).toBeGreaterThanOrEqual(10);
+      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect(all.filter((r) => r.body.msg === '手机号或密码错误').length).toBeLessThan(5);
+      // Had the busy answers counted, the address would be locked out of the number now.
+      expect((await login(b, phone, 'right-one', ip)).body.code).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
 });

@@ -138,7 +138,7 @@ describe('WeChat sign-in', () => {
 });
 
 describe('wxBingUser', () => {
-  it('refuses a wrong code and an unknown number, and the ticket stays usable', async () => {
+  it('refuses a wrong code, and an unknown number only once its code is right; the ticket stays usable', async () => {
     const phone = nextPhone();
     await registerAndLogin(t.app, t.sms, phone);
     const { id, ticket } = await unbound();
@@ -148,9 +148,12 @@ describe('wxBingUser', () => {
     const r = await post(t.app, '/appModel/appLogin/wxBingUser', { phonenumber: phone, code: wrong, unionId: id.unionId, wxTicket: ticket });
     expect(r.body.msg).toBe('验证码错误');
     const unknown = nextPhone();
+    const bindUnknown = (code: string) => post(t.app, '/appModel/appLogin/wxBingUser', { phonenumber: unknown, code, unionId: id.unionId, wxTicket: ticket });
+    // Without its code, a number without an account reads as one with an account.
+    expect((await bindUnknown('1234')).body.msg).toBe('验证码已失效，请重新获取');
     const c2 = await sendCode(t.app, t.sms, unknown);
-    const u = await post(t.app, '/appModel/appLogin/wxBingUser', { phonenumber: unknown, code: c2, unionId: id.unionId, wxTicket: ticket });
-    expect(u.body.msg).toBe('该手机号尚未注册，请先注册账户');
+    expect((await bindUnknown(c2 === '0000' ? '1111' : '0000')).body.msg).toBe('验证码错误');
+    expect((await bindUnknown(c2)).body.msg).toBe('该手机号尚未注册，请先注册账户');
     expect((await post(t.app, '/appModel/appLogin/wxBingUser', { phonenumber: phone, code, unionId: id.unionId, wxTicket: ticket })).body.code).toBe(0);
   });
 

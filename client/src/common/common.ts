@@ -78,6 +78,15 @@ export function pageCount(allPage: unknown, rows: number = PAGE_ROWS): number {
   return Math.ceil(total / rows);
 }
 
+/** `data` of a paged answer: the page's records and the number of all records (not of pages). */
+export interface PageData<T> {
+  dt?: T[] | null;
+  allPage?: unknown;
+}
+
+/** Asks for one page; undefined when nothing came that can be appended (a refusal, no answer). */
+export type PageFetch<T> = (curPage: number) => Promise<PageData<T> | undefined>;
+
 /**
  * Paging state of one list screen: `curPage` (from 1), `pages` and the appended `list`.
  * Lives as a plain field of a view model, so the view redraws when it changes.
@@ -86,6 +95,8 @@ export class Paging<T = any> {
   curPage = 1;
   pages = 0;
   list: T[] = [];
+  /** bumped by every reset, so a page asked for before it is not appended to the new list */
+  private epoch = 0;
 
   /** Fields a page request sends besides the screen's own. */
   query(): { curPage: number; rows: number } {
@@ -97,10 +108,11 @@ export class Paging<T = any> {
     this.curPage = 1;
     this.pages = 0;
     this.list = [];
+    this.epoch += 1;
   }
 
   /** Appends the records of an answered page and notes the number of pages. */
-  accept(data: { dt?: T[] | null; allPage?: unknown } | null | undefined): void {
+  accept(data: PageData<T> | null | undefined): void {
     const rows = Array.isArray(data?.dt) ? data.dt : [];
     this.list = this.list.concat(rows);
     this.pages = pageCount(data?.allPage);
@@ -115,5 +127,30 @@ export class Paging<T = any> {
 
   get hasMore(): boolean {
     return this.curPage < this.pages;
+  }
+
+  /**
+   * Asks for a page and appends what it brings. Answers go in as they arrive; one to a page asked
+   * for before the last reset is dropped. Nothing that came leaves the list and the page count as they were.
+   */
+  async load(curPage: number, fetch: PageFetch<T>): Promise<void> {
+    const epoch = this.epoch;
+    const data = await fetch(curPage);
+    if (data && epoch === this.epoch) this.accept(data);
+  }
+
+  /** An empty list from page 1 again (each show). */
+  async first(fetch: PageFetch<T>): Promise<void> {
+    this.reset();
+    await this.load(this.curPage, fetch);
+  }
+
+  /**
+   * The next page while there is one. The page number moves on before the answer, so two quick
+   * arrivals at the end ask for two pages, and a page that brought nothing is not asked for again.
+   */
+  async more(fetch: PageFetch<T>): Promise<void> {
+    if (!this.next()) return;
+    await this.load(this.curPage, fetch);
   }
 }

@@ -4,12 +4,17 @@
 import type { PageContext } from '../app/context';
 import { Code } from '../model/codes';
 import type { Order } from '../model/order';
-import { PAGE_ROWS } from './common';
+import { PAGE_ROWS, type PageData } from './common';
+import { currentFix } from './position-report';
 
 export const GET_NEW_ORDER = '/appModel/appOrder/getNewOrder';
 export const ALL_ORDER = '/appModel/appGOrder/allOrder';
 export const ORDER_BY_ID = '/appModel/appGOrder/orderById';
 export const SHARE_ORDER_BY_ID = '/appModel/appGOrder/shareOrderById';
+export const NOT_GET_ORDER = '/appModel/appGOrder/notGetOrder';
+
+/** The pool asks for open orders within this `distance` of the position, always the same. */
+export const POOL_DISTANCE = 200000;
 
 export type OrderOperation = 'orderReceiving' | 'finishTouch' | 'cancelOrder';
 
@@ -30,11 +35,8 @@ export async function loadNewOrders(api: PageContext['api']): Promise<Order[] | 
   return Array.isArray(answer.rows) ? answer.rows : [];
 }
 
-/** `data` of a page of `allOrder`: the page's orders and the number of all orders (not of pages). */
-export interface OrderPage {
-  dt?: Order[] | null;
-  allPage?: number | string | null;
-}
+/** `data` of a page of `allOrder` or `notGetOrder`: the page's orders and the number of all orders (not of pages). */
+export type OrderPage = PageData<Order>;
 
 /**
  * One page of the signed-in user's orders, as the order tabs of both roles ask for it (`state` is
@@ -42,6 +44,25 @@ export interface OrderPage {
  */
 export async function loadOrderPage(api: PageContext['api'], curPage: number): Promise<OrderPage | undefined> {
   const answer = await api.post<OrderPage | null>(ALL_ORDER, { curPage, rows: PAGE_ROWS, state: 1 });
+  if (!answer || answer.code !== Code.ok) return undefined;
+  return answer.data ?? {};
+}
+
+/**
+ * One page of the open orders around the phone, each with its `orderMap.distance` in km. A fix is
+ * taken first, for every page; without one nothing is sent. Resolves with `data` on code 0;
+ * undefined otherwise.
+ */
+export async function loadPoolPage(ctx: Pick<PageContext, 'api' | 'platform'>, curPage: number): Promise<OrderPage | undefined> {
+  const fix = await currentFix(ctx.platform);
+  if (!fix) return undefined;
+  const answer = await ctx.api.post<OrderPage | null>(NOT_GET_ORDER, {
+    longitude: fix.longitude,
+    latitude: fix.latitude,
+    distance: POOL_DISTANCE,
+    curPage,
+    rows: PAGE_ROWS,
+  });
   if (!answer || answer.code !== Code.ok) return undefined;
   return answer.data ?? {};
 }

@@ -2,8 +2,20 @@
 // at each tick one WGS-84 fix is asked for and, when one comes, sent with the acting role. The
 // customer home reports every 30 seconds, the engineer home every 3.
 import type { PageContext } from '../app/context';
+import type { GeoFix, Platform } from '../platform/types';
 
 export const ADD_CURR_PATH = '/appModel/authIndex/addCurrPath';
+
+/** One WGS-84 fix; null when none can be had (refused, failed, or not a position). */
+export async function currentFix(platform: Pick<Platform, 'location'>): Promise<GeoFix | null> {
+  let fix: GeoFix | null;
+  try {
+    fix = await platform.location.locate();
+  } catch {
+    return null;
+  }
+  return fix && Number.isFinite(fix.longitude) && Number.isFinite(fix.latitude) ? fix : null;
+}
 
 export class PositionReport {
   private timer: unknown = null;
@@ -31,13 +43,8 @@ export class PositionReport {
 
   /** One tick. A refused or failed fix sends nothing; the answer is not read. */
   async report(): Promise<void> {
-    let fix: Awaited<ReturnType<PageContext['platform']['location']['locate']>>;
-    try {
-      fix = await this.ctx.platform.location.locate();
-    } catch {
-      return;
-    }
-    if (!fix || !Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude) || !this.running) return;
+    const fix = await currentFix(this.ctx.platform);
+    if (!fix || !this.running) return;
     const appCurrRole = await this.role;
     await this.ctx.api.post(ADD_CURR_PATH, { longitudeNew: fix.longitude, latitudeNew: fix.latitude, appCurrRole });
   }

@@ -139,6 +139,17 @@ export function listLabel(order: Pick<Order, 'state'> | null | undefined): strin
   return state === null ? '' : listLabels[state];
 }
 
+/** The time at which the order reached its state, as the engineer's order list shows it; none before it is taken. */
+export const stateTimeFields: Readonly<Record<OrderState, keyof Order | null>> = {
+  0: null,
+  1: 'receivingTime',
+  2: 'touchTime',
+  3: 'preserveTime',
+  4: 'payTime',
+  // the list entry's own rating time, not one from `comments`
+  5: 'commentTime',
+};
+
 /** Progress steps of the home cards, one per state up to the last. */
 export const customerProgress = ['下单', '接单', '联系', '维修', '完成'] as const;
 export const engineerProgress = ['下单', '接单', '联系', '维修', '支付', '评价'] as const;

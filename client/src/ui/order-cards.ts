@@ -1,7 +1,9 @@
 // What the order cards of the home screens and the order lists show, built from an Order for a
 // role; the card views (HomeOrderCard.vue, ListOrderCard.vue) only draw it.
 import { isHasWithDefault } from '../common/common';
-import { AppRole, customerProgress, listLabel, orderState, shown, type Order, type OrderState } from '../model/order';
+import {
+  AppRole, customerProgress, listLabel, OrderState, orderState, shown, stateTimeFields, type Order,
+} from '../model/order';
 
 /** Missing entries of `orderMap` read "空" on every order card. */
 const orEmptyRaw = isHasWithDefault('空');
@@ -78,5 +80,46 @@ export function orderListCard(order: Order, role: number): ListCard {
     orderCount: shown(order.orderCount),
     time: shown(time),
     money: shown(order.orderMoney),
+  };
+}
+
+/**
+ * A card of the engineer's own order list: the contact's side, no label before the order is taken,
+ * the time at which it reached its state, and the fee in bold after "￥".
+ */
+export function engineerListCard(order: Order): ListCard {
+  const state = orderState(order);
+  const timeField = state === null ? null : stateTimeFields[state];
+  return {
+    ...orderListCard(order, AppRole.engineer),
+    label: state === OrderState.Placed ? '' : listLabel(order),
+    time: timeField ? shown(order[timeField]) : '',
+    money: `￥${shown(order.orderMoney)}`,
+    moneyStrong: true,
+  };
+}
+
+export interface PoolCard {
+  orderId: string;
+  hospitalName: string;
+  /** "1.23km", or whole metres ("8m") up to ten of them */
+  distance: string;
+  equipmentName: string;
+  orderType: string;
+  repairType: string;
+  creatTime: string;
+}
+
+/** A card of the order pool: the hospital and how far it is, then the device, item, mode and time placed. */
+export function poolCard(order: Order): PoolCard {
+  const map = order.orderMap;
+  return {
+    orderId: shown(order.orderId),
+    hospitalName: orEmpty(map, 'hospitalName'),
+    distance: orEmpty(map, 'distance'),
+    equipmentName: orEmpty(map, 'equipmentName'),
+    orderType: shown(order.orderType),
+    repairType: shown(order.repairType),
+    creatTime: shown(order.creatTime),
   };
 }

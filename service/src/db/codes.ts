@@ -1,74 +1,129 @@
-// SMS codes (`sms_codes`): the one live code per number, with that number's send limits.
+// SMS codes (`sms_codes`): the one live code per number, with that number's send and guess limits.
+// A code is kept as a keyed hash (compared in SQL) and sealed (to send the same code again), both
+// under keys that never sit in the database.
 import { sql } from 'kysely';
 import type { Db } from './schema';
-import { SMS_MAX_TRIES, SMS_PER_DAY, chinaDay } from '../domain/accounts';
-import { newSalt, smsCodeHash } from '../domain/secrets';
-
-/** Why a code did not prove the number. */
-export type CodeRefusal = 'wrong' | 'tooMany' | 'gone';
+import { limitKey, giveBackSlot, takeAddressSlot } from './limits';
+import { ADDRESS_WINDOW_MS, SMS_MAX_TRIES, SMS_PER_DAY, SMS_WRONG_PER_DAY, chinaDay } from '../domain/accounts';
+import { codeMac, newSmsCode, openCode, sealCode, type CodeKeys } from '../domain/secrets';
 
 /**
- * Uses the number's code once. Null when it matched (and is now spent). Run it inside the
- * transaction of the change it proves, and commit even when it refuses, so a wrong try counts.
+ * Why a code did not prove the number: wrong; this code had its tries; the number had its wrong
+ * guesses of the day; no live code; the address guessed too often.
  */
-export async function consumeSmsCode(db: Db, now: Date, phone: string, code: string): Promise<CodeRefusal | null> {
-  const used = await sql<{ phone: string }>`
-    update sms_codes set used_at = ${now}::timestamptz
-    where phone = ${phone} and used_at is null and expires_at > ${now}::timestamptz and tries < ${SMS_MAX_TRIES}
-      and code_hash = encode(sha256(convert_to(salt || ${code}::text, 'UTF8')), 'hex')
-    returning phone`.execute(db);
-  if (used.rows.length === 1) return null;
-  const wrong = await sql<{ tries: number }>`
-    update sms_codes set tries = tries + 1
-    where phone = ${phone} and used_at is null and expires_at > ${now}::timestamptz and tries < ${SMS_MAX_TRIES}
-    returning tries`.execute(db);
-  const tries = wrong.rows[0]?.tries;
-  if (tries === undefined) return 'gone';
-  return tries >= SMS_MAX_TRIES ? 'tooMany' : 'wrong';
+export type CodeRefusal = 'wrong' | 'tooMany' | 'dayFull' | 'gone' | 'addressFull';
+
+/**
+ * Checks the number's code without spending it, and counts a wrong guess. The guess is counted in
+ * the same statement that compares it, so parallel guesses cannot get past the limits: one code
+ * takes `SMS_MAX_TRIES` wrong guesses, one number `SMS_WRONG_PER_DAY` a day over all its codes, and
+ * one address `perAddressPerHour` over all numbers. Null when the code is right; spend it with
+ * `spendSmsCode` in the change it proves. Whether the number has an account plays no part.
+ */
+export async function checkSmsCode(
+  db: Db,
+  keys: CodeKeys,
+  now: Date,
+  phone: string,
+  code: string,
+  address: { key: string; perHour: number },
+): Promise<CodeRefusal | null> {
+  const slot = limitKey.smsGuess(address.key);
+  if ((await takeAddressSlot(db, now, slot, ADDRESS_WINDOW_MS, address.perHour)) !== null) return 'addressFull';
+  const given = codeMac(keys, phone, code);
+  const day = chinaDay(now);
+  // One statement: the guess is compared and counted, or, with no live code, the day's count read.
+  const r = await sql<{ matched: boolean | null; tries: number | null; wrong_count: number | null; spent: boolean }>`
+    with guess as (
+      update sms_codes c set
+        tries = c.tries + (c.code_hash <> ${given})::int,
+        wrong_count = (case when c.wrong_day = ${day} then c.wrong_count else 0 end) + (c.code_hash <> ${given})::int,
+        wrong_day = ${day}
+      where c.phone = ${phone} and c.used_at is null and c.expires_at > ${now}::timestamptz and c.tries < ${SMS_MAX_TRIES}
+        and (c.wrong_day <> ${day} or c.wrong_count < ${SMS_WRONG_PER_DAY})
+      returning c.code_hash = ${given} as matched, c.tries, c.wrong_count
+    )
+    select guess.matched, guess.tries, guess.wrong_count,
+      exists (select 1 from sms_codes s where s.phone = ${phone} and s.wrong_day = ${day} and s.wrong_count >= ${SMS_WRONG_PER_DAY}) as spent
+    from (select 1) as one left join guess on true`.execute(db);
+  const hit = r.rows[0];
+  if (hit.matched === true) {
+    await giveBackSlot(db, now, slot);
+    return null;
+  }
+  if (hit.matched === false) {
+    if ((hit.wrong_count ?? 0) >= SMS_WRONG_PER_DAY) return 'dayFull';
+    return (hit.tries ?? 0) >= SMS_MAX_TRIES ? 'tooMany' : 'wrong';
+  }
+  return hit.spent ? 'dayFull' : 'gone';
+}
+
+/**
+ * Spends the checked code, inside the transaction of the change it proves. False when it is no
+ * longer live (a parallel request spent it first).
+ */
+export async function spendSmsCode(db: Db, keys: CodeKeys, now: Date, phone: string, code: string): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeMac(keys, phone, code))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
 }
 
 export interface CodeTimes {
-  /** How long a code may be used. */
+  /** How long a code may be used after it was (last) sent. */
   ttlMs: number;
   /** How long a number waits before it may ask again. */
   resendMs: number;
 }
 
+export type StoreResult =
+  | { stored: true; code: string }
+  | { stored: false; why: 'tooSoon' | 'dayFull' | 'guessesSpent' };
+
 /**
- * Stores a fresh code for the number if its send limits allow: one send per interval and a daily
- * cap. One conditional statement, so parallel requests cannot both pass.
+ * The code to send to the number, if its limits allow: one send per interval, `SMS_PER_DAY` a day,
+ * none once its wrong guesses of the day are spent. While the number's code is live it is the one
+ * sent again (with a fresh life and its tries kept), so asking twice never cancels the code the
+ * owner is typing. Run it in a transaction: the row is locked while the code is chosen.
  */
-export async function storeSmsCode(
-  db: Db,
-  now: Date,
-  phone: string,
-  code: string,
-  times: CodeTimes,
-): Promise<'stored' | 'tooSoon' | 'dayFull'> {
-  const salt = newSalt();
+export async function storeSmsCode(db: Db, keys: CodeKeys, now: Date, phone: string, times: CodeTimes): Promise<StoreResult> {
   const day = chinaDay(now);
   const resendBefore = new Date(now.getTime() - times.resendMs);
+  const current = await sql<{ sealed: string; live: boolean; sent_at: Date; day: string; day_count: number; wrong_day: string; wrong_count: number }>`
+    select sealed, used_at is null and expires_at > ${now}::timestamptz and tries < ${SMS_MAX_TRIES} as live,
+      sent_at, day, day_count, wrong_day, wrong_count
+    from sms_codes where phone = ${phone} for update`.execute(db);
+  const row = current.rows[0];
+  if (row) {
+    if (new Date(row.sent_at) > resendBefore) return { stored: false, why: 'tooSoon' };
+    if (row.wrong_day === day && row.wrong_count >= SMS_WRONG_PER_DAY) return { stored: false, why: 'guessesSpent' };
+    if (row.day === day && row.day_count >= SMS_PER_DAY) return { stored: false, why: 'dayFull' };
+  }
+  const again = row?.live ? openCode(keys, phone, row.sealed) : null;
+  const code = again ?? newSmsCode();
+  const expires = new Date(now.getTime() + times.ttlMs);
+  // Conditional again: two first requests for a number both find no row, and only one may insert.
   const r = await sql<{ phone: string }>`
-    insert into sms_codes as c (phone, salt, code_hash, expires_at, tries, used_at, sent_at, day, day_count)
-    values (${phone}, ${salt}, ${smsCodeHash(salt, code)}, ${new Date(now.getTime() + times.ttlMs)}::timestamptz,
+    insert into sms_codes as c (phone, code_hash, sealed, expires_at, tries, used_at, sent_at, day, day_count)
+    values (${phone}, ${codeMac(keys, phone, code)}, ${sealCode(keys, phone, code)}, ${expires}::timestamptz,
             0, null, ${now}::timestamptz, ${day}, 1)
     on conflict (phone) do update set
-      salt = excluded.salt, code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-      tries = 0, used_at = null, sent_at = excluded.sent_at,
+      code_hash = excluded.code_hash, sealed = excluded.sealed, expires_at = excluded.expires_at,
+      tries = case when ${again !== null}::boolean then c.tries else 0 end, used_at = null, sent_at = excluded.sent_at,
       day_count = case when c.day = excluded.day then c.day_count + 1 else 1 end,
       day = excluded.day
     where c.sent_at <= ${resendBefore}::timestamptz and (c.day <> excluded.day or c.day_count < ${SMS_PER_DAY})
     returning phone`.execute(db);
-  if (r.rows.length === 1) return 'stored';
-  const row = await db.selectFrom('sms_codes').select(['sent_at']).where('phone', '=', phone).executeTakeFirst();
-  return row && new Date(row.sent_at) > resendBefore ? 'tooSoon' : 'dayFull';
+  if (r.rows.length === 1) return { stored: true, code };
+  return { stored: false, why: 'tooSoon' };
 }
 
-/** The code could not be delivered: spend it and let the number ask again at once. */
-export async function dropSmsCode(db: Db, now: Date, phone: string): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set({ used_at: now, sent_at: new Date(0) })
-    .where('phone', '=', phone)
-    .execute();
+/** The SMS could not be delivered: the number may ask again at once (and is sent the same code). */
+export async function allowResend(db: Db, phone: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ sent_at: new Date(0) }).where('phone', '=', phone).execute();
 }

@@ -1,17 +1,51 @@
 /** Rules of accounts, codes and sign-in that the modules share. The times are settings. */
 
+/** Wrong tries one code survives. */
 export const SMS_MAX_TRIES = 5;
+/** Codes (first sends and resends) one number may be sent per day. */
 export const SMS_PER_DAY = 10;
+/**
+ * Wrong code guesses one number may take per day, across all its codes: with 4-digit codes this is
+ * what keeps guessing hopeless (10 of 10,000 a day).
+ */
+export const SMS_WRONG_PER_DAY = 10;
 
+/** Failed sign-ins from one address that lock the number for that address. */
 export const LOGIN_MAX_FAILURES = 5;
+/** Failed sign-ins of a number (from anywhere) before each further attempt has to wait. */
+export const LOGIN_FREE_FAILURES = 5;
+/** How long a number remembers its failures when none follow. */
+export const LOGIN_FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** How long an address where the number signed in is exempt from the number's wait. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Window of the per-address limits. */
+export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 
 /** Shown wherever a WeChat ticket is asked for and no longer good. */
 export const TICKET_GONE_MSG = '微信授权已失效，请重新使用微信登录';
+export const TOO_MANY_REQUESTS_MSG = '请求过于频繁，请稍后再试';
+export const GUESSES_SPENT_MSG = '验证码错误次数过多，请明天再试';
 
 /** A span as users read it: whole minutes as minutes, anything else in seconds. */
 export function durationText(ms: number): string {
   const seconds = Math.round(ms / 1000);
   return seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`;
+}
+
+/** A wait as users read it, never shorter than the real one: seconds under a minute, else minutes. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+/**
+ * Seconds a number makes the next attempt wait after its `failures`-th failure: none for the first
+ * few, then doubling from one second up to `maxMs`.
+ */
+export function loginDelayMs(failures: number, maxMs: number): number {
+  if (failures < LOGIN_FREE_FAILURES) return 0;
+  return Math.min(maxMs, 1000 * 2 ** Math.min(30, failures - LOGIN_FREE_FAILURES));
 }
 
 /** The text of the code SMS, as the phone shows it. */
@@ -22,4 +56,22 @@ export function smsCodeText(code: string, ttlMs: number): string {
 /** Calendar day in China time (UTC+8, no daylight saving), which the daily limit counts. */
 export function chinaDay(at: Date): string {
   return new Date(at.getTime() + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}
+
+/**
+ * The key a client address is limited under. An IPv6 client usually holds a whole /64, so that is
+ * one address here; IPv4 addresses written as IPv6 are taken as IPv4.
+ */
+export function addressKey(ip: string): string {
+  const a = ip.trim().toLowerCase().split('%')[0];
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (mapped) return mapped[1];
+  if (!a.includes(':')) return a;
+  const halves = a.split('::');
+  const left = halves[0] ? halves[0].split(':') : [];
+  const right = halves.length > 1 && halves[1] ? halves[1].split(':') : [];
+  const groups = halves.length > 1
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
 }

@@ -3,6 +3,7 @@ import { m001Accounts } from './001_accounts';
 import { m002Profiles } from './002_profiles';
 import { m003Register } from './003_register';
 import { m004Orders } from './004_orders';
+import { m005AccountLimits } from './005_account_limits';
 
 export interface Migration {
   name: string;
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
-export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register, m004Orders];
+export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits];

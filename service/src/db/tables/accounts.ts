@@ -29,11 +29,13 @@ export interface SessionsTable {
   acting_role: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-/** The one live code per number, with the send limits of that number. */
+/** The one live code per number, with the send and guess limits of that number. */
 export interface SmsCodesTable {
   phone: string;
-  salt: string;
+  /** HMAC-SHA256 of `phone:code` under a key kept outside the database. */
   code_hash: string;
+  /** The code sealed with AES-256-GCM under that key, to send the same code again. */
+  sealed: ColumnType<string, string | undefined, string>;
   expires_at: Timestamp;
   tries: ColumnType<number, number | undefined, number>;
   used_at: NullableTimestamp;
@@ -41,19 +43,31 @@ export interface SmsCodesTable {
   /** Day (China time, YYYY-MM-DD) that `day_count` counts. */
   day: string;
   day_count: number;
+  /** Day that `wrong_count` counts: the number's wrong guesses over all its codes. */
+  wrong_day: ColumnType<string, string | undefined, string>;
+  wrong_count: ColumnType<number, number | undefined, number>;
 }
 
-export interface SmsAddressLimitsTable {
-  address: string;
-  window_start: Timestamp;
+/** Fixed-window counters of the per-address limits; `key` is `<kind>:<subject>`. */
+export interface LimitWindowsTable {
+  key: string;
+  ends_at: Timestamp;
   count: number;
 }
 
-/** Sign-in attempts per number in the current 15-minute window. */
-export interface LoginAttemptsTable {
+/** Failed sign-ins of a number from anywhere, and when the next attempt may come. */
+export interface LoginNumberFailuresTable {
   phone: string;
-  window_start: Timestamp;
-  count: number;
+  failures: number;
+  next_at: Timestamp;
+  last_at: Timestamp;
+}
+
+/** Addresses where a number signed in lately. */
+export interface LoginKnownAddressesTable {
+  phone: string;
+  address: string;
+  seen_at: Timestamp;
 }
 
 /** A WeChat identity bound to an account. */
@@ -91,8 +105,9 @@ export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
-  sms_address_limits: SmsAddressLimitsTable;
-  login_attempts: LoginAttemptsTable;
+  limit_windows: LimitWindowsTable;
+  login_number_failures: LoginNumberFailuresTable;
+  login_known_addresses: LoginKnownAddressesTable;
   wechat_bindings: WechatBindingsTable;
   wechat_tickets: WechatTicketsTable;
   sandbox_wechat_users: SandboxWechatUsersTable;

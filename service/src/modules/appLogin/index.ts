@@ -1,36 +1,51 @@
 // Accounts before sign-in: codes, registration, password recovery, WeChat binding.
-import type { FastifyInstance } from 'fastify';
+//
+// Every call that takes a code checks it first, the same way whether the number has an account or
+// not, and only a caller who has shown the right code learns more about the number. Password
+// hashing comes after the code, so a flood of made-up codes costs no hashing.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../http/codes';
-import { ok, Refusal } from '../../http/envelope';
+import { BUSY_MSG, ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { endUserSessions } from '../../http/session';
 import { parseBody, passwordField, phoneField, smsCodeField, text } from '../../http/validate';
 import { createAccount, findAccountByPhone, setPassword } from '../../db/accounts';
-import { consumeSmsCode, dropSmsCode, storeSmsCode, type CodeRefusal } from '../../db/codes';
-import { clearLoginAttempts, countAddressSend } from '../../db/limits';
+import { codeKeysFor } from '../../db/codeKey';
+import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode, type CodeRefusal } from '../../db/codes';
+import { clearNumberLocks, knownFull, limitKey, takeAddressSlot } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
-import { smsCodeText, TICKET_GONE_MSG } from '../../domain/accounts';
-import { hashPassword, newSmsCode, sha256Hex } from '../../domain/secrets';
+import {
+  ADDRESS_WINDOW_MS, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
+} from '../../domain/accounts';
+import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
+import { HashQueueFull, hasherFor } from '../../domain/passwordHasher';
+import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
+import { sha256Hex } from '../../domain/secrets';
 
 const CODE_TEXT: Record<CodeRefusal, string> = {
   wrong: '验证码错误',
   tooMany: '验证码错误次数过多，请重新获取',
+  dayFull: GUESSES_SPENT_MSG,
   gone: '验证码已失效，请重新获取',
+  addressFull: TOO_MANY_REQUESTS_MSG,
 };
 
 const sendCodeBody = z.object({ phone: phoneField() });
 
+const newPassword = () =>
+  passwordField('密码不正确，密码长度应为6-32位').refine((p) => !isWeakPassword(p), { error: WEAK_PASSWORD_MSG });
+
 const addUserBody = z.object({
   phonenumber: phoneField(),
-  password: passwordField('密码不正确，密码长度应为6-32位'),
+  password: newPassword(),
   loginName: text('用户名不正确', 30).optional(),
   code: smsCodeField(),
 });
 
 const editPasswordBody = z.object({
   phonenumber: phoneField(),
-  password: passwordField('密码不正确，密码长度应为6-32位'),
+  password: newPassword(),
   code: smsCodeField(),
 });
 
@@ -43,33 +58,81 @@ const bindBody = z.object({
 
 const refused = (msg: string) => new Refusal(Code.Refused, msg);
 
-/** Throws the code's refusal; a no-op when the code proved the number. */
-function codeProved(r: CodeRefusal | null): void {
-  if (r) throw refused(CODE_TEXT[r]);
-}
-
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, clock, sms, log, settings } = app.deps;
   const codeTimes = { ttlMs: settings.smsCodeTtlMs, resendMs: settings.smsResendMs };
+  const keys = await codeKeysFor(settings);
+  const hasher = hasherFor(settings);
+  app.addHook('onClose', () => hasher.close());
+  const bulkhead = accountBulkheadFor(settings, 'codes');
+
+  /**
+   * Runs the part of a call that anyone can make before proving anything inside the bulkhead; a
+   * full one answers "busy" at once. (An address known to be over its limit was turned away before,
+   * in onRequest, so its flood takes nobody's place.)
+   */
+  async function bounded<T>(work: () => Promise<T>): Promise<T> {
+    let release: () => void;
+    try {
+      release = await bulkhead.acquire();
+    } catch (err) {
+      if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
+      throw err;
+    }
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  const SEND_TEXT = {
+    tooSoon: `验证码发送过于频繁，请${Math.round(settings.smsResendMs / 1000)}秒后再试`,
+    dayFull: '今日验证码发送次数已达上限，请明天再试',
+    guessesSpent: GUESSES_SPENT_MSG,
+  };
+
+  /** Throws the refusal of a code that does not prove the number. */
+  async function proveNumber(req: FastifyRequest, phone: string, code: string): Promise<void> {
+    const address = { key: addressKey(req.ip), perHour: settings.smsGuessesPerAddressPerHour };
+    const r = await checkSmsCode(db, keys, clock.now(), phone, code, address);
+    if (r) throw refused(CODE_TEXT[r]);
+  }
+
+  async function hashNew(password: string): Promise<string> {
+    try {
+      return await hasher.hash(password);
+    } catch (err) {
+      if (err instanceof HashQueueFull) throw new Refusal(Code.Busy, BUSY_MSG);
+      throw err;
+    }
+  }
+
+  // An address already over its limit is turned away before its body is even read.
+  app.addHook('onRequest', async (req) => {
+    const address = addressKey(req.ip);
+    const key = req.routeOptions.url?.endsWith('/sendCode') ? limitKey.smsSend(address) : limitKey.smsGuess(address);
+    if (knownFull(db, clock.now(), key) !== null) throw refused(TOO_MANY_REQUESTS_MSG);
+  });
 
   app.post('/sendCode', async (req) => {
     const { phone } = parseBody(sendCodeBody, req.body);
-    const code = newSmsCode();
     const now = clock.now();
-    await db.transaction().execute(async (trx) => {
-      if (!(await countAddressSend(trx, now, req.ip, settings.smsPerAddressPerHour))) {
-        throw refused('请求过于频繁，请稍后再试');
-      }
-      // Thrown inside the transaction so the address count is given back.
-      const stored = await storeSmsCode(trx, now, phone, code, codeTimes);
-      if (stored === 'tooSoon') throw refused(`验证码发送过于频繁，请${Math.round(settings.smsResendMs / 1000)}秒后再试`);
-      if (stored === 'dayFull') throw refused('今日验证码发送次数已达上限，请明天再试');
+    const code = await bounded(async () => {
+      // Refused requests count too, so an address that keeps asking is soon turned away unasked.
+      const byAddress = await takeAddressSlot(db, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
+      if (byAddress !== null) throw refused(TOO_MANY_REQUESTS_MSG);
+      return db.transaction().execute(async (trx) => {
+        const stored = await storeSmsCode(trx, keys, now, phone, codeTimes);
+        if (!stored.stored) throw refused(SEND_TEXT[stored.why]);
+        return stored.code;
+      });
     });
     try {
       await sms.send(phone, smsCodeText(code, settings.smsCodeTtlMs));
     } catch (err) {
       log.error('SMS delivery failed', err);
-      await dropSmsCode(db, clock.now(), phone);
+      await allowResend(db, phone);
       throw refused('短信发送失败，请稍后再试');
     }
     return ok(null, '验证码已发送');
@@ -77,59 +140,66 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/addUser', async (req) => {
     const body = parseBody(addUserBody, req.body);
-    if (await findAccountByPhone(db, body.phonenumber)) throw refused('该手机号已注册');
-    const passwordHash = await hashPassword(body.password);
-    const loginName = body.loginName?.trim() || body.phonenumber;
-    // A wrong code is committed (the try counts); anything else thrown rolls back and keeps the code usable.
-    const bad = await db.transaction().execute(async (trx) => {
-      const now = clock.now();
-      const r = await consumeSmsCode(trx, now, body.phonenumber, body.code);
-      if (r) return r;
-      const created = await createAccount(trx, { phone: body.phonenumber, loginName, passwordHash, createdAt: now });
-      if (created === null) throw refused('该手机号已注册');
-      return null;
+    const phone = body.phonenumber;
+    const taken = await bounded(async () => {
+      await proveNumber(req, phone, body.code);
+      return (await findAccountByPhone(db, phone)) !== undefined;
     });
-    codeProved(bad);
+    // Only a caller with the number's code learns that it has an account; the code stays usable
+    // (for recovery).
+    if (taken) throw refused('该手机号已注册');
+    const passwordHash = await hashNew(body.password);
+    const loginName = body.loginName?.trim() || phone;
+    await db.transaction().execute(async (trx) => {
+      const now = clock.now();
+      if (!(await spendSmsCode(trx, keys, now, phone, body.code))) throw refused(CODE_TEXT.gone);
+      // Rolled back with the code's use, which stays usable.
+      const created = await createAccount(trx, { phone, loginName, passwordHash, createdAt: now });
+      if (created === null) throw refused('该手机号已注册');
+    });
     return ok(null, '注册成功');
   });
 
   app.post('/editPassword', async (req) => {
     const body = parseBody(editPasswordBody, req.body);
-    const user = await findAccountByPhone(db, body.phonenumber);
+    const phone = body.phonenumber;
+    const user = await bounded(async () => {
+      await proveNumber(req, phone, body.code);
+      return findAccountByPhone(db, phone);
+    });
+    // The code stays usable (for registration).
     if (!user) throw refused('该手机号尚未注册');
-    const passwordHash = await hashPassword(body.password);
-    const bad = await db.transaction().execute(async (trx) => {
-      const r = await consumeSmsCode(trx, clock.now(), body.phonenumber, body.code);
-      if (r) return r;
+    const passwordHash = await hashNew(body.password);
+    await db.transaction().execute(async (trx) => {
+      if (!(await spendSmsCode(trx, keys, clock.now(), phone, body.code))) throw refused(CODE_TEXT.gone);
       await setPassword(trx, user.id, passwordHash);
       // With the change, not after it: a sign-in with the new password right away must survive.
       await endUserSessions(req, user.id, trx);
-      return null;
     });
-    codeProved(bad);
-    // The number is proven: the lockout is lifted.
-    await clearLoginAttempts(db, body.phonenumber);
+    // The number is proven: its sign-in locks are lifted.
+    await clearNumberLocks(db, phone);
     return ok(null, '密码修改成功，请重新登录');
   });
 
   app.post('/wxBingUser', async (req) => {
     const body = parseBody(bindBody, req.body);
-    const now = clock.now();
-    // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
-    const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, now);
-    if (!ticket) throw refused(TICKET_GONE_MSG);
-    const user = await findAccountByPhone(db, body.phonenumber);
+    const phone = body.phonenumber;
+    const { ticket, user } = await bounded(async () => {
+      // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
+      const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, clock.now());
+      if (!ticket) throw refused(TICKET_GONE_MSG);
+      await proveNumber(req, phone, body.code);
+      return { ticket, user: await findAccountByPhone(db, phone) };
+    });
     if (!user) throw refused('该手机号尚未注册，请先注册账户');
-    const bad = await db.transaction().execute(async (trx) => {
-      const r = await consumeSmsCode(trx, now, body.phonenumber, body.code);
-      if (r) return r;
+    await db.transaction().execute(async (trx) => {
+      const now = clock.now();
+      if (!(await spendSmsCode(trx, keys, now, phone, body.code))) throw refused(CODE_TEXT.gone);
       const bound = await bindWechat(trx, { unionId: ticket.unionId, openId: ticket.openId, userId: user.id, now });
       // Rolled back, so the code can be used again.
       if (bound === 'wechatTaken') throw refused('该微信已绑定其他账号');
       if (bound === 'accountTaken') throw refused('该手机号已绑定其他微信');
-      return null;
     });
-    codeProved(bad);
     return ok(null, '绑定成功');
   });
 }

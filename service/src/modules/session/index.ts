@@ -1,14 +1,16 @@
 // Sessions: sign-in (`/toLogin`), sign-out, and the password change of a signed-in user.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { endSession, endUserSessions, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
-import { findAccountById, setPassword } from '../../db/accounts';
-import { clearLoginAttempts, takeLoginAttempt } from '../../db/limits';
-import { hashPassword, verifyPassword } from '../../domain/secrets';
-import { byPassword, byTicket, byWechat, lockedRefusal, refused } from './signIn';
+import { findAccountById, setPassword, type Account } from '../../db/accounts';
+import { knownFull, limitKey } from '../../db/limits';
+import { addressKey } from '../../domain/accounts';
+import { hasherFor } from '../../domain/passwordHasher';
+import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
+import { byPassword, byTicket, byWechat, checkPassword, hashSlot, lockedRefusal, refused } from './signIn';
 
 const field = (max: number) =>
   z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().max(max, { error: '请求参数不正确' })).optional();
@@ -32,7 +34,14 @@ const resetBody = z.object({
 });
 
 async function open(app: FastifyInstance): Promise<void> {
-  app.post('/toLogin', async (req, reply) => {
+  // An address already over its limit is turned away before its body is even read.
+  const turnAway = async (req: FastifyRequest) => {
+    const { db, clock } = req.server.deps;
+    const wait = knownFull(db, clock.now(), limitKey.loginAddress(addressKey(req.ip)));
+    if (wait !== null) throw lockedRefusal({ limit: 'address', waitMs: wait });
+  };
+
+  app.post('/toLogin', { onRequest: turnAway }, async (req, reply) => {
     const { rememberMe, ...body } = parseBody(loginBody, req.body);
     const fields = { ...body, remember: rememberMe };
     if (body.username !== undefined || body.password !== undefined) return byPassword(req, reply, fields);
@@ -49,22 +58,28 @@ async function open(app: FastifyInstance): Promise<void> {
 }
 
 async function signedIn(app: FastifyInstance): Promise<void> {
-  const { db, clock, settings } = app.deps;
+  const { db, settings } = app.deps;
+  const hasher = hasherFor(settings);
+  app.addHook('onClose', () => hasher.close());
 
   app.post('/system/user/profile/resetPwd', async (req) => {
     const me = userOf(req);
     const body = parseBody(resetBody, req.body);
     if (body.newPassword.length < 6 || body.newPassword.length > 32) throw refused('新密码长度应为6-32位');
-    // Guessing the old password through a session is limited like sign-in.
-    if (!(await takeLoginAttempt(db, clock.now(), me.phone, settings.loginLockMs))) throw lockedRefusal(req);
-    const user = await findAccountById(db, me.userId);
-    if (!user || !(await verifyPassword(body.oldPassword, user.passwordHash))) throw refused('旧密码错误');
-    await clearLoginAttempts(db, me.phone);
-    const passwordHash = await hashPassword(body.newPassword);
+    if (isWeakPassword(body.newPassword)) throw refused(WEAK_PASSWORD_MSG);
+    // Guessing the old password through a session is limited like sign-in, and counts with it.
+    let user: Account | undefined;
+    const matches = await checkPassword(req, me.phone, body.oldPassword, async () => {
+      user = await findAccountById(db, me.userId);
+      return user?.passwordHash;
+    });
+    const checked = user;
+    if (!checked || !matches) throw refused('旧密码错误');
+    const passwordHash = await hashSlot(req).hash(body.newPassword);
     // Only over the password just checked, so of two changes at once only one wins; with it every
     // session of the account ends and the app signs in again.
     const changed = await db.transaction().execute(async (trx) => {
-      if (!(await setPassword(trx, me.userId, passwordHash, user.passwordHash))) return false;
+      if (!(await setPassword(trx, me.userId, passwordHash, checked.passwordHash))) return false;
       await endUserSessions(req, me.userId, trx);
       return true;
     });

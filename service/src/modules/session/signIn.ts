@@ -1,14 +1,16 @@
 // The three ways into a session: password, a WeChat identity, and the ticket of a just-bound identity.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../http/codes';
-import { ok, Refusal, type Envelope } from '../../http/envelope';
+import { BUSY_MSG, ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
-import { findAccountByPhone } from '../../db/accounts';
-import { clearLoginAttempts, takeLoginAttempt } from '../../db/limits';
+import { findAccountByPhone, type Account } from '../../db/accounts';
+import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
-import { durationText, TICKET_GONE_MSG } from '../../domain/accounts';
-import { dummyPasswordHash, newToken, sha256Hex, verifyPassword } from '../../domain/secrets';
+import { addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
+import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
+import { HashQueueFull, hasherFor, type HashSlot } from '../../domain/passwordHasher';
+import { newToken, sha256Hex } from '../../domain/secrets';
 
 export const LOGIN_FAILED_MSG = '手机号或密码错误';
 export const WX_UNVERIFIED_MSG = '微信身份校验失败，请重新登录';
@@ -16,9 +18,70 @@ export const UNBOUND_MSG = '该微信尚未绑定账号，请绑定手机号';
 
 export const refused = (msg: string) => new Refusal(Code.Refused, msg);
 
-/** The refusal of a number locked by failed sign-ins, naming the lock's length. */
-export function lockedRefusal(req: FastifyRequest): Refusal {
-  return refused(`登录失败次数过多，请${durationText(req.server.deps.settings.loginLockMs)}后再试`);
+/** The refusal of an attempt that a sign-in limit holds back, naming how long it still holds. */
+export function lockedRefusal(wait: SignInWait): Refusal {
+  return refused(`登录失败次数过多，请${waitText(wait.waitMs)}后再试`);
+}
+
+/** A place in the hashing queue, or the "busy" answer at once when it is full. */
+export function hashSlot(req: FastifyRequest): HashSlot {
+  try {
+    return hasherFor(req.server.deps.settings).reserve();
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new Refusal(Code.Busy, BUSY_MSG);
+    throw err;
+  }
+}
+
+/** Runs work in the bulkhead of sign-ins; a full one answers "busy" at once. */
+async function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  let release: () => void;
+  try {
+    release = await accountBulkheadFor(req.server.deps.settings, 'signIn').acquire();
+  } catch (err) {
+    if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
+    throw err;
+  }
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Checks a password of the number under the sign-in limits (also the old password of a change).
+ * The place in the hashing queue is taken first, so a busy service counts no attempt; the attempt
+ * is counted before the hash, so parallel guesses cannot slip past a limit. `stored` looks up the
+ * account's hash (undefined: no account); the lookup and the limits run in the bulkhead, the hash
+ * outside it.
+ */
+export async function checkPassword(
+  req: FastifyRequest,
+  phone: string,
+  password: string,
+  stored: () => Promise<string | undefined>,
+): Promise<boolean> {
+  const { db, clock, settings } = req.server.deps;
+  const address = addressKey(req.ip);
+  // An address already known to be over its limit is refused before it takes any place.
+  const known = knownFull(db, clock.now(), limitKey.loginAddress(address));
+  if (known !== null) throw lockedRefusal({ limit: 'address', waitMs: known });
+  const slot = hashSlot(req);
+  let matches: boolean;
+  try {
+    const hash = await bounded(req, async () => {
+      const wait = await takeSignInAttempt(db, clock.now(), phone, address, settings);
+      if (wait) throw lockedRefusal(wait);
+      return stored();
+    });
+    // An unknown number costs the same time and reads the same as a wrong password.
+    matches = await slot.verifyOrDummy(password, hash);
+  } finally {
+    slot.release();
+  }
+  if (matches) await signInSucceeded(db, clock.now(), phone, address);
+  return matches;
 }
 
 export interface SignInFields {
@@ -38,16 +101,16 @@ async function signIn(req: FastifyRequest, reply: FastifyReply, user: { id: numb
 }
 
 export async function byPassword(req: FastifyRequest, reply: FastifyReply, f: SignInFields): Promise<Envelope> {
-  const { db, clock, settings } = req.server.deps;
+  const { db } = req.server.deps;
   const phone = (f.username ?? '').trim();
   const password = f.password ?? '';
   if (!/^1\d{10}$/.test(phone)) throw refused('手机号不正确');
-  if (!(await takeLoginAttempt(db, clock.now(), phone, settings.loginLockMs))) throw lockedRefusal(req);
-  const user = await findAccountByPhone(db, phone);
-  // An unknown number costs the same time and reads the same as a wrong password.
-  const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
+  let user: Account | undefined;
+  const matches = await checkPassword(req, phone, password, async () => {
+    user = await findAccountByPhone(db, phone);
+    return user?.passwordHash;
+  });
   if (!user || !matches) throw refused(LOGIN_FAILED_MSG);
-  await clearLoginAttempts(db, phone);
   return signIn(req, reply, user, f.remember);
 }
 

@@ -5,7 +5,7 @@ import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { loadNewOrders } from '@/common/order-actions';
 import { PositionReport } from '@/common/position-report';
-import { AppRole, type Order } from '@/model/order';
+import { AppRole, customerProgress, type Order } from '@/model/order';
 import { homeCard, type HomeCard } from '@/ui/order-cards';
 
 export const INDEX_REPORT_MS = 30000;
@@ -32,8 +32,18 @@ export default class IndexPage {
   private roleRead: Promise<number> | null = null;
   private readonly report: PositionReport;
 
-  constructor(private ctx: PageContext) {
-    this.report = new PositionReport(ctx, INDEX_REPORT_MS);
+  /** `reportMs` and `steps`: the engineer home reports more often and shows more steps */
+  constructor(
+    private ctx: PageContext,
+    reportMs = INDEX_REPORT_MS,
+    private readonly steps: readonly string[] = customerProgress,
+  ) {
+    this.report = new PositionReport(ctx, reportMs);
+  }
+
+  /** Whose cards, block and details the screen shows: the stored role here; the engineer home is always the engineer's. */
+  protected get shownRole(): number {
+    return this.appRoleId;
   }
 
   /** The role, read on the first call. */
@@ -64,27 +74,27 @@ export default class IndexPage {
   }
 
   get cards(): HomeCard[] {
-    return this.rows.map((order) => homeCard(order, this.appRoleId));
+    return this.rows.map((order) => homeCard(order, this.shownRole, this.steps));
   }
 
   /** Only the two roles open an order from a card. */
   get openable(): boolean {
-    return this.appRoleId === AppRole.customer || this.appRoleId === AppRole.engineer;
+    return this.shownRole === AppRole.customer || this.shownRole === AppRole.engineer;
   }
 
   get invite(): HomeInvite | null {
-    return INVITES[this.appRoleId] ?? null;
+    return INVITES[this.shownRole] ?? null;
   }
 
   async openOrder(card: HomeCard): Promise<void> {
-    const details = this.appRoleId === AppRole.customer ? routes.cOrderDetails
-      : this.appRoleId === AppRole.engineer ? routes.gOrderDetails : null;
+    const role = this.shownRole;
+    const details = role === AppRole.customer ? routes.cOrderDetails : role === AppRole.engineer ? routes.gOrderDetails : null;
     if (details) await this.ctx.nav.push(withParams(details, { orderId: card.orderId }));
   }
 
   /** "我要下单" opens the order form; "我要接单" the order pool. */
   async goWork(): Promise<void> {
-    if (this.appRoleId === AppRole.customer) await this.ctx.nav.push(routes.orderForm);
-    else if (this.appRoleId === AppRole.engineer) await this.ctx.nav.push(routes.orderList);
+    if (this.shownRole === AppRole.customer) await this.ctx.nav.push(routes.orderForm);
+    else if (this.shownRole === AppRole.engineer) await this.ctx.nav.push(routes.orderList);
   }
 }

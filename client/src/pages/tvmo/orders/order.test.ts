@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { makeContext, type RecordedRequest } from '@test/kit';
+import { makeContext, pagesOf } from '@test/kit';
 import { routes } from '@/app/registry';
 import { ALL_ORDER } from '@/common/order-actions';
 import type { Order } from '@/model/order';
@@ -15,15 +15,6 @@ function orders(n: number): Order[] {
     orderMoney: i % 6 >= 3 ? 380 : 0, creatTime: `创建${i}`, receivingTime: `接单${i}`, refName: '李护士', refPhone: '13800000001',
     orderMap: i % 6 === 0 ? { equipmentName: `设备${i}` } : { equipmentName: `设备${i}`, receivingUser: '王工', receivingPhoneNumber: '13900000002' },
   }));
-}
-
-/** Answers pages of `all` as the service would: `allPage` is the number of all orders. */
-function pagesOf(all: Order[]) {
-  return (req: RecordedRequest) => {
-    const page = Number(req.fields.curPage);
-    const rows = Number(req.fields.rows);
-    return { code: 0, msg: '', data: { dt: all.slice((page - 1) * rows, page * rows), allPage: all.length } };
-  };
 }
 
 async function open(role: string, all: Order[]) {

@@ -14,10 +14,8 @@ export default class OrderPage {
   /** `curPage` the page last asked for, `pages` from the last answer's `allPage` (a count of orders) */
   paging = new Paging<Order>();
   private roleRead: Promise<number> | null = null;
-  /** bumped on every show, so a page asked for before it is not appended to the new list */
-  private epoch = 0;
 
-  constructor(private ctx: PageContext) {}
+  constructor(protected ctx: PageContext) {}
 
   private role(): Promise<number> {
     this.roleRead ??= this.ctx.session.role().then((role) => (this.appRoleId = role));
@@ -29,25 +27,17 @@ export default class OrderPage {
   }
 
   async onShow(): Promise<void> {
-    this.epoch += 1;
-    this.paging.reset();
     await this.role();
-    await this.loadDt(this.paging.curPage);
+    await this.paging.first(this.loadDt);
   }
 
-  /** The next page while there is one. The page number moves on before the answer, so two quick arrivals ask for two pages. */
+  /** The next page while there is one; two quick arrivals at the end ask for two pages. */
   async onReachBottom(): Promise<void> {
-    if (!this.paging.next()) return;
-    await this.loadDt(this.paging.curPage);
+    await this.paging.more(this.loadDt);
   }
 
-  /** Appends the page's orders on code 0; any other answer adds nothing. */
-  async loadDt(curPage: number): Promise<void> {
-    const epoch = this.epoch;
-    const page = await loadOrderPage(this.ctx.api, curPage);
-    if (!page || epoch !== this.epoch) return;
-    this.paging.accept(page);
-  }
+  /** A page of the user's orders; the paging appends it on code 0, any other answer adds nothing. */
+  readonly loadDt = (curPage: number) => loadOrderPage(this.ctx.api, curPage);
 
   get orderList(): Order[] {
     return this.paging.list;
