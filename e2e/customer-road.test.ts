@@ -56,7 +56,8 @@ function listedDevices(out: string): Listed[] {
 /** Whether the PDF's pages write `text` in a simple font (the label codes are set in Courier). */
 function pdfWrites(pdf: Buffer, text: string): boolean {
   const hex = Buffer.from(text, 'latin1').toString('hex');
-  for (const m of pdf.toString('latin1').matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+  // pdfkit writes each stream as `stream\n<bytes>\nendstream`; its bytes may end in a carriage return of their own
+  for (const m of pdf.toString('latin1').matchAll(/stream\n([\s\S]*?)\nendstream/g)) {
     let content: string;
     try { content = inflateSync(Buffer.from(m[1], 'latin1')).toString('latin1'); } catch { continue; }
     if (content.toLowerCase().includes(`<${hex}>`)) return true;
