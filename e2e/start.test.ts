@@ -6,8 +6,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildService, mainFile } from '../service/build.mjs';
 import { freePort, sleep } from './lib/net';
-import { repoRoot } from './lib/paths';
+import { repoRoot, serviceDir } from './lib/paths';
 import { groupMembers, haveProcfs } from './lib/processes';
 
 const cleanups: (() => void)[] = [];
@@ -73,5 +74,38 @@ describe.runIf(haveProcfs)('npm start', () => {
     expect(await portAnswers(adminPort)).toBe(false);
     expect(existsSync(lockFile)).toBe(false);
     expect(out).not.toContain('启动失败');
+  });
+});
+
+describe('a stop signal as the start lines appear', () => {
+  // The service signals itself while it writes the start lines: a watcher that stops it the moment
+  // it reads them must find the database closed and the data folder free, whatever the service does next.
+  const STOP_AT_START = `data:text/javascript,${encodeURIComponent(`
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = (chunk, ...rest) => {
+      const done = write(chunk, ...rest);
+      if (String(chunk).includes('服务已启动')) process.kill(process.pid, 'SIGTERM');
+      return done;
+    };
+  `)}`;
+
+  it('closes the database and frees the folder', async () => {
+    await buildService();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-stop-'));
+    const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1', TAVIMO_DATA_DIR: dataDir };
+    delete env.NODE_ENV;
+    delete env.DATABASE_URL;
+    const child = spawn(process.execPath, ['--import', STOP_AT_START, mainFile], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanups.push(() => {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (s: string) => { out += s; });
+    child.stderr!.setEncoding('utf8').on('data', (s: string) => { out += s; });
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
+    expect(out).toContain('服务已启动');
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(existsSync(path.join(dataDir, 'db.lock'))).toBe(false);
   });
 });

@@ -52,17 +52,17 @@ async function main(): Promise<void> {
     appBuilt: existsSync(path.join(settings.clientDist, 'index.html')),
     extra: [describePayments(payments), ...demoLines],
   });
-  // One write, so whoever watches the output sees the whole block at once.
-  console.log(lines.join('\n'));
-
   const files = filesOf(deps);
-  const purge = async () => {
-    const now = systemClock.now();
-    await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
-    await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
-    await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
+  let purging: Promise<void> = Promise.resolve();
+  const purge = () => {
+    purging = (async () => {
+      const now = systemClock.now();
+      await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
+      await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+      await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
+    })();
+    return purging;
   };
-  await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
   // Settles credits whose period has passed; one conditional statement, so every process may run it.
@@ -82,13 +82,20 @@ async function main(): Promise<void> {
     try {
       await admin.close();
       await app.close();
+      await purging;
     } finally {
       await database.close();
     }
     process.exit(0);
   };
+  // Before the start lines: whoever starts us may stop us as soon as they read them, and a signal
+  // without a handler would end the process without closing the database or freeing its folder.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  // One write, so whoever watches the output sees the whole block at once.
+  console.log(lines.join('\n'));
+  await purge();
 }
 
 main().catch((err) => {

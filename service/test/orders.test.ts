@@ -506,6 +506,24 @@ describe('lists and the order record', () => {
     expect(JSON.parse(o.files)).toEqual([expect.stringMatching(/^\/files\/up\//)]);
   });
 
+  it('names no engineer in the record while none has the order: placed, and given back by a cancel', async () => {
+    const placed = await placeOrder(t, customer, reg.ct);
+    const engineerEntries = async () => {
+      const r = await post(t.app, G('orderById'), { orderId: placed.orderId }, { token: customer.token });
+      const { receivingUser, receivingName, receivingPhoneNumber } = r.body.data.orderMap;
+      return { receivingUser, receivingName, receivingPhoneNumber, keys: Object.keys(r.body.data.orderMap) };
+    };
+    const none = { receivingUser: undefined, receivingName: undefined, receivingPhoneNumber: undefined };
+    expect(await engineerEntries()).toEqual({ ...none, keys: ['equipmentName', 'hospitalName', 'keShiName', 'typeName', 'path'] });
+    await moveTo(t, placed, engineer, 1);
+    expect(await engineerEntries()).toMatchObject({ receivingUser: '王工', receivingName: '王工', receivingPhoneNumber: engineer.phone });
+    await post(t.app, G('cancelOrder'), { orderId: placed.orderId }, { token: engineer.token });
+    expect(await engineerEntries()).toMatchObject(none);
+    const home = await post(t.app, NEW_ORDERS, {}, { token: customer.token });
+    const rows = home.body.rows as Array<{ orderId: number; orderMap: Record<string, unknown> }>;
+    expect(rows.find((o) => o.orderId === placed.orderId)!.orderMap).not.toHaveProperty('receivingName');
+  });
+
   it("shows each side its own rating, and the other side's only once both have rated", async () => {
     const placed = await placeOrder(t, customer, reg.ct);
     await moveTo(t, placed, engineer, 4);

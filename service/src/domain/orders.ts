@@ -210,9 +210,8 @@ export function orderRecord(o: OrderFacts, ratings: readonly RatingFacts[], view
       hospitalName: o.hospitalName,
       keShiName: o.departmentName,
       typeName: o.className,
-      receivingUser: o.takerName,
-      receivingName: o.takerName,
-      receivingPhoneNumber: o.takerPhone,
+      // Absent, not empty, while no engineer has the order: the screens show their own "空" for a missing entry.
+      ...(o.takerId === null ? {} : { receivingUser: o.takerName, receivingName: o.takerName, receivingPhoneNumber: o.takerPhone }),
       path: o.address,
     },
     preserveRemark: o.preserveRemark ?? '',
