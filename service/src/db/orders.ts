@@ -118,7 +118,7 @@ export async function placeTypedInOrder(
   });
 }
 
-function orderView(db: Db) {
+export function orderView(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('equipment_classes as c', 'c.id', 'o.class_id')

@@ -17,6 +17,7 @@ import {
 } from '../../http/orders';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
+import { poolRoutes } from './pool';
 import { registerRatingRoutes } from './ratings';
 
 const NOT_VISIBLE_MSG = '订单不存在或无权查看';
@@ -149,6 +150,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
   });
 
   registerRatingRoutes(app);
+  await poolRoutes(app);
 }
 
 const appGOrder: ServiceModule = { prefix: '/appModel/appGOrder', signedIn };
