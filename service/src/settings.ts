@@ -99,6 +99,16 @@ export interface Settings {
   ratingBlindMs: number;
   /** Lay down the demo device register once, on an empty register (local embedded start by default). */
   demoRegister: boolean;
+  /** The seller printed on every invoice; the operator cannot issue until all four are set. */
+  invoiceSeller: {
+    name: string;
+    /** Unified social credit code or taxpayer number. */
+    taxNumber: string;
+    /** Address and telephone, as printed. */
+    address: string;
+    /** Bank and account, as printed. */
+    bank: string;
+  };
 }
 
 const MB = 1024 * 1024;
@@ -199,6 +209,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ratingBlindMs: int(env.TAVIMO_RATING_BLIND_DAYS, 7, 0, 365) * DAY,
     // Never into a database server's data unless asked for.
     demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
+    invoiceSeller: {
+      name: env.TAVIMO_SELLER_NAME?.trim() ?? '',
+      taxNumber: env.TAVIMO_SELLER_TAX_NO?.trim() ?? '',
+      address: env.TAVIMO_SELLER_ADDRESS?.trim() ?? '',
+      bank: env.TAVIMO_SELLER_BANK?.trim() ?? '',
+    },
   };
 }
 

@@ -51,6 +51,7 @@ describe('the app page', () => {
       'img-src': ["'self'", 'data:', 'blob:'],
       'media-src': ["'self'", 'blob:'],
       'connect-src': ["'self'", 'blob:'],
+      'frame-src': ["'self'", 'blob:'],
       'font-src': ["'self'", 'data:'],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],

@@ -11,6 +11,7 @@ import { ADMIN_HOST, type AdminInfo } from './server';
 import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
 import { CliError } from './cliError';
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
+import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
 
 export const USAGE = [
   '用法: npm run admin -- <命令>',
@@ -22,6 +23,7 @@ export const USAGE = [
   '  enable <手机号>                   启用账号',
   '  publish <版本号> <安装包文件>     发布新版本',
   ...DEVICE_USAGE,
+  ...INVOICE_USAGE,
 ].join('\n');
 
 export interface CliIo {
@@ -177,7 +179,8 @@ export async function runAdminCli(
         return 0;
       }
       default: {
-        const done = await runDeviceCommand(command, rest, (method, route, body) => call(method, route, body), io.out);
+        const adminCall = (method: 'GET' | 'POST', route: string, body?: unknown) => call(method, route, body);
+        const done = (await runDeviceCommand(command, rest, adminCall, io.out)) ?? (await runInvoiceCommand(command, rest, adminCall, io.out));
         if (done !== null) return done;
         io.err(`未知命令: ${command}`);
         io.out(USAGE);

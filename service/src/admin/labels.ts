@@ -1,11 +1,13 @@
 // The printed code labels of a hospital's devices: an A4 sheet of QR codes, each with the device's
 // name, its department and the code as text, to cut apart and stick on the devices.
-import { existsSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { DB } from '../db/schema';
 import { findHospital, listDevices } from '../db/register';
+import { CJK_FONTS, CjkFontMissing, findFont, type CjkFont } from '../files/fonts';
+
+export { CJK_FONTS, type CjkFont };
 
 export interface LabelDevice {
   name: string;
@@ -14,30 +16,15 @@ export interface LabelDevice {
   labelCode: string;
 }
 
-export interface CjkFont {
-  file: string;
-  /** The face to take from a font collection (.ttc). */
-  family: string;
-}
-
-/** Debian's CJK fonts, in the order they are preferred. */
-export const CJK_FONTS: readonly CjkFont[] = [
-  { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', family: 'NotoSansCJKsc-Regular' },
-  { file: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc', family: 'WenQuanYiMicroHei' },
-  { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', family: 'WenQuanYiZenHei' },
-];
-
-export class LabelFontMissing extends Error {
+export class LabelFontMissing extends CjkFontMissing {
   constructor() {
-    super('未找到中文字体，无法生成标签：请安装 fonts-noto-cjk 或 fonts-wqy-microhei（apt-get install fonts-noto-cjk）');
+    super('标签');
     this.name = 'LabelFontMissing';
   }
 }
 
 export function findCjkFont(candidates: readonly CjkFont[] = CJK_FONTS): CjkFont {
-  const found = candidates.find((f) => existsSync(f.file));
-  if (!found) throw new LabelFontMissing();
-  return found;
+  return findFont(candidates, () => new LabelFontMissing());
 }
 
 // A4 in points, three labels across and four down.

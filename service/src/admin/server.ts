@@ -13,6 +13,7 @@ import { decideProfile, listWaitingProfiles } from '../db/profiles';
 import { recordVersion } from '../db/versions';
 import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
 import { deviceRoutes } from './devices';
+import { invoiceRoutes } from './invoices';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 
 export const ADMIN_HOST = '127.0.0.1';
@@ -117,6 +118,7 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
   });
 
   deviceRoutes(app, deps);
+  invoiceRoutes(app, deps);
 
   return app;
 }

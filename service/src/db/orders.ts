@@ -165,6 +165,14 @@ export async function findOrder(db: Db, orderId: number): Promise<OrderFacts | n
   return (await orderView(db).where('o.id', '=', orderId).executeTakeFirst()) ?? null;
 }
 
+/** Orders by id, in the order of `orderIds`; ids without an order are left out. */
+export async function findOrders(db: Db, orderIds: readonly number[]): Promise<OrderFacts[]> {
+  if (orderIds.length === 0) return [];
+  const rows = await orderView(db).where('o.id', 'in', orderIds).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return orderIds.flatMap((id) => byId.get(id) ?? []);
+}
+
 /** Whose orders a list shows: those a customer placed, or those an engineer took. */
 export interface OrderOwner {
   userId: number;

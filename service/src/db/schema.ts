@@ -3,8 +3,9 @@ import type { AccountTables } from './tables/accounts';
 import type { ProfileTables } from './tables/profiles';
 import type { RegisterTables } from './tables/register';
 import type { OrderTables } from './tables/orders';
+import type { InvoiceTables } from './tables/invoices';
 
-export interface DB extends AccountTables, ProfileTables, RegisterTables, OrderTables {}
+export interface DB extends AccountTables, ProfileTables, RegisterTables, OrderTables, InvoiceTables {}
 
 /** What every repository function takes: the database or a transaction of it. */
 export type Db = Kysely<DB>;

@@ -2,8 +2,13 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SAMPLE_INVOICE } from '../domain/invoice';
+import { renderInvoicePdf } from './invoicePdf';
 import { CONTENT_TYPES } from './sniff';
-import { FILES_PREFIX, type FileStore } from './store';
+import { FILES_PREFIX, isInvoicePath, type FileStore } from './store';
+
+/** The fixed sample invoice that the app's preview opens. */
+export const SAMPLE_INVOICE_PATH = `${FILES_PREFIX}sample/invoice.pdf`;
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('application/json; charset=utf-8').send({ code: 404, msg: '文件不存在', data: null });
@@ -27,11 +32,36 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+export interface FileRouteOptions {
+  /** Told when the sample invoice cannot be drawn (no CJK font on the machine). */
+  onSampleFailed?: (err: unknown) => void;
+}
+
 /**
  * Serves stored files at the path the upload answered. Stored names are plain ([A-Za-z0-9._-]), so any
  * escape, dot folder or ".." in the address is refused before the disk is touched; folders are never listed.
  */
-export async function registerFileRoutes(app: FastifyInstance, files: FileStore): Promise<void> {
+export async function registerFileRoutes(app: FastifyInstance, files: FileStore, opts: FileRouteOptions = {}): Promise<void> {
+  // Drawn by the invoice renderer on first use and kept; a failed drawing is tried again next time.
+  let sample: Promise<Buffer> | null = null;
+  app.get(SAMPLE_INVOICE_PATH, async (_req, reply) => {
+    sample ??= renderInvoicePdf(SAMPLE_INVOICE);
+    let pdf: Buffer;
+    try {
+      pdf = await sample;
+    } catch (err) {
+      sample = null;
+      opts.onSampleFailed?.(err);
+      return notFound(reply);
+    }
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Content-Disposition', 'inline; filename="invoice-sample.pdf"')
+      .send(pdf);
+  });
+
   app.get(`${FILES_PREFIX}*`, async (req, reply) => {
     const raw = req.raw.url ?? '';
     const pathPart = raw.split('?')[0];
@@ -50,9 +80,19 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore)
     reply
       .header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
       .header('X-Content-Type-Options', 'nosniff')
-      // Stored names are random and never reused, so a file never changes under its address.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Accept-Ranges', 'bytes');
+    if (isInvoicePath(pathPart)) {
+      // An invoice is fetched without a session: its address is the key. No cache or proxy keeps it,
+      // no page it links to learns the address, no search engine lists it.
+      reply
+        .header('Cache-Control', 'private, no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .header('X-Robots-Tag', 'noindex, nofollow')
+        .header('Content-Disposition', 'inline; filename="invoice.pdf"');
+    } else {
+      // Stored names are random and never reused, so a file never changes under its address.
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    }
 
     const range = parseRange(req.headers.range, info.size);
     if (range === 'invalid') {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { PassThrough, Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Mp4Structure, VIDEO_INVALID_MESSAGE } from './mp4';
 import { sniff, SNIFF_BYTES, type FileType } from './sniff';
@@ -50,8 +50,20 @@ function tooLarge(kind: 'picture' | 'video' | 'package', limit: number): StoreEr
   return new StoreError('tooLarge', `${what}大小不能超过${Math.floor(limit / MB)}MB`);
 }
 
-function randomName(): string {
-  return randomBytes(16).toString('hex');
+function randomName(bytes = 16): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/**
+ * Issued invoices. They are fetched without a session, so the name is the only key to one: 256 random
+ * bits, never listed, and never served from a cache.
+ */
+const INVOICE_DIR = 'inv';
+const INVOICE_NAME_BYTES = 32;
+
+/** Whether a public path is one of an issued invoice. */
+export function isInvoicePath(publicPath: string): boolean {
+  return publicPath.startsWith(`${FILES_PREFIX}${INVOICE_DIR}/`);
 }
 
 /**
@@ -179,18 +191,24 @@ export class FileStore {
     return { path: stored, size };
   }
 
+  /** Stores an issued invoice's PDF under a fresh unguessable name; its public path. */
+  async saveInvoice(pdf: Buffer): Promise<string> {
+    return this.write(Readable.from([pdf]), new PassThrough(), INVOICE_DIR, () => 'pdf', INVOICE_NAME_BYTES);
+  }
+
   private async write(
     source: Readable,
     gate: Transform,
     relDir: string,
     ext: () => string,
+    nameBytes = 16,
   ): Promise<string> {
     await mkdir(this.partialDir, { recursive: true });
     const partial = path.join(this.partialDir, randomName());
     const out = createWriteStream(partial, { flags: 'wx', mode: 0o640 });
     try {
       await pipeline(source, gate, out);
-      const name = `${randomName()}.${ext()}`;
+      const name = `${randomName(nameBytes)}.${ext()}`;
       await mkdir(path.join(this.root, relDir), { recursive: true });
       await rename(partial, path.join(this.root, relDir, name));
       return FILES_PREFIX + path.posix.join(relDir, name);

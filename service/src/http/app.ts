@@ -120,7 +120,7 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[], op
     });
   }
 
-  await registerFileRoutes(app, filesOf(deps));
+  await registerFileRoutes(app, filesOf(deps), { onSampleFailed: (err) => deps.log.error('sample invoice could not be drawn', err) });
   await registerModules(app, modules);
   if (settings.benchRoutes) registerBenchRoutes(app);
 

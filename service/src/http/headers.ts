@@ -60,6 +60,8 @@ export function contentSecurityPolicy(opts: { styleHashes: string[]; scriptHashe
     'img-src': withService("'self'", 'data:', 'blob:'),
     'media-src': withService("'self'", 'blob:'),
     'connect-src': withService("'self'", 'blob:'),
+    // A downloaded document (an invoice) is shown in the page when the browser keeps it from a new tab.
+    'frame-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],

@@ -21,5 +21,6 @@ import appOrder from './appOrder/index';
 import appGOrder from './appGOrder/index';
 import appPay from './appPay/index';
 import appComment from './appComment/index';
+import appInvoice from './appInvoice/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay, appComment];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay, appComment, appInvoice];

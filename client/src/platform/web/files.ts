@@ -1,4 +1,6 @@
-// Downloads to temporary files (Blobs behind object URLs), keeping them, and a document viewer.
+// Downloads to temporary files (Blobs behind object URLs), keeping them, and a document viewer: the
+// browser's own in a new tab, or, where the browser keeps a new tab from opening, shown in the page
+// with a way to keep it and, where the browser can, to share it.
 import type { FilePort } from '../types';
 import { blobAt, keepBlob, loadBlob } from './blobs';
 import { withTimeout } from './http';
@@ -38,12 +40,27 @@ export function createWebFiles(fetchFn: typeof fetch = (...args) => fetch(...arg
       frame.title = known?.name ?? '文档';
       frame.setAttribute('style', 'width:100%;height:100%;border:0;background:#fff;');
       body.appendChild(frame);
+      const tools = document.createElement('div');
+      tools.setAttribute('style', 'position:absolute;right:16px;bottom:24px;display:flex;gap:12px;');
+      const TOOL = 'display:inline-flex;align-items:center;min-height:44px;padding:0 18px;border:0;border-radius:22px;background:#0573e3;color:#fff;font-size:16px;text-decoration:none;';
       const keep = document.createElement('a');
       keep.href = url;
       keep.download = known?.name ?? 'document.pdf';
       keep.textContent = '保存';
-      keep.setAttribute('style', 'position:absolute;right:16px;bottom:24px;padding:8px 16px;border-radius:16px;background:#0573e3;color:#fff;text-decoration:none;');
-      body.appendChild(keep);
+      keep.setAttribute('style', TOOL);
+      tools.appendChild(keep);
+      // Where the browser can hand a file to other apps, the document can be shared as well.
+      const file = known ? new File([known.blob], known.name, { type: fileType === 'pdf' ? 'application/pdf' : known.blob.type }) : null;
+      if (file && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+        const share = document.createElement('button');
+        share.type = 'button';
+        share.textContent = '分享';
+        share.setAttribute('style', TOOL);
+        // a share the user cancels is no failure
+        share.addEventListener('click', () => void navigator.share({ files: [file], title: file.name }).catch(() => {}));
+        tools.appendChild(share);
+      }
+      body.appendChild(tools);
     },
   };
 }

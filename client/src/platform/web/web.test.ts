@@ -108,3 +108,61 @@ describe('ports from a later chunk', () => {
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('web files', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('.tavimo-overlay').forEach((n) => n.remove());
+  });
+
+  async function downloaded(status = 200) {
+    const { createWebFiles } = await import('./files');
+    const fetchFn = vi.fn(async (_url: string, _init: RequestInit) => new Response('%PDF-1.4 test', { status, headers: { 'content-type': 'application/octet-stream' } }));
+    const files = createWebFiles(fetchFn as unknown as typeof fetch);
+    const got = await files.download('http://h/files/invoice/a%201.pdf', 60000);
+    return { files, got, fetchFn };
+  }
+
+  it('downloads with a plain GET that sends no cookies, and reports the status as it came', async () => {
+    const { got, fetchFn } = await downloaded(404);
+    expect(got.statusCode).toBe(404);
+    expect(fetchFn.mock.calls[0][1]).toMatchObject({ credentials: 'omit' });
+    expect(got.tempFilePath).toMatch(/^blob:/);
+  });
+
+  it('opens a PDF in a new tab as a PDF, whatever type the download came with', async () => {
+    const { files, got } = await downloaded();
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    await files.openDocument(await files.save(got.tempFilePath), 'pdf');
+    const [url, target] = open.mock.calls[0];
+    expect(target).toBe('_blank');
+    const { blobAt } = await import('./blobs');
+    expect(blobAt(String(url))?.blob.type).toBe('application/pdf');
+    expect(document.querySelector('.tavimo-overlay')).toBeNull();
+  });
+
+  it.each([
+    ['cannot share files', undefined, ['保存']],
+    ['can share files', () => true, ['保存', '分享']],
+  ])('a blocked tab: the document in the page, named by its file, with its ways to keep it (the browser %s)', async (_case, canShare, tools) => {
+    const { files, got } = await downloaded();
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    const share = vi.fn(async () => {});
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { canShare, share }));
+    try {
+      await files.openDocument(got.tempFilePath, 'pdf');
+      const layer = document.querySelector('.tavimo-overlay')!;
+      expect(layer.getAttribute('aria-label')).toBe('a 1.pdf');
+      expect(layer.querySelector('iframe')?.getAttribute('src')).toMatch(/^blob:/);
+      expect([...layer.querySelectorAll('a, button')].map((n) => n.textContent)).toEqual(['关闭', ...tools]);
+      expect(layer.querySelector('a')?.getAttribute('download')).toBe('a 1.pdf');
+      if (canShare) {
+        [...layer.querySelectorAll('button')].find((b) => b.textContent === '分享')!.click();
+        const shared = (share.mock.calls[0] as unknown as [{ files: File[] }])[0].files[0];
+        expect([shared.name, shared.type]).toEqual(['a 1.pdf', 'application/pdf']);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

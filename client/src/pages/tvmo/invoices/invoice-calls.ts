@@ -1,0 +1,69 @@
+// The invoice calls of the service and what the invoice screens share: their lists show only the
+// first page, asked for again on every show.
+import type { Api, PageContext } from '@/app/context';
+import { PAGE_ROWS } from '@/common/common';
+import { Code } from '@/model/codes';
+import type { Envelope } from '@/model/envelope';
+
+export const RISE_LIST = '/appModel/appInvoice/riseList';
+export const ADD_RISE = '/appModel/appInvoice/addRise';
+export const INVOICE_RISE = '/appModel/appInvoice/invoiceRise';
+export const UPD_RISE = '/appModel/appInvoice/updRise';
+export const DEL_RISE = '/appModel/appInvoice/delRise';
+export const UN_INVOICE = '/appModel/appInvoice/unInvoice';
+export const INVOICE_RISE_BY_UID = '/appModel/appInvoice/invoiceRiseByUid';
+export const OPEN_INVOIC = '/appModel/appInvoice/openInvoic';
+export const INVOICE_LIST = '/appModel/appInvoice/list';
+export const INVOIC_INFO = '/appModel/appInvoice/invoicInfo';
+
+/** the two calls that send a title as one JSON object */
+export const JSON_BODY = { contentType: 'application/json' } as const;
+
+/** after a confirmed success dialog, the screen goes back this much later */
+export const SUCCESS_BACK_DELAY_MS = 3000;
+
+/** A service value as text: absent and null give ''. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The service's message as it words it, in a plain toast; nothing when it gave none. */
+export function showMsg(ctx: Pick<PageContext, 'ui'>, answer: Envelope<unknown>): void {
+  const msg = text(answer.msg);
+  if (msg !== '') ctx.ui.toast({ title: msg, icon: 'none' });
+}
+
+/** A record the service answered in `data`, or undefined when it answered none. */
+export function recordOf<T extends object>(data: unknown): T | undefined {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : undefined;
+}
+
+/**
+ * Page 1 of 8 rows of a list: its records on code 0 (none when `dt` is not a list), undefined after
+ * any other answer or a transport failure.
+ */
+export async function loadFirstPage<T>(api: Api, url: string): Promise<T[] | undefined> {
+  const answer = await api.post<{ dt?: T[] | null } | null>(url, { curPage: 1, rows: PAGE_ROWS });
+  if (!answer || answer.code !== Code.ok) return undefined;
+  const dt = answer.data?.dt;
+  return Array.isArray(dt) ? dt : [];
+}
+
+/**
+ * A list that is emptied and asked for again on every show. A page asked for before a later show
+ * is dropped, so two quick shows never leave the list doubled.
+ */
+export class FirstPageList<T> {
+  list: T[] = [];
+  private epoch = 0;
+
+  constructor(private readonly url: string) {}
+
+  async reload(api: Api): Promise<void> {
+    const epoch = ++this.epoch;
+    this.list = [];
+    const rows = await loadFirstPage<T>(api, this.url);
+    if (!rows || epoch !== this.epoch) return;
+    this.list = this.list.concat(rows);
+  }
+}

@@ -1,0 +1,171 @@
+// The invoice desk against the real service, under its content policy: a customer whose order an
+// engineer has finished and who has paid it (through the service's calls and the sandbox) adds a
+// title (the service refusing a wrong tax number with its reason), asks for the invoice, sees it
+// waiting, and once the operator has issued it opens the document in Chromium's PDF viewer.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { admin } from './lib/admin';
+import { launchBrowser, openPhone } from './lib/browser';
+import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
+import { registerAndSignIn, startService, type RunningService } from './lib/service';
+
+const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'head.jpg');
+const CUSTOMER = '13800138201';
+const ENGINEER = '13800138202';
+// a unified social credit code with a right check character
+const DUTY = '91350100M000100Y43';
+const TITLE = { rise: '福州市第一医院', duty: DUTY, path: '福建省福州市台江区达道路 190 号', phone: '0591-83357896', bank: '中国银行福州台江支行', account: '4057 5823 9910' };
+
+let browser: Browser;
+let service: RunningService;
+let customer: string;
+let order: { orderId: number; orderCount: string };
+
+/** A call of the app with a session, as its service client sends it. */
+async function call(token: string, servicePath: string, fields: Record<string, unknown>, json = false): Promise<{ code: number; msg: string; data: any }> {
+  const res = await fetch(service.url + servicePath, {
+    method: 'POST',
+    headers: { belong: 'app', authToken: encodeURIComponent(token), 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+    body: json ? JSON.stringify(fields) : new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+async function must(token: string, servicePath: string, fields: Record<string, unknown>, json = false): Promise<any> {
+  const answer = await call(token, servicePath, fields, json);
+  if (answer.code !== 0) throw new Error(`${servicePath}: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+async function upload(token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(PICTURE)], { type: 'image/jpeg' }), 'head.jpg');
+  const res = await fetch(`${service.url}/appModel/authIndex/upImg`, { method: 'POST', headers: { belong: 'app', authToken: encodeURIComponent(token) }, body: form });
+  const answer = (await res.json()) as { code: number; data: string[] };
+  if (answer.code !== 0) throw new Error(`upImg: ${JSON.stringify(answer)}`);
+  return answer.data[0];
+}
+
+/** A signed-in user whose profile of the role the service has accepted. */
+async function member(phone: string, role: 1 | 2): Promise<string> {
+  const token = await registerAndSignIn(service, phone);
+  await must(token, '/appModel/authIndex/addUserInfo', {
+    headImg: await upload(token), userName: role === 1 ? '林护士' : '陈工', sex: 1, province: '福建省', city: '福州市', district: '台江区', appCurrRole: role,
+    ...(role === 2 ? { edu: '本科', workingExp: '5年', trainingRecord: '设备维修培训' } : {}),
+  });
+  await must(token, '/appModel/authIndex/isPass', { appRole: role });
+  return token;
+}
+
+beforeAll(async () => {
+  service = await startService({
+    env: {
+      TAVIMO_REVIEW: 'auto',
+      // the seller the issued invoice names
+      TAVIMO_SELLER_NAME: '福州医械维保服务有限公司', TAVIMO_SELLER_TAX_NO: DUTY,
+      TAVIMO_SELLER_ADDRESS: '福建省福州市鼓楼区五四路 88 号 0591-87654321', TAVIMO_SELLER_BANK: '招商银行福州分行 591900001234567',
+    },
+  });
+  browser = await launchBrowser();
+  customer = await member(CUSTOMER, 1);
+  const engineer = await member(ENGINEER, 2);
+  // one device in the register: ids 1 in a fresh database
+  await admin(service, 'add-hospital', '福州市第一医院', '福建省福州市台江区达道路190号', '26.05', '119.31');
+  await admin(service, 'add-department', '1', '心内科');
+  await admin(service, 'add-class', '监护设备');
+  await admin(service, 'add-device', '1', '1', '1', '多参数监护仪', 'MX-500', 'SN0001');
+  order = await must(customer, '/appModel/appOrder/add', {
+    hospitalBy: 1, keShiId: 1, typeId: 1, equipmentBy: 1, orderType: '维修', repairType: '上门维修', orderContent: '开机后屏幕无显示',
+    refName: '林护士', refPhone: '13800138201', files: JSON.stringify([await upload(customer)]),
+  }, true);
+  const ref = { orderId: order.orderId, orderCount: order.orderCount };
+  await must(engineer, '/appModel/appGOrder/orderReceiving', ref);
+  await must(engineer, '/appModel/appGOrder/finishTouch', ref);
+  await must(engineer, '/appModel/appGOrder/finishPreserve', { ...ref, orderMoney: '380.00', preserveRemark: '已更换电源板' }, true);
+  const prepared = await must(customer, '/appModel/appPay/wxDounifiedOrder', { orderCode: order.orderCount });
+  await must(customer, '/sandbox/pay/confirm', { prepayid: prepared.prepayid });
+}, 240000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const rows = (page: Page) => page.locator('.inv-row').filter({ visible: true });
+
+describe('invoices against the service', () => {
+  it('a title, a request for the paid order, and the issued document in the viewer, nothing blocked by the policy', async () => {
+    const { page, errors, close } = await openPhone(browser, { authToken: customer, appRoleId: '1' });
+    const violations: string[] = [];
+    await page.exposeFunction('__tavimoViolation', (v: string) => violations.push(v));
+    await page.addInitScript({ content: "document.addEventListener('securitypolicyviolation', (e) => window.__tavimoViolation(e.effectiveDirective + ' ' + e.blockedURI));" });
+    try {
+      await page.goto(`${service.url}/#/pages/tvmo/fapiao`);
+      await waitHash(page, '#/pages/tvmo/fapiao');
+      await button(page, '发票抬头管理').tap();
+      await waitHash(page, '#/pages/tvmo/fapiao-taitou');
+      await button(page, '+新加发票抬头').tap();
+      await waitHash(page, '#/pages/tvmo/fapiao-add');
+      const placeholders = ['请输入抬头名称', '请输入税号', '请输入企业注册地址', '请输入企业注册电话', '请输入企业开户银行', '请输入企业开户账号'];
+      for (const [i, value] of Object.values({ ...TITLE, duty: '9135010' }).entries()) await visiblePlaceholder(page, placeholders[i]).fill(value);
+      await button(page, '确定添加').tap();
+      // the service's reason, and the form as it was typed
+      await seeText(page, '税号应为15、17、18或20位');
+      await shot(page, 'service-fapiao-add-refused');
+      await visiblePlaceholder(page, '请输入税号').fill(DUTY);
+      await button(page, '确定添加').tap();
+      const added = page.getByRole('dialog').filter({ hasText: '发票抬头添加成功' });
+      await added.waitFor();
+      await added.getByRole('button', { name: '确定' }).tap();
+      await waitHash(page, '#/pages/tvmo/fapiao-taitou');
+      await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringContaining(DUTY)]);
+      await page.getByRole('button', { name: '返回' }).filter({ visible: true }).tap();
+
+      await waitHash(page, '#/pages/tvmo/fapiao');
+      await button(page, '我要开票').tap();
+      await waitHash(page, '#/pages/tvmo/fapiao-kaiju');
+      const card = page.locator('.tv-list-card').filter({ visible: true });
+      await expect.poll(() => card.count()).toBe(1);
+      await card.getByRole('button', { name: '开具发票' }).tap();
+      await waitHash(page, /^#\/pages\/tvmo\/fapiao-kaiju-form\?orderId=\d+&price=380/);
+      await visiblePlaceholder(page, '请选择开票信息').tap();
+      await page.locator('.van-action-sheet').filter({ visible: true }).getByRole('button', { name: `${TITLE.rise}（${DUTY}）` }).tap();
+      await visiblePlaceholder(page, '请输入收件人').fill('林护士');
+      await visiblePlaceholder(page, '请输入收件人手机号').fill('13800138201');
+      await visiblePlaceholder(page, '请输入发票邮寄地址').fill('福建省福州市台江区达道路 190 号');
+      await visiblePlaceholder(page, '请输入收件邮箱').fill('lin@example.cn');
+      await button(page, '确定开票').tap();
+      const submitted = page.getByRole('dialog').filter({ hasText: '开票信息已提交，等待开票' });
+      await submitted.waitFor();
+      await submitted.getByRole('button', { name: '确定' }).tap();
+      await waitHash(page, '#/pages/tvmo/fapiao');
+      await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringMatching(/福州市第一医院\s*未成功[\s\S]*380元/)]);
+      await shot(page, 'service-fapiao-requested');
+
+      const waiting = await admin(service, 'invoices');
+      const id = /^#(\d+)/m.exec(waiting)?.[1];
+      expect(id).toBeTruthy();
+      await admin(service, 'issue', id!);
+      await rows(page).first().tap();
+      await waitHash(page, `#/pages/tvmo/fapiao-details?invoiceId=${id}`);
+      await seeText(page, '你的发票已开具，请在下方查看。');
+      await shot(page, 'service-fapiao-details');
+      const popup = page.waitForEvent('popup');
+      await button(page, '查看发票').tap();
+      const viewer = await popup;
+      await viewer.waitForLoadState();
+      expect(viewer.url()).toMatch(/^blob:/);
+      expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf');
+      await viewer.close();
+      await page.waitForTimeout(300);
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
