@@ -1,7 +1,8 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, several at once) runs only the sections named; the
-// start-up section needs the build, so it prints the sizes as well.
+// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, several at once) runs only the
+// sections named; the start-up section needs the build, so it prints the sizes as well. `pool` fills
+// a fresh PostgreSQL database with a million open orders (about a minute) before it measures.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,13 +14,14 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
+import { measurePool, printPool } from './pool';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'abuse'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'pool'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(args: string[]): Set<Section> {
@@ -102,6 +104,24 @@ async function abuseSection(clientDist: string | undefined): Promise<void> {
   }
 }
 
+async function poolSection(): Promise<void> {
+  heading('(e) the order pool over a million open orders (PostgreSQL)');
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
+  const pg = await startPostgres(work);
+  if (!pg) skipped('PostgreSQL not available (install postgresql or set TEST_DATABASE_URL)');
+  else {
+    try {
+      printPool(await measurePool(pg.url));
+    } catch (e) {
+      console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    } finally {
+      pg.stop();
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
 async function main(only: Set<Section>): Promise<void> {
   const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
   mkdirSync(path.dirname(outDir), { recursive: true });
@@ -111,6 +131,7 @@ async function main(only: Set<Section>): Promise<void> {
   }
   if (only.has('load')) await loadSection();
   if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
+  if (only.has('pool')) await poolSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 

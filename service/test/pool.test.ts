@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { Code } from '../src/http/codes';
 import { addDepartment, addDevice, addEquipmentClass, addHospital, type Device } from '../src/db/register';
-import { POOL_NEAR, poolNearParams, type PoolQuery } from '../src/db/pool';
+import { poolPage, poolStatement, type PoolQuery } from '../src/db/pool';
 import { POOL_LISTED_MAX } from '../src/domain/pool';
 import { createTestApp, post, type TestApp } from './helpers';
 import { G, makeAccount, makeCustomer, makeEngineer, moveTo, placeOrder, type Account, type PlacedOrder } from './orderFixtures';
@@ -141,7 +141,7 @@ describe('the order pool', () => {
     });
   });
 
-  it('keeps out what the box holds beyond the radius: the hand-made point 200.1 km away is inside the box', async () => {
+  it('keeps out an order just beyond the radius that a bounding box around it would hold', async () => {
     const beyond = PLACES.find(([name]) => name === '东北200点1公里')![1];
     const { rows } = await sql<{ inBox: boolean; metres: number }>`
       select earth_box(ll_to_earth(${ENGINEER_AT.latitude}, ${ENGINEER_AT.longitude}), 200000)
@@ -219,10 +219,10 @@ describe('the pool of a crowded place', () => {
     expect(last.body.data.dt).toHaveLength(8);
     const beyond = await pool(engineer, { ...at, curPage: lastPage + 1 });
     expect(beyond.body.data).toEqual({ dt: [], allPage: POOL_LISTED_MAX });
-    // The 200th nearest is the one 200 steps north; distances grow along the pages.
+    // The last one listed is as many steps north as the pool lists; distances grow along the pages.
     const distances = last.body.data.dt.map((o: { orderMap: { distance: number } }) => o.orderMap.distance);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    expect(distances.at(-1)).toBeCloseTo(haversine(URUMQI, { latitude: URUMQI.latitude + 0.02, longitude: URUMQI.longitude }) / 1000, 2);
+    expect(distances.at(-1)).toBeCloseTo(haversine(URUMQI, { latitude: URUMQI.latitude + POOL_LISTED_MAX * 0.0001, longitude: URUMQI.longitude }) / 1000, 2);
   });
 });
 
@@ -297,11 +297,12 @@ describe('the query plan', () => {
   });
 
   const query = (over: Partial<PoolQuery> = {}): PoolQuery => ({
-    latitude: 30, longitude: 110, metres: 200000, viewerId: 0, listedMax: POOL_LISTED_MAX, offset: 0, limit: 8, ...over,
+    latitude: 30, longitude: 110, metres: 200000, viewerId: 0, offset: 0, limit: 8, ...over,
   });
 
   async function plan(q: PoolQuery): Promise<string> {
-    const r = await p.deps.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${POOL_NEAR}`, poolNearParams(q)));
+    const statement = poolStatement(p.deps.db, q);
+    const r = await p.deps.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${statement.sql}`, [...statement.parameters]));
     return r.rows.map((row) => row['QUERY PLAN']).join('\n');
   }
 
@@ -309,20 +310,21 @@ describe('the query plan', () => {
     ['the first page', query()],
     ['the deepest page', query({ offset: POOL_LISTED_MAX - 8 })],
     ['a page in an empty place', query({ latitude: 45, longitude: 80 })],
-  ])('walks the partial GiST index nearest first for %s, with no scan and no sort of the table', async (_case, q) => {
+  ])('walks the partial GiST index nearest first for %s, stopped by the limit, with no scan and no sort of the table', async (_case, q) => {
     const text = await plan(q);
     expect(text).toMatch(/Index Scan using orders_pool on orders/);
     expect(text).toMatch(/Order By: \(\(ll_to_earth\(latitude, longitude\)\)::cube <-> /);
-    expect(text).toMatch(/Index Cond: \(\(ll_to_earth\(latitude, longitude\)\)::cube <@ /);
+    expect(text).toMatch(/CTE near\n\s*-> {2}Limit /);
     expect(text).not.toMatch(/Seq Scan on orders|Bitmap/);
   });
 
   it('keeps the walk when the plan is a generic one, as a prepared statement ends up with', async () => {
-    const text = await p.deps.db.connection().execute(async (c) => {
+    const statement = poolStatement(p.deps.db, query());
+    const text = await p.deps.db.connection().execute(async (c): Promise<string> => {
       await sql`set plan_cache_mode = force_generic_plan`.execute(c);
       try {
-        await c.executeQuery(CompiledQuery.raw(`prepare pool_generic as ${POOL_NEAR}`));
-        const args = poolNearParams(query()).map((v) => String(v)).join(', ');
+        await c.executeQuery(CompiledQuery.raw(`prepare pool_generic as ${statement.sql}`));
+        const args = statement.parameters.map((v) => String(v)).join(', ');
         const r = await c.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain execute pool_generic(${args})`));
         await c.executeQuery(CompiledQuery.raw('deallocate pool_generic'));
         return r.rows.map((row) => row['QUERY PLAN']).join('\n');
@@ -336,11 +338,11 @@ describe('the query plan', () => {
   });
 
   it('answers the open orders only, as many as it lists at most', async () => {
-    const { rows } = await p.deps.db.executeQuery<{ total: number; id: number | null }>(
-      CompiledQuery.raw(POOL_NEAR, poolNearParams(query())),
-    );
-    expect(rows[0].total).toBe(POOL_LISTED_MAX);
-    const states = await p.deps.db.selectFrom('orders').select('state').where('id', 'in', rows.map((r) => r.id!)).execute();
-    expect(states.every((s) => s.state === 0)).toBe(true);
+    const page = await poolPage(p.deps.db, query({ limit: 50 }));
+    expect(page.total).toBe(POOL_LISTED_MAX);
+    expect(page.orders).toHaveLength(50);
+    expect(page.orders.every(({ order }) => order.state === 0)).toBe(true);
+    const metres = page.orders.map((o) => o.metres);
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
   });
 });

@@ -1,36 +1,12 @@
 // The engineer's order pool: open orders nearest a point, from the partial GiST index `orders_pool`
-// on ll_to_earth(latitude, longitude) (state 0 with a position). One index walk answers both the
-// page and its count.
+// on ll_to_earth(latitude, longitude) (state 0 with a position). One statement: an index walk that
+// answers both the page and its count, joined to the orders as every order list reads them.
+import { sql } from 'kysely';
 import type { Db } from './schema';
 import { rawQuery } from './connection';
 import { orderView } from './orders';
-import { OrderState, type OrderFacts } from '../domain/orders';
-
-/**
- * The walk: the index's box condition bounds it to the square around the point, the KNN order
- * (`<->`, the chord through the earth, which orders as the great-circle distance does) makes it
- * nearest first, and the limit stops it after `$5` orders, so a dense city costs no more than that.
- * The exact radius is tested on the chord against `gc_to_sec` of the distance: the same test as
- * `earth_distance(…) <= $3`, without a per-row call of the SQL function `sec_to_gc`, which costs
- * more than the rest of the row. The limit is a subquery so the planner cannot read its value:
- * with a count it cannot estimate it takes the walk that stops early, never a bitmap scan that
- * gathers the whole box and sorts it. Orders at the same spot (one hospital's) are put in id order
- * before the page is cut, so a page boundary never shows one twice or skips one.
- */
-export const POOL_NEAR = `
-  with near as materialized (
-    select id, ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2) as chord
-    from orders
-    where state = 0 and latitude is not null and customer_id <> $4
-      and earth_box(ll_to_earth($1, $2), $3) @> ll_to_earth(latitude, longitude)
-      and ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2) <= gc_to_sec($3)
-    order by ll_to_earth(latitude, longitude) <-> ll_to_earth($1, $2)
-    limit (select $5::integer)
-  )
-  select t.total, p.id, sec_to_gc(p.chord) as metres
-  from (select count(*)::integer as total from near) t
-  left join lateral (select id, chord from near order by chord, id offset $6 limit $7) p on true
-  order by p.chord, p.id`;
+import type { OrderFacts } from '../domain/orders';
+import { POOL_LISTED_MAX } from '../domain/pool';
 
 export interface PoolQuery {
   latitude: number;
@@ -39,34 +15,98 @@ export interface PoolQuery {
   metres: number;
   /** The engineer asking: their own orders (as a customer) are not theirs to take. */
   viewerId: number;
-  /** How many of the nearest orders the pool lists at most; `total` never exceeds it. */
-  listedMax: number;
   offset: number;
   limit: number;
 }
 
-/** The parameters of `POOL_NEAR`, in order. */
-export function poolNearParams(q: PoolQuery): unknown[] {
-  return [q.latitude, q.longitude, q.metres, q.viewerId, q.listedMax, q.offset, q.limit];
+/**
+ * The walk: the KNN order of the index (`<->`, the chord through the earth, which orders as the
+ * great-circle distance does) reads the open orders nearest first, and the limit stops it after the
+ * most the pool lists, so a crowded city costs no more than an empty province.
+ *
+ * The radius is tested on the walk's own chords against `gc_to_sec` of the distance: the same test
+ * as `earth_distance(…) <= distance`, without the per-row calls of the SQL functions behind it,
+ * which cost more than the rest of the row. It can come after the limit: the walk comes nearest
+ * first, so once it passes the radius nothing within it is left. There is no `earth_box` condition
+ * (a superset of the radius, only a shortcut for the index): the planner guesses every box holds
+ * 0.1% of the table, and on that guess it would take a bitmap scan that gathers a whole box and
+ * sorts it, however many orders a city holds. With the limit as its only bound the walk is the one
+ * plan that does not read the whole pool.
+ *
+ * Each function of the point alone is a subquery, worked out once per statement rather than once per
+ * row, and so the plan does not depend on the values: a prepared statement keeps one generic plan
+ * instead of planning again on every call.
+ *
+ * The engineer's own orders are left out after the walk too, so that nothing in the walk's
+ * conditions depends on who asks and the planner's guess of its rows cannot swing with them.
+ *
+ * Orders at one spot (one hospital's) are put in id order before the page is cut, so a page boundary
+ * between them never shows one twice or skips one.
+ */
+function nearWalk(q: PoolQuery) {
+  const point = sql`(select ll_to_earth(${q.latitude}, ${q.longitude}))`;
+  return sql<{ total: number; id: number | null; chord: number | null; metres: number | null }>`(
+    with near as materialized (
+      select id, customer_id, ll_to_earth(latitude, longitude) <-> ${point} as chord
+      from orders
+      where state = 0 and latitude is not null
+      order by ll_to_earth(latitude, longitude) <-> ${point}
+      limit ${sql.lit(POOL_LISTED_MAX)}
+    ),
+    inside as (select id, chord from near where chord <= (select gc_to_sec(${q.metres})) and customer_id <> ${q.viewerId})
+    select t.total, p.id, p.chord, sec_to_gc(p.chord) as metres
+    from (select count(*)::integer as total from inside) t
+    left join lateral (select id, chord from inside order by chord, id offset ${q.offset} limit ${q.limit}) p on true
+  )`;
+}
+
+function compilePool(db: Db, q: PoolQuery) {
+  return db
+    .selectFrom(nearWalk(q).as('p'))
+    .leftJoin(orderView(db).as('v'), 'v.id', 'p.id')
+    .selectAll('v')
+    .select(['p.total', 'p.metres'])
+    .orderBy('p.chord')
+    .orderBy('p.id')
+    .compile();
+}
+
+/** Stands for a field of the query in the statement compiled once; the call's value takes its place. */
+class Slot {
+  constructor(readonly field: keyof PoolQuery) {}
+}
+const SLOTS = Object.fromEntries(
+  (['latitude', 'longitude', 'metres', 'viewerId', 'offset', 'limit'] satisfies Array<keyof PoolQuery>).map((f) => [f, new Slot(f)]),
+) as unknown as PoolQuery;
+const compiled = new WeakMap<Db, ReturnType<typeof compilePool>>();
+
+/**
+ * The whole statement of a pool page with the call's values: the same text for every call, so it is
+ * prepared once per connection, and built once per database, as building it costs more than a
+ * tenth of the request.
+ */
+export function poolStatement(db: Db, q: PoolQuery): { sql: string; parameters: unknown[] } {
+  let c = compiled.get(db);
+  if (!c) compiled.set(db, (c = compilePool(db, SLOTS)));
+  return { sql: c.sql, parameters: c.parameters.map((v) => (v instanceof Slot ? q[v.field] : v)) };
 }
 
 export interface PoolPage {
-  /** Open orders within the radius, at most `listedMax`. */
+  /** Open orders within the radius, at most `POOL_LISTED_MAX`. */
   total: number;
   /** The page, nearest first, each with its great-circle distance in metres. */
   orders: Array<{ order: OrderFacts; metres: number }>;
 }
 
 export async function poolPage(db: Db, q: PoolQuery): Promise<PoolPage> {
-  const rows = await rawQuery(db)<{ total: number; id: number | null; metres: number | null }>('tavimo_pool_near', POOL_NEAR, poolNearParams(q));
-  const total = rows[0]?.total ?? 0;
-  const near = rows.filter((r) => r.id !== null) as Array<{ id: number; metres: number }>;
-  if (near.length === 0) return { total, orders: [] };
-  const facts = new Map((await orderView(db).where('o.id', 'in', near.map((r) => r.id)).execute()).map((o) => [o.id, o]));
-  // An order taken between the two reads is no longer open: it is left out of the page.
-  const orders = near.flatMap((r) => {
-    const order = facts.get(r.id);
-    return order && order.state === OrderState.placed ? [{ order, metres: r.metres }] : [];
-  });
-  return { total, orders };
+  const statement = poolStatement(db, q);
+  const rows = await rawQuery(db)<Partial<OrderFacts> & { total: number; metres: number | null }>(
+    'tavimo_pool_page', statement.sql, statement.parameters,
+  );
+  return {
+    total: rows[0]?.total ?? 0,
+    orders: rows.flatMap(({ total: _total, metres, ...order }) => (order.id === null || order.id === undefined || metres === null
+      ? []
+      : [{ order: order as OrderFacts, metres }])),
+  };
 }

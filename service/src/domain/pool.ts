@@ -6,10 +6,10 @@ import type { OrderRecord } from './orders';
 export const POOL_DISTANCE_MAX_METRES = 1_000_000;
 
 /**
- * The pool lists at most this many of the nearest open orders (25 pages of 8). The count of
+ * The pool lists at most this many of the nearest open orders (15 pages of 8). The count of
  * `allPage` walks the same index as the page, so this bound is also what every first page costs.
  */
-export const POOL_LISTED_MAX = 200;
+export const POOL_LISTED_MAX = 120;
 
 /** Whether a requested search distance in metres is one the pool answers. */
 export function isPoolDistance(metres: number): boolean {

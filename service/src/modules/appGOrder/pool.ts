@@ -3,11 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { poolPage } from '../../db/pool';
-import { isPoolDistance, POOL_DISTANCE_MAX_METRES, POOL_LISTED_MAX, poolRecord, poolWindow } from '../../domain/pool';
+import { isPoolDistance, POOL_DISTANCE_MAX_METRES, poolRecord, poolWindow } from '../../domain/pool';
+import { orderRecord } from '../../domain/orders';
 import { Role } from '../../domain/profile';
+import { revealCutoff } from '../../domain/ratings';
 import { ok } from '../../http/envelope';
 import { degreesField, pageFields } from '../../http/fields';
-import { orderRecords, requireRole } from '../../http/orders';
+import { fileBaseOf, requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 
@@ -30,7 +32,7 @@ const notGetOrderBody = z.object({
 });
 
 export async function poolRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.deps;
+  const { db, clock, settings } = app.deps;
 
   app.post('/notGetOrder', async (req) => {
     const user = requireRole(userOf(req), Role.engineer);
@@ -40,10 +42,11 @@ export async function poolRoutes(app: FastifyInstance): Promise<void> {
       longitude: b.longitude,
       metres: b.distance,
       viewerId: user.userId,
-      listedMax: POOL_LISTED_MAX,
       ...poolWindow(b.curPage, b.rows),
     });
-    const records = await orderRecords(req, orders.map((o) => o.order), user.userId);
-    return ok({ dt: records.map((r, i) => poolRecord(r, orders[i].metres)), allPage: total });
+    // An open order has never been paid, so nobody has rated it yet: no ratings to read.
+    const base = fileBaseOf(req);
+    const cutoff = revealCutoff(clock.now(), settings.ratingBlindMs);
+    return ok({ dt: orders.map((o) => poolRecord(orderRecord(o.order, [], user.userId, base, cutoff), o.metres)), allPage: total });
   });
 }
