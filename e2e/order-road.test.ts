@@ -42,7 +42,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  service = await startService({ env: { TAVIMO_DEMO_REGISTER: 'on', TAVIMO_SMS_RESEND_SECONDS: '1' } });
+  service = await startService({ env: { TAVIMO_DEMO_REGISTER: 'on' } });
 });
 
 afterAll(async () => {
@@ -91,6 +91,15 @@ const noBar = async (page: Page) => (await visible(page, '.tv-details__bar').cou
 const timelineTitles = (page: Page) => visible(page, '.tv-timeline__step .tv-timeline__title').allInnerTexts();
 const currentStep = (page: Page) => visible(page, '.tv-timeline__step[aria-current="step"] .tv-timeline__title').allInnerTexts();
 const listCard = (page: Page) => visible(page, '.tv-list-card');
+/** The value of a title–value row of a details screen. */
+const detailRow = (page: Page, title: string) =>
+  visible(page, '.tv-details__row').filter({ has: page.locator('dt', { hasText: new RegExp(`^${title}$`) }) }).first().locator('dd').innerText();
+/** The lines of the engineer home's one card and the step marked current on it. */
+const homeCard = async (page: Page) => ({
+  lines: (await visible(page, '.tv-home-card__line').allTextContents()).map((l) => l.replace(/\s+/g, '')),
+  current: await visible(page, '.tv-home-card [aria-current="step"]').allTextContents(),
+});
+const scrollToEnd = (page: Page) => visible(page, '.tv-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 const loadedPictures = (page: Page, selector: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLImageElement>(sel)]
   .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length, selector);
 
@@ -190,6 +199,22 @@ describe('the road of one order, customer and engineer side by side', () => {
     await detailsHead(g, '已接单', '已接单，请尽快联系客户');
     expect(await barButtons(g)).toEqual(['取消订单', '完成联系']);
     await shot(g, 'two-07-g-details-taken');
+    const takenAt = (await visible(g, '.tv-timeline__step .tv-timeline__time').allInnerTexts())[0];
+
+    // The engineer's home lists it with the time taken and the customer's contact, at step "接单".
+    await g.goBack();
+    await waitHash(g, '#/pages/tvmo/order-list');
+    await expect.poll(() => listCard(g).filter({ hasText: DEVICE.name }).count()).toBe(0);
+    await g.goBack();
+    await waitHash(g, '#/pages/tvmo/g-index');
+    await expect.poll(() => homeCard(g)).toEqual({
+      lines: [`设备：${DEVICE.name}`, '地址：浙江省杭州市上城区湖滨路18号', `时间：${takenAt.replace(/\s+/g, '')}`, '发单：李护士13800138000'],
+      current: ['接单'],
+    });
+    await shot(g, 'two-07b-g-index-taken');
+    await visible(g, '.tv-home-card__open').tap();
+    await waitHash(g, `#/pages/tvmo/g-order-details?orderId=${orderId}`);
+    await detailsHead(g, '已接单', '已接单，请尽快联系客户');
 
     // The customer's details follow on their next show.
     await tab(c, '订单').tap();
@@ -222,6 +247,17 @@ describe('the road of one order, customer and engineer side by side', () => {
       button(g, '完成维保').tap(),
     ]);
     expect((await preserved.json()).code).toBe(0);
+    // the work's pictures go as full addresses of the service's own stored files, and are served there
+    const sent = preserved.request().postDataJSON();
+    expect(sent).toMatchObject({ orderId, orderMoney: FEE, preserveRemark: REMARK, orderCount: placed.data.orderCount });
+    const workPictures: string[] = JSON.parse(sent.preserveFiles);
+    expect(workPictures).toHaveLength(2);
+    for (const address of workPictures) {
+      expect(address.startsWith(`${service.url}/`)).toBe(true);
+      const res = await fetch(address);
+      expect([res.status, res.headers.get('content-type')?.split('/')[0]]).toEqual([200, 'image']);
+      await res.arrayBuffer();
+    }
     await waitHash(g, `#/pages/tvmo/g-order-details?orderId=${orderId}`);
     await detailsHead(g, '已维保', '已完成维保，等待客户付款');
     expect(await noBar(g)).toBe(true);
@@ -266,18 +302,25 @@ describe('the road of one order, customer and engineer side by side', () => {
 
     // The engineer sees the payment on the next show of the details, through the order tab, and rates the customer.
     await g.goBack();
-    await waitHash(g, '#/pages/tvmo/order-list');
-    expect(await listCard(g).filter({ hasText: DEVICE.name }).count()).toBe(0);
+    await waitHash(g, '#/pages/tvmo/g-index');
     await tab(g, '订单').tap();
     await waitHash(g, '#/pages/tvmo/g-order');
     await expect.poll(() => listCard(g).innerText()).toContain('已付款');
     await shot(g, 'two-16-g-order-paid');
+    const paidCard = (await listCard(g).textContent()) ?? '';
     await listCard(g).getByRole('button', { name: '查看详情' }).tap();
     await waitHash(g, `#/pages/tvmo/g-order-details?orderId=${orderId}`);
     await detailsHead(g, '已付款', '客户已付款，可以进行打分评价');
-    await seeText(g, '商家订单编号');
     expect(await barButtons(g)).toEqual(['评价']);
     await shot(g, 'two-17-g-details-paid');
+    // from state 4 the facts end with the payment's time and merchant number; the list card shows that time
+    const paidAt = await detailRow(g, '付款时间');
+    expect(paidAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await detailRow(g, '商家订单编号')).toMatch(/\S/);
+    expect(paidCard).toContain(`时间：${paidAt}`);
+    expect(paidCard).toContain(`单号：${placed.data.orderCount}`);
+    await scrollToEnd(g);
+    await shot(g, 'two-17b-g-details-paid-end');
     await button(g, '评价').tap();
     await waitHash(g, new RegExp(`^#/pages/tvmo/g-star\\?orderId=${orderId}&orderCount=${placed.data.orderCount}&creatBy=\\d+$`));
     await seeText(g, CUSTOMER.name);
@@ -294,10 +337,17 @@ describe('the road of one order, customer and engineer side by side', () => {
     expect(await currentStep(g)).toEqual(['已完成']);
     expect(await noBar(g)).toBe(true);
     await shot(g, 'two-19-g-details-completed');
+    const closedAt = (await visible(g, '.tv-timeline__step .tv-timeline__time').allInnerTexts())[0];
+    expect(closedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await g.goBack();
     await waitHash(g, '#/pages/tvmo/g-order');
     await expect.poll(() => listCard(g).innerText()).toContain('已评价');
+    expect(await listCard(g).textContent()).toContain(`时间：${closedAt}`);
     await shot(g, 'two-20-g-order-completed');
+    await tab(g, '首页').tap();
+    await waitHash(g, '#/pages/tvmo/g-index');
+    await expect.poll(() => homeCard(g).then((h) => h.current)).toEqual(['评价']);
+    await shot(g, 'two-20b-g-index-completed');
 
     await c.goBack();
     await waitHash(c, '#/pages/tvmo/order');
