@@ -40,18 +40,6 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const admin = await startAdmin(deps);
 
-  const lines = startLines({
-    settings,
-    address,
-    port,
-    database: database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)',
-    admin,
-    appBuilt: existsSync(path.join(settings.clientDist, 'index.html')),
-    extra: [describePayments(payments), ...demoLines],
-  });
-  // One write, so whoever watches the output sees the whole block at once.
-  console.log(lines.join('\n'));
-
   const files = filesOf(deps);
   const purge = async () => {
     const now = systemClock.now();
@@ -59,10 +47,11 @@ async function main(): Promise<void> {
     await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
     await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
   };
-  await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
 
+  // Taken over before the start lines say we are up: whoever reads them may signal at once, and a
+  // signal's default end would skip the orderly close and leave the database folder locked.
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -80,6 +69,20 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  const lines = startLines({
+    settings,
+    address,
+    port,
+    database: database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)',
+    admin,
+    appBuilt: existsSync(path.join(settings.clientDist, 'index.html')),
+    extra: [describePayments(payments), ...demoLines],
+  });
+  // One write, so whoever watches the output sees the whole block at once.
+  console.log(lines.join('\n'));
+
+  await purge();
 }
 
 main().catch((err) => {
