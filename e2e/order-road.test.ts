@@ -14,7 +14,7 @@ import { admin } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
 import {
-  acceptAndEnter, button, signUpAndIn, submitCustomerProfile, submitEngineerProfile, visible,
+  acceptAndEnter, acceptedEngineerToken, button, signUpAndIn, submitCustomerProfile, submitEngineerProfile, visible,
 } from './lib/onboarding';
 import { clientDist } from './lib/paths';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
@@ -26,6 +26,8 @@ const CERTIFICATE = path.join(fixtures, 'certificate.png');
 
 const CUSTOMER = { phone: '13500135001', password: 'kehu12345', name: '陈晓梅' };
 const ENGINEER = { phone: '13500135002', password: 'gongcheng1', name: '周志强' };
+/** A second engineer nearby, who looks at the same open order. */
+const RIVAL = { phone: '13500135003', password: 'gongcheng2', name: '吴建华', headImg: HEAD };
 const HOSPITAL = { name: '湖滨医院（演示）', latitude: 30.2592, longitude: 120.1647 };
 /** The engineer's phone stands a few hundred metres from the hospital. */
 const ENGINEER_AT = { latitude: 30.2615, longitude: 120.1662 };
@@ -56,8 +58,8 @@ interface Phone {
   errors: Error[];
 }
 
-async function phone(geolocation?: { latitude: number; longitude: number }, camera = false): Promise<Phone> {
-  const context = await phoneContext(browser!, { geolocation });
+async function phone(geolocation?: { latitude: number; longitude: number }, camera = false, storage?: Record<string, string>): Promise<Phone> {
+  const context = await phoneContext(browser!, { geolocation, storage });
   contexts.push(context);
   if (camera) await context.grantPermissions(['camera'], { origin: service.url });
   const page = await context.newPage();
@@ -193,12 +195,41 @@ describe('the road of one order, customer and engineer side by side', () => {
     await expect.poll(() => loadedPictures(g, '.tv-picture-list img'), { timeout: 15000 }).toBe(1);
     await shot(g, 'two-05-g-details-placed');
 
+    // A second engineer nearby has the same open order on screen.
+    const rival = await phone(ENGINEER_AT, false, { authToken: await acceptedEngineerToken(service, RIVAL), appRoleId: '2' });
+    const r = rival.page;
+    await r.goto(`${service.url}/#/pages/tvmo/g-order-details?orderId=${orderId}`);
+    await waitHash(r, `#/pages/tvmo/g-order-details?orderId=${orderId}`);
+    await detailsHead(r, '未接单', '此单暂未接单');
+
     // Takes it behind its question, then confirms the contact.
     await button(g, '我要接单').tap();
     await confirmQuestion(g, '确认接单吗？', 'two-06-g-details-take-question');
     await detailsHead(g, '已接单', '已接单，请尽快联系客户');
     expect(await barButtons(g)).toEqual(['取消订单', '完成联系']);
     await shot(g, 'two-07-g-details-taken');
+
+    // Taken once: the second engineer's take is refused with the reason, and the screen stays as it was.
+    await button(r, '我要接单').tap();
+    const [lost] = await Promise.all([
+      r.waitForResponse((res) => res.url().endsWith('/appModel/appGOrder/orderReceiving')),
+      confirmQuestion(r, '确认接单吗？', 'two-07c-rival-take-question'),
+    ]);
+    const lostBody = await lost.json();
+    expect(lostBody.code).not.toBe(0);
+    await seeText(r, lostBody.msg);
+    await shot(r, 'two-07d-rival-refused');
+    expect(await heading(r)).toMatch(/^未接单\s+此单暂未接单$/);
+    expect(await barButtons(r)).toEqual(['我要接单']);
+    // and the pool no longer offers it to anyone
+    const [pool] = await Promise.all([
+      r.waitForResponse((res) => res.url().endsWith('/appModel/appGOrder/notGetOrder')),
+      r.goto(`${service.url}/#/pages/tvmo/order-list`),
+    ]);
+    expect((await pool.json()).data).toEqual({ dt: [], allPage: 0 });
+    await waitHash(r, '#/pages/tvmo/order-list');
+    expect(await listCard(r).count()).toBe(0);
+    expect(rival.errors).toEqual([]);
     const takenAt = (await visible(g, '.tv-timeline__step .tv-timeline__time').allInnerTexts())[0];
 
     // The engineer's home lists it with the time taken and the customer's contact, at step "接单".

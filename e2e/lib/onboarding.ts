@@ -1,12 +1,15 @@
 // Getting a new user into a role through the screens: registration with the code from the service's
 // output, sign-in, the role's profile form with real pictures, the operator's acceptance and the
-// role choice that then lets the user in.
+// role choice that then lets the user in; and, for a journey's extra actor, an engineer accepted
+// through the service's calls alone.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openSignIn, signIn, tickConsent } from './accounts';
 import { admin, waitingProfileId } from './admin';
 import { seeText, shot, visiblePlaceholder, visibleText, waitHash } from './screens';
-import type { RunningService } from './service';
+import { registerAndSignIn, type RunningService } from './service';
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 export const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
@@ -137,4 +140,27 @@ export async function acceptAndEnter(page: Page, service: RunningService, phone:
   await waitHash(page, '#/pages/tvmo/select');
   await visibleText(page, r.choice).tap();
   await waitHash(page, r.home);
+}
+
+/**
+ * An engineer accepted without the screens, for journeys whose subject lies elsewhere: registered
+ * and signed in through the service, the profile sent with `headImg` uploaded, accepted by the
+ * operator. The session token as the app stores it.
+ */
+export async function acceptedEngineerToken(service: RunningService, user: NewUser & { name: string; headImg: string }): Promise<string> {
+  let token = await registerAndSignIn(service, user.phone, user.password);
+  const follow = (headers: Headers) => { token = headers.get('authToken') ?? token; };
+  const form = new FormData();
+  form.append('file', new Blob([await readFile(user.headImg)], { type: 'image/jpeg' }), path.basename(user.headImg));
+  const uploaded = await fetch(`${service.url}/appModel/authIndex/upImg`, { method: 'POST', headers: { belong: 'app', authToken: encodeURIComponent(token) }, body: form });
+  follow(uploaded.headers);
+  const headImg = ((await uploaded.json()) as { data: string[] }).data[0];
+  const sent = await service.post('/appModel/authIndex/addUserInfo', {
+    appCurrRole: '2', id: '0', headImg, cerImg: '', userName: user.name, sex: '1',
+    province: '浙江省', city: '杭州市', district: '拱墅区', edu: '大专', workingExp: '5年', trainingRecord: '2022年监护设备维修培训',
+  }, { authToken: encodeURIComponent(token) });
+  follow(sent.headers);
+  expect(sent.body.code).toBe(0);
+  await admin(service, 'accept', await waitingProfileId(service, user.phone, '工程师'));
+  return token;
 }
