@@ -12,9 +12,12 @@ import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
 import { purgeExpired, purgeUnusedUploads } from './db/cleanup';
+import { settleDue } from './db/ledger';
 import { prepareDemoRegister } from './admin/demo';
 import { filesOf } from './files/store';
 import { startLines } from './banner';
+
+const SETTLE_EVERY_MS = 10 * 60 * 1000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -49,6 +52,11 @@ async function main(): Promise<void> {
   };
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
+  // Settles credits whose period has passed; one conditional statement, so every process may run it.
+  const settle = () => settleDue(database.db, systemClock.now(), settings.settlementMs).catch((err) => consoleLogger.error('settlement failed', err));
+  await settle();
+  const settleTimer = setInterval(settle, SETTLE_EVERY_MS);
+  settleTimer.unref();
 
   // Taken over before the start lines say we are up: whoever reads them may signal at once, and a
   // signal's default end would skip the orderly close and leave the database folder locked.
@@ -59,6 +67,7 @@ async function main(): Promise<void> {
     // A request that never ends must not keep the process (and the database folder) forever.
     setTimeout(() => process.exit(1), 10_000).unref();
     clearInterval(purgeTimer);
+    clearInterval(settleTimer);
     try {
       await admin.close();
       await app.close();

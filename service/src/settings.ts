@@ -97,6 +97,16 @@ export interface Settings {
    * rated too: neither side can answer a rating in kind.
    */
   ratingBlindMs: number;
+  /** How long after payment an order's credit settles when the order has not completed before. */
+  settlementMs: number;
+  /** Points an engineer earns for each completed order, and for each star of a rating received. */
+  pointsPerOrder: number;
+  pointsPerStar: number;
+  /**
+   * Secret from which the key sealing stored card numbers is derived. Empty: one generated in the
+   * data folder on first use; processes that share a PostgreSQL database must all be given the same.
+   */
+  cardKey: string;
   /** Lay down the demo device register once, on an empty register (local embedded start by default). */
   demoRegister: boolean;
   /** The seller printed on every invoice; the operator cannot issue until all four are set. */
@@ -207,6 +217,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // A slip of the finger on the fee must not become a bill; one order's work rarely passes this.
     orderFeeMaxFen: int(env.TAVIMO_ORDER_FEE_MAX_YUAN, 100_000, 1, 20_000_000) * 100,
     ratingBlindMs: int(env.TAVIMO_RATING_BLIND_DAYS, 7, 0, 365) * DAY,
+    settlementMs: int(env.TAVIMO_SETTLEMENT_DAYS, 7, 0, 365) * DAY,
+    pointsPerOrder: int(env.TAVIMO_POINTS_PER_ORDER, 10, 0, 100_000),
+    pointsPerStar: int(env.TAVIMO_POINTS_PER_STAR, 2, 0, 100_000),
+    cardKey: env.TAVIMO_CARD_KEY?.trim() ?? '',
     // Never into a database server's data unless asked for.
     demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
     invoiceSeller: {

@@ -126,21 +126,15 @@ describe('password hasher', () => {
     await expect(h.hash('then-pass')).resolves.toMatch(/^scrypt\$/);
   });
 
-  it('hashes off the main thread: timers keep running while the workers are busy', async () => {
+  it('hashes off the main thread: the event loop stays idle while the workers are busy', async () => {
     h = new PasswordHasher({ workers: 2, queue: 20 });
     await h.hash('warm-up-1');
-    const work = Promise.all(Array.from({ length: 12 }, (_, i) => h!.hash(`flood-${i}`)));
-    let worst = 0;
-    let last = performance.now();
-    const timer = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-    }, 5);
-    await work;
-    clearInterval(timer);
-    // Twelve hashes take hundreds of milliseconds; the event loop never stalls for one of them.
-    expect(worst).toBeLessThan(40);
+    // The loop's own busy share, not a wall-clock gap: a loaded machine delays timers, but a hash on
+    // the main thread would keep the loop busy for all of the hundreds of milliseconds twelve take.
+    const before = performance.eventLoopUtilization();
+    await Promise.all(Array.from({ length: 12 }, (_, i) => h!.hash(`flood-${i}`)));
+    const busy = performance.eventLoopUtilization(before);
+    expect(busy.utilization).toBeLessThan(0.5);
   });
 });
 

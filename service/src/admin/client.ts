@@ -12,6 +12,7 @@ import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
 import { CliError } from './cliError';
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
 import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
+import { runWithdrawalCommand, WITHDRAWAL_USAGE } from './withdrawalCommands';
 
 export const USAGE = [
   '用法: npm run admin -- <命令>',
@@ -24,6 +25,7 @@ export const USAGE = [
   '  publish <版本号> <安装包文件>     发布新版本',
   ...DEVICE_USAGE,
   ...INVOICE_USAGE,
+  ...WITHDRAWAL_USAGE,
 ].join('\n');
 
 export interface CliIo {
@@ -180,7 +182,8 @@ export async function runAdminCli(
       }
       default: {
         const adminCall = (method: 'GET' | 'POST', route: string, body?: unknown) => call(method, route, body);
-        const done = (await runDeviceCommand(command, rest, adminCall, io.out)) ?? (await runInvoiceCommand(command, rest, adminCall, io.out));
+        const done = (await runDeviceCommand(command, rest, adminCall, io.out)) ?? (await runInvoiceCommand(command, rest, adminCall, io.out))
+          ?? (await runWithdrawalCommand(command, rest, adminCall, io.out));
         if (done !== null) return done;
         io.err(`未知命令: ${command}`);
         io.out(USAGE);

@@ -14,6 +14,7 @@ import { recordVersion } from '../db/versions';
 import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
 import { deviceRoutes } from './devices';
 import { invoiceRoutes } from './invoices';
+import { withdrawalRoutes } from './withdrawals';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 
 export const ADMIN_HOST = '127.0.0.1';
@@ -119,6 +120,7 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
 
   deviceRoutes(app, deps);
   invoiceRoutes(app, deps);
+  withdrawalRoutes(app, deps);
 
   return app;
 }

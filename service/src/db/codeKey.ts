@@ -10,8 +10,9 @@ import { codeKeys, type CodeKeys } from '../domain/secrets';
 export const CODE_KEY_FILE = 'sms-code-key';
 const MIN_SECRET = 32;
 
-async function keyFromDataFolder(dataDir: string): Promise<string> {
-  const file = path.join(dataDir, CODE_KEY_FILE);
+/** A secret kept in a file of the data folder, made at random on first use, readable by its owner only. */
+export async function keyFromDataFolder(dataDir: string, name = CODE_KEY_FILE): Promise<string> {
+  const file = path.join(dataDir, name);
   await mkdir(dataDir, { recursive: true });
   try {
     await writeFile(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });

@@ -4,14 +4,10 @@
 import { sql } from 'kysely';
 import type { Db } from './schema';
 import { limitKey, giveBackSlot, takeAddressSlot } from './limits';
-import { ADDRESS_WINDOW_MS, SMS_MAX_TRIES, SMS_PER_DAY, SMS_WRONG_PER_DAY, chinaDay } from '../domain/accounts';
+import { ADDRESS_WINDOW_MS, SMS_MAX_TRIES, SMS_PER_DAY, SMS_WRONG_PER_DAY, chinaDay, type CodeRefusal } from '../domain/accounts';
 import { codeMac, newSmsCode, openCode, sealCode, type CodeKeys } from '../domain/secrets';
 
-/**
- * Why a code did not prove the number: wrong; this code had its tries; the number had its wrong
- * guesses of the day; no live code; the address guessed too often.
- */
-export type CodeRefusal = 'wrong' | 'tooMany' | 'dayFull' | 'gone' | 'addressFull';
+export type { CodeRefusal } from '../domain/accounts';
 
 /**
  * Checks the number's code without spending it, and counts a wrong guess. The guess is counted in

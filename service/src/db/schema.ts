@@ -4,8 +4,9 @@ import type { ProfileTables } from './tables/profiles';
 import type { RegisterTables } from './tables/register';
 import type { OrderTables } from './tables/orders';
 import type { InvoiceTables } from './tables/invoices';
+import type { WalletTables } from './tables/wallet';
 
-export interface DB extends AccountTables, ProfileTables, RegisterTables, OrderTables, InvoiceTables {}
+export interface DB extends AccountTables, ProfileTables, RegisterTables, OrderTables, InvoiceTables, WalletTables {}
 
 /** What every repository function takes: the database or a transaction of it. */
 export type Db = Kysely<DB>;

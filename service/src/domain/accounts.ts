@@ -27,6 +27,21 @@ export const TICKET_GONE_MSG = '微信授权已失效，请重新使用微信登
 export const TOO_MANY_REQUESTS_MSG = '请求过于频繁，请稍后再试';
 export const GUESSES_SPENT_MSG = '验证码错误次数过多，请明天再试';
 
+/**
+ * Why a code did not prove the number: wrong; this code had its tries; the number had its wrong
+ * guesses of the day; no live code; the address guessed too often.
+ */
+export type CodeRefusal = 'wrong' | 'tooMany' | 'dayFull' | 'gone' | 'addressFull';
+
+/** What every call that takes an SMS code answers when it does not prove the number. */
+export const CODE_REFUSAL_MSG: Record<CodeRefusal, string> = {
+  wrong: '验证码错误',
+  tooMany: '验证码错误次数过多，请重新获取',
+  dayFull: GUESSES_SPENT_MSG,
+  gone: '验证码已失效，请重新获取',
+  addressFull: TOO_MANY_REQUESTS_MSG,
+};
+
 /** A span as users read it: whole minutes as minutes, anything else in seconds. */
 export function durationText(ms: number): string {
   const seconds = Math.round(ms / 1000);

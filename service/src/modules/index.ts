@@ -22,5 +22,6 @@ import appGOrder from './appGOrder/index';
 import appPay from './appPay/index';
 import appComment from './appComment/index';
 import appInvoice from './appInvoice/index';
+import appGrade from './appGrade/index';
 
-export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay, appComment, appInvoice];
+export const modules: readonly ServiceModule[] = [appLogin, session, sandbox, authIndex, appVersionDb, appOrder, appGOrder, appPay, appComment, appInvoice, appGrade];

@@ -5,6 +5,7 @@ import { m003Register } from './003_register';
 import { m004Orders } from './004_orders';
 import { m005AccountLimits } from './005_account_limits';
 import { m006Invoices } from './006_invoices';
+import { m007Wallet } from './007_wallet';
 
 export interface Migration {
   name: string;
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
-export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices];
+export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet];

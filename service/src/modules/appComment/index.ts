@@ -1,10 +1,11 @@
-// The signed-in user's ratings in one role: those received (blind until the user has rated back or
+// The engineer's points movements, and the signed-in user's ratings in one role: those received (blind until the user has rated back or
 // the blind time has passed) and those given, each with the other side's name and picture.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { listRatings } from '../../db/ratings';
+import { listPoints } from '../../db/points';
 import { displayTime } from '../../domain/orders';
-import type { RoleValue } from '../../domain/profile';
+import { Role, type RoleValue } from '../../domain/profile';
 import { revealCutoff } from '../../domain/ratings';
 import { ok } from '../../http/envelope';
 import { pageFields } from '../../http/fields';
@@ -26,8 +27,25 @@ const allCommentBody = z.object({
   state: oneOrTwo([0, 1], '评价类型不正确'),
 });
 
+const allIntegralFlowingBody = z.object({
+  ...pageFields,
+  // Points are an engineer's.
+  appRoleId: oneOrTwo([2, 2], '角色不正确'),
+});
+
 async function signedIn(app: FastifyInstance): Promise<void> {
   const { db, clock, settings } = app.deps;
+
+  // The engineer's points movements, newest first; `allPage` is the number of movements.
+  app.post('/allIntegralFlowing', async (req) => {
+    const b = parseBody(allIntegralFlowingBody, req.body);
+    const user = requireRole(userOf(req), Role.engineer);
+    const { total, rows } = await listPoints(db, user.userId, b.rows, (b.curPage - 1) * b.rows);
+    return ok({
+      integralFlowing: rows.map((p) => ({ id: p.id, thing: p.thing, date: displayTime(p.createdAt), value: p.value })),
+      allPage: total,
+    });
+  });
 
   // Paged by `curPage` and `rows`; `allPage` is the number of ratings, as the screens count pages.
   app.post('/allComment', async (req) => {

@@ -4,9 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { addNews } from '../../db/news';
+import { settleCredits } from '../../db/ledger';
+import { awardPoints } from '../../db/points';
 import { completeOrder, insertRating, lockRatedOrder, ratedSides } from '../../db/ratings';
 import { NewsType } from '../../db/tables/profiles';
 import { Role, type RoleValue } from '../../domain/profile';
+import { orderPointsThing, PointKind, starPointsThing } from '../../domain/wallet';
 import {
   completedNotice, MISMATCH_MSG, partiesOf, RATED_ALREADY_MSG, ratedNotice, RATING_TEXT_MAX, ratingRefusal, ratingText,
   revealCutoff, STARS, type RatingSide,
@@ -70,8 +73,20 @@ export function registerRatingRoutes(app: FastifyInstance): void {
         userId: rated, role: ratedRole, type: NewsType.service,
         ...ratedNotice({ orderCount: order.orderCount, side, visibleNow: bothRated || revealed, blindDays: Math.ceil(settings.ratingBlindMs / DAY_MS) }),
       });
+      if (side === Role.customer) {
+        await awardPoints(trx, {
+          userId: rated, kind: PointKind.starsReceived, value: b.star * settings.pointsPerStar, orderId: order.id,
+          thing: starPointsThing(order.orderCount, b.star), now,
+        });
+      }
       if (bothRated) {
         if (!(await completeOrder(trx, order.id, now))) throw new Error(`order ${order.id} left the paid state under its lock`);
+        // A completed order's credit is settled at once, and earns the engineer its points.
+        await settleCredits(trx, now, new Date(0), order.id);
+        await awardPoints(trx, {
+          userId: order.takerId as number, kind: PointKind.completedOrder, value: settings.pointsPerOrder, orderId: order.id,
+          thing: orderPointsThing(order.orderCount), now,
+        });
         for (const [userId, role] of [[order.customerId, Role.customer], [order.takerId as number, Role.engineer]] as const) {
           await addNews(trx, { userId, role, type: NewsType.service, ...completedNotice(order.orderCount) });
         }

@@ -12,24 +12,18 @@ import { endUserSessions } from '../../http/session';
 import { parseBody, passwordField, phoneField, smsCodeField, text } from '../../http/validate';
 import { createAccount, findAccountByPhone, setPassword } from '../../db/accounts';
 import { codeKeysFor } from '../../db/codeKey';
-import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode, type CodeRefusal } from '../../db/codes';
+import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode } from '../../db/codes';
 import { clearNumberLocks, knownFull, limitKey, takeAddressSlot } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
-  ADDRESS_WINDOW_MS, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
+  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
 } from '../../domain/accounts';
 import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
 import { HashQueueFull, hasherFor } from '../../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
 import { sha256Hex } from '../../domain/secrets';
 
-const CODE_TEXT: Record<CodeRefusal, string> = {
-  wrong: '验证码错误',
-  tooMany: '验证码错误次数过多，请重新获取',
-  dayFull: GUESSES_SPENT_MSG,
-  gone: '验证码已失效，请重新获取',
-  addressFull: TOO_MANY_REQUESTS_MSG,
-};
+const CODE_TEXT = CODE_REFUSAL_MSG;
 
 const sendCodeBody = z.object({ phone: phoneField() });
 

@@ -10,6 +10,7 @@ import { requireRole } from '../../http/orders';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { addNews } from '../../db/news';
+import { creditOrder } from '../../db/ledger';
 import { findPayableOrder, hasPayment, insertPayment, lockPayableOrder, markPaid } from '../../db/payments';
 import { NewsType } from '../../db/tables/profiles';
 import { OrderState } from '../../domain/orders';
@@ -84,7 +85,8 @@ type Recorded = 'paid' | 'replayed' | 'surplus' | 'unknownOrder' | 'wrongAmount'
 
 /**
  * Records a verified payment: in one transaction that holds the order's row, the payment (once per
- * provider transaction), the order moved from maintained to paid, and the engineer's notice.
+ * provider transaction), the order moved from maintained to paid, the engineer's share credited
+ * (unsettled) and the engineer's notice.
  */
 async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCount: string): Promise<Recorded> {
   const { db, clock } = app.deps;
@@ -102,6 +104,8 @@ async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCoun
     if (verdict === 'surplus') return 'surplus';
     if (!(await markPaid(trx, order.id, p.outTradeNo, now))) throw new Error('order left the maintained state under its lock');
     if (order.takerId !== null) {
+      // The engineer's share is owed from this moment, at the grade the engineer has now.
+      await creditOrder(trx, { orderId: order.id, orderCount: order.orderCount, engineerId: order.takerId, feeFen: p.amountFen, now });
       await addNews(trx, { userId: order.takerId, role: Role.engineer, type: NewsType.service, ...paidNotice(order.orderCount, p.amountFen) });
     }
     return 'paid';

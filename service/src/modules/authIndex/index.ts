@@ -1,5 +1,5 @@
-// The signed-in user's role profiles, unread messages, uploads, position reports, and the other side
-// of an order.
+// The signed-in user's role profiles, unread messages, uploads, position reports, the other side
+// of an order, and an engineer's money (wallet.ts).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../http/codes';
@@ -18,6 +18,7 @@ import { decideProfile, findProfile, submitProfile } from '../../db/profiles';
 import { ProfileStatus } from '../../db/tables/profiles';
 import { checkProfile, type RoleValue } from '../../domain/profile';
 import { saveUpload } from './upload';
+import { registerWalletRoutes } from './wallet';
 
 const roleField = (msg = '角色不正确') =>
   z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.coerce.number({ error: msg }).int({ error: msg }).min(1, { error: msg }).max(2, { error: msg })) as unknown as z.ZodType<RoleValue>;
@@ -154,6 +155,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
   // The session is checked before a byte of the file is read. The app reads no headers of an
   // upload answer, so the token is not renewed here: the fresh one would be lost with the old one.
   app.post('/upImg', { config: { renewToken: false } }, async (req) => ok([(await saveUpload(req)).path], '上传成功'));
+
+  registerWalletRoutes(app);
 }
 
 const authIndex: ServiceModule = { prefix: '/appModel/authIndex', signedIn };
