@@ -390,13 +390,19 @@ describe('the road of one order, customer and engineer side by side', () => {
     expect(await timelineTitles(c)).toEqual(['已完成', '已维保', '已联系', '已接单', '已下单']);
     expect(await noBar(c)).toBe(true);
     await shot(c, 'two-22-c-details-completed');
+    await c.goBack();
+    await waitHash(c, '#/pages/tvmo/order');
 
-    // Each side's rating list shows the other's rating among those received, its own among those given.
-    for (const [page, list, received, given, other, stars, shotName] of [
-      [c, 'c-star-list', ENGINEER_SAYS, CUSTOMER_SAYS, ENGINEER.name, '5星', 'two-23-c-star-list'],
-      [g, 'g-star-list', CUSTOMER_SAYS, ENGINEER_SAYS, CUSTOMER.name, '4星', 'two-24-g-star-list'],
+    // Each side's rating list, from the user centre, shows the other's rating among those received, its own among those given.
+    for (const [page, centre, list, received, given, other, stars, shotName] of [
+      [c, 'user', 'c-star-list', ENGINEER_SAYS, CUSTOMER_SAYS, ENGINEER.name, '5星', 'two-23-c-star-list'],
+      [g, 'g-user', 'g-star-list', CUSTOMER_SAYS, ENGINEER_SAYS, CUSTOMER.name, '4星', 'two-24-g-star-list'],
     ] as const) {
-      await page.goto(`${service.url}/#/pages/tvmo/${list}`);
+      await tab(page, '我的').tap();
+      await waitHash(page, `#/pages/tvmo/${centre}`);
+      await shot(page, `${shotName}-centre`);
+      // the row's name carries its icons' glyphs too
+      await page.getByRole('button', { name: '评价管理' }).filter({ visible: true }).tap();
       await waitHash(page, `#/pages/tvmo/${list}`);
       await seeText(page, received);
       await seeText(page, other);
