@@ -126,6 +126,26 @@ describe('password hasher', () => {
     await expect(h.hash('then-pass')).resolves.toMatch(/^scrypt\$/);
   });
 
+  it('closing while a known account is checked leaves no rejection unhandled, and checks work after', async () => {
+    h = new PasswordHasher({ workers: 2, queue: 4 });
+    const stored = await h.hash('known-pass');
+    const unhandled: unknown[] = [];
+    const note = (err: unknown) => unhandled.push(err);
+    process.on('unhandledRejection', note);
+    try {
+      // the first check also starts the never-matching hash in the background
+      const checking = expect(h.reserve().verifyOrDummy('known-pass', stored)).rejects.toThrow('hasher closed');
+      await h.close();
+      await checking;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect(await h.reserve().verifyOrDummy('known-pass', stored)).toBe(true);
+    expect(await h.reserve().verifyOrDummy('known-pass', undefined)).toBe(false);
+  });
+
   it('hashes off the main thread: the event loop stays idle while the workers are busy', async () => {
     h = new PasswordHasher({ workers: 2, queue: 20 });
     await h.hash('warm-up-1');

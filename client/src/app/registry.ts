@@ -25,8 +25,9 @@ export interface ScreenDef {
 }
 
 const WHITE = '#FFFFFF';
-const GOLD = '#DAA520';
-const RED = '#DD524D';
+// the wallet's gold and red, deep enough for white text at 4.5:1
+const GOLD = '#8A5A00';
+const RED = '#B8322B';
 // the order details' blue, deep enough for white text at 4.5:1
 const BLUE = '#0573E3';
 
@@ -82,12 +83,12 @@ const table = {
   gStar: screen('g-star', '订单评价', { file: 'engineer/g-star' }),
   gStarList: screen('g-star-list', '评价管理', { file: 'engineer/g-star-list' }),
   cStarList: screen('c-star-list', '评价管理', { file: 'orders/c-star-list' }),
-  jifen: screen('jifen', '我的积分', themed(GOLD)),
-  jifenDengji: screen('jifen-dengji', '积分等级', themed(GOLD)),
-  money: screen('money', '我的账单', themed(RED)),
-  tixian: screen('tixian', '提现'),
-  tixianList: screen('tixian-list', '提现记录'),
-  tixianDetails: screen('tixian-details', '提现详情'),
+  jifen: screen('jifen', '我的积分', { ...themed(GOLD), file: 'wallet/jifen' }),
+  jifenDengji: screen('jifen-dengji', '积分等级', { ...themed(GOLD), file: 'wallet/jifen-dengji' }),
+  money: screen('money', '我的账单', { ...themed(RED), file: 'wallet/money' }),
+  tixian: screen('tixian', '提现', { file: 'wallet/tixian' }),
+  tixianList: screen('tixian-list', '提现记录', { file: 'wallet/tixian-list' }),
+  tixianDetails: screen('tixian-details', '提现详情', { file: 'wallet/tixian-details' }),
   gMoney: screen('g-money', '完成维保', { file: 'engineer/g-money' }),
   // the order pool is pushed, yet draws the tab bar like the tab screens
   orderList: screen('order-list', '我要接单', { tabbar: true, file: 'engineer/order-list' }),

@@ -69,7 +69,7 @@ describe('frame', () => {
     await nav.push(routes.jifen);
     await settle();
     const bar = screen(routes.jifen).find('.tv-titlebar');
-    expect(bar.attributes('style')).toMatch(/background: (#DAA520|rgb\(218, 165, 32\))/i);
+    expect(bar.attributes('style')).toMatch(/background: (#8A5A00|rgb\(138, 90, 0\))/i);
     expect(bar.attributes('style')).toMatch(/color: (#ffffff|rgb\(255, 255, 255\))/i);
     // the screen below stays mounted but hidden
     expect((screen(routes.login).element as HTMLElement).style.display).toBe('none');

@@ -169,11 +169,27 @@ export class PasswordHasher {
    * no account, so both refusals cost the same time.
    */
   private async verifyIn(password: string, stored: string | undefined): Promise<boolean> {
-    this.dummy ??= this.hashIn(newToken());
-    const parsed = parseHash(stored ?? (await this.dummy));
+    // Started on the first check of any kind, so the first unknown account waits no longer.
+    const dummy = this.dummyHash();
+    const parsed = parseHash(stored ?? (await dummy));
     if (!parsed) return false;
     const key = await this.scrypt(password, parsed.salt, parsed.params);
     return stored !== undefined && timingSafeEqual(key, parsed.key);
+  }
+
+  /**
+   * The never-matching hash. Nobody may be waiting on it when it fails (a known account's check only
+   * starts it), so its failure is caught here, and the next check starts another.
+   */
+  private dummyHash(): Promise<string> {
+    if (!this.dummy) {
+      const started = this.hashIn(newToken());
+      started.catch(() => {
+        if (this.dummy === started) this.dummy = undefined;
+      });
+      this.dummy = started;
+    }
+    return this.dummy;
   }
 
   private scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {

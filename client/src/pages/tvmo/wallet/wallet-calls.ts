@@ -1,0 +1,39 @@
+// The wallet's service calls and the capital summary that the bill, the points and the grades read.
+import type { Amount } from '@/model/summary';
+
+export const CAPITAL_INFO = '/appModel/authIndex/capitalInfo';
+export const ACCOUNT_INFO = '/appModel/authIndex/accountInfo';
+export const DEPOSIT_INFO = '/appModel/authIndex/depositInfo';
+export const GET_USER = '/appModel/authIndex/getUser';
+export const DEPOSIT_ADD = '/appModel/authIndex/depositAdd';
+export const DEPOSIT_BY_ID = '/appModel/authIndex/getDepositByDepositId';
+export const ALL_INTEGRAL_FLOWING = '/appModel/appComment/allIntegralFlowing';
+export const ALL_GRADE = '/appModel/appGrade/allGrade';
+
+/** Lists here only ever show their first page. */
+export const FIRST_PAGE = { curPage: 1, rows: 8 } as const;
+
+/** `data` of `capitalInfo`: the signed-in engineer's money, points and grade. */
+export interface CapitalSummary {
+  headImg?: string | null;
+  userName?: string | null;
+  allPrice?: Amount;
+  accountPrice?: Amount;
+  deposit?: Amount;
+  unAccountPrice?: Amount;
+  level?: number | string | null;
+  jifen?: number | string | null;
+}
+
+/** A value as the screen prints it: missing shows nothing. */
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The records of a list answer; anything but a list counts as none. */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A record answer; anything but an object counts as none. */
+export function recordOf<T extends object>(value: unknown): T | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
+}
