@@ -23,6 +23,8 @@ declare module 'autocannon' {
     workers?: number;
     pipelining?: number;
     timeout?: number;
+    /** Requests each connection sends in turn, from the first again after the last. */
+    requests?: Array<{ method?: string; path?: string; headers?: Record<string, string>; body?: string }>;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

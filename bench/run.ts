@@ -1,8 +1,9 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, several at once) runs only the
-// sections named; the start-up section needs the build, so it prints the sizes as well. `pool` fills
-// a fresh PostgreSQL database with a million open orders (about a minute) before it measures.
+// `npm run bench -- startup` (or `sizes`, `load`, `abuse`, `pool`, `messages`, several at once) runs
+// only the sections named; the start-up section needs the build, so it prints the sizes as well.
+// `pool` fills a fresh PostgreSQL database with a million open orders (about a minute) before it
+// measures; `messages` (ten million messages, a few minutes) runs only when named.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { measureAbuse, printAbuse } from './abuse';
 import { measureLoad, printLoad, type LoadFigures } from './load';
+import { measureMessages, messagesScale, printMessages } from './messages';
 import { measurePool, printPool } from './pool';
 import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
@@ -21,8 +23,10 @@ import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'pool'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'abuse', 'pool', 'messages'] as const;
 type Section = (typeof SECTIONS)[number];
+/** Sections a bare `npm run bench` runs. */
+const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'abuse', 'pool'];
 
 function chosenSections(args: string[]): Set<Section> {
   const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
@@ -30,7 +34,7 @@ function chosenSections(args: string[]): Set<Section> {
     console.error(`unknown section: ${unknown.join(' ')} (choose from ${SECTIONS.join(', ')})`);
     process.exit(2);
   }
-  return new Set(args.length ? (args as Section[]) : SECTIONS);
+  return new Set(args.length ? (args as Section[]) : DEFAULT_SECTIONS);
 }
 
 function sizesSection(outDir: string): SizeReport | null {
@@ -122,6 +126,25 @@ async function poolSection(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
 }
 
+async function messagesSection(): Promise<void> {
+  const scale = messagesScale();
+  heading(`(f) message badge and user centre over ${scale.news} messages and ${scale.orders} orders (PostgreSQL)`);
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  const work = mkdtempSync(path.join(tmpdir(), 'tavimo-bench-'));
+  const pg = await startPostgres(work);
+  if (!pg) skipped('PostgreSQL not available (install postgresql or set TEST_DATABASE_URL)');
+  else {
+    try {
+      printMessages(await measureMessages(pg.url, scale));
+    } catch (e) {
+      console.log(`PostgreSQL: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+    } finally {
+      pg.stop();
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+}
+
 async function main(only: Set<Section>): Promise<void> {
   const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
   mkdirSync(path.dirname(outDir), { recursive: true });
@@ -132,6 +155,7 @@ async function main(only: Set<Section>): Promise<void> {
   if (only.has('load')) await loadSection();
   if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
   if (only.has('pool')) await poolSection();
+  if (only.has('messages')) await messagesSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 

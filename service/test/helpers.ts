@@ -104,11 +104,15 @@ export async function openFreshDatabase(): Promise<{ db: Kysely<DB>; close(): Pr
   };
 }
 
-/** `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's builder. */
+/**
+ * `routes` adds paths of the test's own before the app is sealed; `build` is handed to the app's
+ * builder; `wrapDb` gives the app another handle on its database (one with a test's plugin).
+ */
 export async function createTestApp(
   over: Partial<Settings> = {},
   routes?: (app: FastifyInstance) => void,
   build?: BuildOptions,
+  wrapDb?: (db: Kysely<DB>) => Kysely<DB>,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-svc-'));
   const database = await freshDatabaseUrl();
@@ -132,7 +136,7 @@ export async function createTestApp(
   const clock = new ManualClock();
   const sms = new CapturingSms();
   const log = new CapturingLog();
-  const deps: Deps = { settings, db: opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
+  const deps: Deps = { settings, db: wrapDb ? wrapDb(opened.db) : opened.db, sms, wechat: createWechat(settings, opened.db, clock), clock, log };
   const app = await buildApp(deps, modules, build);
   routes?.(app);
   await app.ready();

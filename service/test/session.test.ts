@@ -197,6 +197,47 @@ describe('session token', () => {
     expect(again.body.code).toBe(0);
     expect(again.token).toBeUndefined();
   });
+
+  it('sign-out ends only its own session: another sign-in of the same account keeps working', async () => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone);
+    const other = (await post(t.app, '/toLogin', { username: phone, password: 'secret123' })).token!;
+    expect((await post(t.app, '/logout', {}, { token })).body).toEqual({ code: 0, msg: '退出成功', data: null });
+    expect((await me(token)).body.code).toBe(601);
+    expect((await me(other)).body).toMatchObject({ code: 0, data: { phone } });
+  });
+
+  // A renewed session has two live tokens for the grace: the fresh one and the one it replaced.
+  // Signing out with either ends both, or a copy of the other would still act for the user.
+  it.each([
+    ['the fresh token', 'fresh'],
+    ['the replaced token, still in its grace', 'old'],
+  ] as const)('sign-out with %s of a renewed session ends both tokens', async (_name, which) => {
+    const phone = nextPhone();
+    const token = await registerAndLogin(t.app, t.sms, phone);
+    const bystander = (await post(t.app, '/toLogin', { username: phone, password: 'secret123', rememberMe: 1 })).token!;
+    t.clock.advance(15 * DAY + 1000);
+    const fresh = (await me(token)).token!;
+    expect(fresh).toBeDefined();
+    const out = await post(t.app, '/logout', {}, { token: which === 'fresh' ? fresh : token });
+    expect(out.body.code).toBe(0);
+    expect(out.token).toBeUndefined();
+    expect((await me(token)).body.code).toBe(601);
+    expect((await me(fresh)).body.code).toBe(601);
+    expect((await me(bystander)).body.code).toBe(0);
+  });
+
+  it('a renewed token renewed again is still one session for sign-out', async () => {
+    const token = await registerAndLogin(t.app, t.sms);
+    t.clock.advance(15 * DAY + 1000);
+    const second = (await me(token)).token!;
+    t.clock.advance(15 * DAY + 1000);
+    const third = (await me(second)).token!;
+    expect(third).toBeDefined();
+    expect((await post(t.app, '/logout', {}, { token: second })).body.code).toBe(0);
+    expect((await me(third)).body.code).toBe(601);
+    expect((await me(second)).body.code).toBe(601);
+  });
 });
 
 describe('password change', () => {

@@ -23,6 +23,7 @@ export const USAGE = [
   '  disable <手机号>                  停用账号',
   '  enable <手机号>                   启用账号',
   '  publish <版本号> <安装包文件>     发布新版本',
+  '  notice <内容> [--role 1|2]        发系统通知给所有用户，或某一角色（1 医院客户，2 工程师）的全部用户',
   ...DEVICE_USAGE,
   ...INVOICE_USAGE,
   ...WITHDRAWAL_USAGE,
@@ -77,6 +78,26 @@ function describeProfile(p: WaitingProfile): string[] {
     lines.push(`    证书: ${p.cerImg || '（未上传）'}`);
   }
   return lines;
+}
+
+/** `notice` takes its text as the words given, and `--role 1|2` (or `--role=1`) anywhere among them. */
+function noticeArgs(args: string[]): { text: string; role: number | null } {
+  const words: string[] = [];
+  let role: number | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const m = /^--role(?:=(.*))?$/.exec(args[i]);
+    if (!m) {
+      words.push(args[i]);
+      continue;
+    }
+    const value = m[1] ?? args[++i] ?? '';
+    if (value !== '1' && value !== '2') throw new CliError('--role 只能是 1（医院客户）或 2（工程师）');
+    if (role !== null) throw new CliError('--role 只能给一次');
+    role = Number(value);
+  }
+  const text = words.join(' ').trim();
+  if (!text) throw new CliError('请给出通知内容，例如: npm run admin -- notice "系统将于今晚22:00维护" --role 2');
+  return { text, role };
 }
 
 export async function runAdminCli(
@@ -159,6 +180,12 @@ export async function runAdminCli(
         const phone = (rest[0] ?? '').trim();
         if (!/^1\d{10}$/.test(phone)) throw new CliError('请给出11位手机号');
         const { msg } = await call('POST', `/admin/accounts/${command}`, { phone });
+        io.out(msg);
+        return 0;
+      }
+      case 'notice': {
+        const { text, role } = noticeArgs(rest);
+        const { msg } = await call('POST', '/admin/notices', { text, role });
         io.out(msg);
         return 0;
       }

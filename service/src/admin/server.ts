@@ -10,6 +10,9 @@ import { Code } from '../http/codes';
 import type { Deps } from '../http/deps';
 import { setAccountDisabled } from '../db/accounts';
 import { decideProfile, listWaitingProfiles } from '../db/profiles';
+import { sendSystemNotice } from '../db/news';
+import { checkNoticeText, SYSTEM_NOTICE_TITLE } from '../domain/news';
+import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import { recordVersion } from '../db/versions';
 import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
 import { deviceRoutes } from './devices';
@@ -51,6 +54,7 @@ function answer(reply: FastifyReply, status: number, msg: string, data: unknown 
 const idParam = z.object({ id: z.coerce.number().int().positive() });
 const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });
 const phoneBody = z.object({ phone: z.string().trim().regex(/^1\d{10}$/) });
+const noticeBody = z.object({ text: z.unknown().optional(), role: z.union([z.literal(1), z.literal(2), z.null()]).default(null) });
 const publishQuery = z.object({ versionStr: z.string().refine(isVersionName), ext: z.string().regex(/^[a-z0-9]{1,8}$/).default('apk') });
 
 export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyInstance> {
@@ -107,6 +111,18 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
       return answer(reply, 200, `账号 ${parsed.data.phone} 已${disabled ? '停用' : '启用'}`);
     });
   }
+
+  // A system notice to every account, or to everyone admitted to a role, in one statement.
+  app.post('/admin/notices', async (req, reply) => {
+    const parsed = noticeBody.safeParse(req.body ?? {});
+    if (!parsed.success) return answer(reply, 400, '角色只能是 1（医院客户）或 2（工程师）');
+    const checked = checkNoticeText(parsed.data.text);
+    if ('msg' in checked) return answer(reply, 400, checked.msg);
+    const role = parsed.data.role as RoleValue | null;
+    const sent = await sendSystemNotice(db, { role, title: SYSTEM_NOTICE_TITLE, content: checked.text, at: deps.clock.now() });
+    const to = role === null ? '所有用户' : `所有已通过审核的${ROLE_NAMES[role]}`;
+    return answer(reply, 200, `系统通知已发送给${to}，共 ${sent} 人`, { sent });
+  });
 
   app.post('/admin/versions', async (req, reply) => {
     const query = publishQuery.safeParse(req.query);

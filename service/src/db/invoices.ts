@@ -286,7 +286,7 @@ export async function issueInvoice(db: Db, i: Issue): Promise<boolean> {
       .returning('user_id')
       .executeTakeFirst();
     if (!issued) return false;
-    await addNews(trx, { userId: issued.user_id, role: Role.customer, type: NewsType.service, ...i.notice });
+    await addNews(trx, { userId: issued.user_id, role: Role.customer, type: NewsType.service, ...i.notice, at: i.now });
     return true;
   });
 }

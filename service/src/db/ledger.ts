@@ -217,7 +217,8 @@ export async function decideWithdrawal(
       user_id: row.user_id, kind, amount_fen: row.amount_fen, withdrawal_id: id, detail: entryDetail(kind, String(id)), created_at: now,
     }).execute();
     const notice = d.paid ? paidOutNotice(row.amount_fen) : refusedNotice(row.amount_fen, d.reason);
-    await addNews(trx, { userId: row.user_id, role: Role.engineer, type: NewsType.system, ...notice });
+    // The user's own money: a service notice.
+    await addNews(trx, { userId: row.user_id, role: Role.engineer, type: NewsType.service, ...notice, at: now });
     return 'done';
   });
 }

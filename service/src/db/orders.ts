@@ -255,7 +255,7 @@ export async function moveOrder(db: Db, move: EngineerMove, input: MoveInput | C
     const moved = await q.returning(['customer_id as customerId', 'order_count as orderCount']).executeTakeFirst();
     if (!moved) return null;
     const notice = input.notice(moved);
-    await addNews(trx, { userId: moved.customerId, role: Role.customer, type: NewsType.service, ...notice });
+    await addNews(trx, { userId: moved.customerId, role: Role.customer, type: NewsType.service, ...notice, at: input.now });
     return moved;
   });
 }

@@ -138,7 +138,7 @@ export async function decideProfile(db: Db, profileId: number, decision: Profile
       return exists ? 'notWaiting' : 'notFound';
     }
     const message = reviewMessage(updated.role as RoleValue, decision);
-    await addNews(trx, { userId: updated.user_id, role: updated.role, type: NewsType.system, ...message });
+    await addNews(trx, { userId: updated.user_id, role: updated.role, type: NewsType.system, ...message, at: now });
     return 'done';
   });
 }

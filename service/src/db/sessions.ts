@@ -56,7 +56,11 @@ export async function findLiveSession(db: Db, tokenHash: string, now: Date): Pro
 
 export async function insertSession(
   db: Db,
-  s: { tokenHash: string; userId: number; remember: boolean; issuedAt: Date; expiresAt: Date; actingRole?: number | null },
+  s: {
+    tokenHash: string; userId: number; remember: boolean; issuedAt: Date; expiresAt: Date; actingRole?: number | null;
+    /** For a renewed token: the session's first token hash. */
+    family?: string | null;
+  },
 ): Promise<void> {
   await db
     .insertInto('sessions')
@@ -68,6 +72,7 @@ export async function insertSession(
       expires_at: s.expiresAt,
       replaced_at: null,
       acting_role: s.actingRole ?? null,
+      family: s.family ?? null,
     })
     .execute();
 }
@@ -76,8 +81,19 @@ export async function deleteExpiredSessionsOf(db: Db, userId: number, now: Date)
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }
 
+/**
+ * Ends the session of a token: the token, and every other token of its renewal chain (the first
+ * token and each that replaced it), whichever of them is given. One statement.
+ */
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  await sql`
+    with root as (
+      select coalesce(family, token_hash) as hash from sessions where token_hash = ${tokenHash}
+    )
+    delete from sessions
+    where token_hash = ${tokenHash}
+      or token_hash = (select hash from root)
+      or family = (select hash from root)`.execute(db);
 }
 
 export async function deleteUserSessions(db: Db, userId: number): Promise<void> {
@@ -86,20 +102,21 @@ export async function deleteUserSessions(db: Db, userId: number): Promise<void> 
 
 /**
  * Marks the session replaced and lets it run out by `graceEnd`. Only the first of concurrent
- * callers wins; it gets the session's "remember me" and acting role, the others undefined.
+ * callers wins; it gets the session's "remember me", acting role and family (the hash the fresh
+ * token names as its chain's first), the others undefined.
  */
 export async function markReplaced(
   db: Db,
   tokenHash: string,
   now: Date,
   graceEnd: Date,
-): Promise<{ remember: boolean; actingRole: number | null } | undefined> {
+): Promise<{ remember: boolean; actingRole: number | null; family: string } | undefined> {
   return db
     .updateTable('sessions')
     .set({ replaced_at: now, expires_at: sql<Date>`least(expires_at, ${graceEnd}::timestamptz)` })
     .where('token_hash', '=', tokenHash)
     .where('replaced_at', 'is', null)
-    .returning(['remember', 'acting_role as actingRole'])
+    .returning(['remember', 'acting_role as actingRole', sql<string>`coalesce(family, token_hash)`.as('family')])
     .executeTakeFirst();
 }
 

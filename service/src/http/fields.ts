@@ -1,6 +1,7 @@
 // Request fields of the order calls. Form bodies carry texts, JSON bodies may carry numbers: each
 // field takes either and says what is wrong in Chinese.
 import { z } from 'zod';
+import type { RoleValue } from '../domain/profile';
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : v);
 
@@ -69,3 +70,7 @@ export const degreesField = (limit: 90 | 180, msg: string) =>
     },
     z.number({ error: msg }).min(-limit, { error: msg }).max(limit, { error: msg }),
   );
+
+/** A role: 1 hospital customer, 2 engineer. */
+export const roleField = (msg = '角色不正确') =>
+  z.preprocess(trimmed, z.coerce.number({ error: msg }).int({ error: msg }).min(1, { error: msg }).max(2, { error: msg })) as unknown as z.ZodType<RoleValue>;

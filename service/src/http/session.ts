@@ -103,13 +103,14 @@ async function issueSession(
   userId: number,
   remember: boolean,
   db: Db = deps.db,
-  actingRole: number | null = null,
+  renewed?: { actingRole: number | null; family: string },
 ): Promise<string> {
   const now = deps.clock.now();
   const ttl = remember ? deps.settings.rememberTtlMs : deps.settings.sessionTtlMs;
   const token = newToken();
   await insertSession(db, {
-    tokenHash: sha256Hex(token), userId, remember, issuedAt: now, expiresAt: new Date(now.getTime() + ttl), actingRole,
+    tokenHash: sha256Hex(token), userId, remember, issuedAt: now, expiresAt: new Date(now.getTime() + ttl),
+    actingRole: renewed?.actingRole ?? null, family: renewed?.family ?? null,
   });
   return token;
 }
@@ -122,7 +123,7 @@ export async function startSession(req: FastifyRequest, reply: FastifyReply, use
   setTokenHeader(reply, await issueSession(deps, userId, remember));
 }
 
-/** Ends the session of this request (sign-out). */
+/** Ends the session of this request (sign-out): its token and every renewal of it, in every process. */
 export async function endSession(req: FastifyRequest): Promise<void> {
   const token = readToken(req);
   if (!token) return;
@@ -147,8 +148,8 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
   const graceEnd = new Date(now.getTime() + deps.settings.rotationGraceMs);
   const token = await deps.db.transaction().execute(async (trx) => {
     const won = await markReplaced(trx, s.tokenHash, now, graceEnd);
-    // The fresh token keeps acting in the role the old one did.
-    return won ? issueSession(deps, s.userId, won.remember, trx, won.actingRole) : null;
+    // The fresh token keeps acting in the role the old one did, and stays one session with it.
+    return won ? issueSession(deps, s.userId, won.remember, trx, won) : null;
   });
   if (token) setTokenHeader(reply, token);
 }

@@ -6,6 +6,8 @@ import { m004Orders } from './004_orders';
 import { m005AccountLimits } from './005_account_limits';
 import { m006Invoices } from './006_invoices';
 import { m007Wallet } from './007_wallet';
+import { m008SessionFamily } from './008_session_family';
+import { m009MessageIndexes } from './009_message_indexes';
 
 export interface Migration {
   name: string;
@@ -13,4 +15,6 @@ export interface Migration {
 }
 
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
-export const migrations: Migration[] = [m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet];
+export const migrations: Migration[] = [
+  m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes,
+];

@@ -27,6 +27,8 @@ export interface SessionsTable {
   replaced_at: NullableTimestamp;
   /** The role (1, 2) the session last acted in; null until it acts in one. */
   acting_role: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The first token's hash on every renewed token of a session; null on the first token itself. */
+  family: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The one live code per number, with the send and guess limits of that number. */

@@ -47,7 +47,10 @@ export interface StoredFilesTable {
   created_at: CreatedAt;
 }
 
-/** Message types: 1 service notice (orders), 2 system notice (reviews, account). */
+/**
+ * Message types: 1 service notice (the user's own orders and money), 2 system notice (the review of
+ * a profile, and the operator's notices to everyone or to a role).
+ */
 export const NewsType = { service: 1, system: 2 } as const;
 /** Message status: 0 unseen, 1 seen. */
 export const NewsStatus = { unseen: 0, seen: 1 } as const;

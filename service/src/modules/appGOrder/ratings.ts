@@ -72,6 +72,7 @@ export function registerRatingRoutes(app: FastifyInstance): void {
       await addNews(trx, {
         userId: rated, role: ratedRole, type: NewsType.service,
         ...ratedNotice({ orderCount: order.orderCount, side, visibleNow: bothRated || revealed, blindDays: Math.ceil(settings.ratingBlindMs / DAY_MS) }),
+        at: now,
       });
       if (side === Role.customer) {
         await awardPoints(trx, {
@@ -88,7 +89,7 @@ export function registerRatingRoutes(app: FastifyInstance): void {
           thing: orderPointsThing(order.orderCount), now,
         });
         for (const [userId, role] of [[order.customerId, Role.customer], [order.takerId as number, Role.engineer]] as const) {
-          await addNews(trx, { userId, role, type: NewsType.service, ...completedNotice(order.orderCount) });
+          await addNews(trx, { userId, role, type: NewsType.service, ...completedNotice(order.orderCount), at: now });
         }
       }
       return bothRated;

@@ -106,7 +106,7 @@ async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCoun
     if (order.takerId !== null) {
       // The engineer's share is owed from this moment, at the grade the engineer has now.
       await creditOrder(trx, { orderId: order.id, orderCount: order.orderCount, engineerId: order.takerId, feeFen: p.amountFen, now });
-      await addNews(trx, { userId: order.takerId, role: Role.engineer, type: NewsType.service, ...paidNotice(order.orderCount, p.amountFen) });
+      await addNews(trx, { userId: order.takerId, role: Role.engineer, type: NewsType.service, ...paidNotice(order.orderCount, p.amountFen), at: now });
     }
     return 'paid';
   });

@@ -1,5 +1,5 @@
-// The signed-in user's role profiles, unread messages, uploads, position reports, the other side
-// of an order, and an engineer's money (wallet.ts).
+// The signed-in user's role profiles, messages and account summary, uploads, position reports, the
+// other side of an order, and an engineer's money (wallet.ts).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../http/codes';
@@ -7,21 +7,19 @@ import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { sessionKeyOf, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
-import { degreesField, idField } from '../../http/fields';
+import { degreesField, idField, roleField } from '../../http/fields';
 import { fileBaseOf, requireRole } from '../../http/orders';
 import { setActingRole } from '../../db/sessions';
 import { findOrder, orderParty, reportPosition } from '../../db/orders';
 import { Role } from '../../domain/profile';
 import { ownedPictures } from '../../db/files';
-import { countUnseenNews } from '../../db/news';
 import { decideProfile, findProfile, submitProfile } from '../../db/profiles';
 import { ProfileStatus } from '../../db/tables/profiles';
 import { checkProfile, type RoleValue } from '../../domain/profile';
 import { saveUpload } from './upload';
+import { registerNewsRoutes } from './news';
+import { registerMyInfoRoute } from './myInfo';
 import { registerWalletRoutes } from './wallet';
-
-const roleField = (msg = '角色不正确') =>
-  z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.coerce.number({ error: msg }).int({ error: msg }).min(1, { error: msg }).max(2, { error: msg })) as unknown as z.ZodType<RoleValue>;
 
 const isPassBody = z.object({ appRole: roleField() });
 
@@ -150,7 +148,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/notSeeNewsCount', async (req) => ok(await countUnseenNews(db, userOf(req).userId)));
+  registerNewsRoutes(app);
+  registerMyInfoRoute(app);
 
   // The session is checked before a byte of the file is read. The app reads no headers of an
   // upload answer, so the token is not renewed here: the fresh one would be lost with the old one.
