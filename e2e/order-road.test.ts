@@ -394,12 +394,16 @@ describe('the road of one order, customer and engineer side by side', () => {
     await waitHash(c, '#/pages/tvmo/order');
 
     // Each side's rating list, from the user centre, shows the other's rating among those received, its own among those given.
-    for (const [page, centre, list, received, given, other, stars, shotName] of [
-      [c, 'user', 'c-star-list', ENGINEER_SAYS, CUSTOMER_SAYS, ENGINEER.name, '5星', 'two-23-c-star-list'],
-      [g, 'g-user', 'g-star-list', CUSTOMER_SAYS, ENGINEER_SAYS, CUSTOMER.name, '4星', 'two-24-g-star-list'],
+    for (const [page, centre, me, list, received, given, other, stars, shotName] of [
+      [c, 'user', CUSTOMER, 'c-star-list', ENGINEER_SAYS, CUSTOMER_SAYS, ENGINEER.name, '5星', 'two-23-c-star-list'],
+      [g, 'g-user', ENGINEER, 'g-star-list', CUSTOMER_SAYS, ENGINEER_SAYS, CUSTOMER.name, '4星', 'two-24-g-star-list'],
     ] as const) {
       await tab(page, '我的').tap();
       await waitHash(page, `#/pages/tvmo/${centre}`);
+      // the centre names its user, and the closed order waits for nothing
+      await expect.poll(() => visible(page, '.centre__name').innerText()).toBe(me.name);
+      expect(await visible(page, '.centre__phone').innerText()).toBe(me.phone);
+      expect(await visible(page, '.centre__badge').count()).toBe(0);
       await shot(page, `${shotName}-centre`);
       // the row's name carries its icons' glyphs too
       await page.getByRole('button', { name: '评价管理' }).filter({ visible: true }).tap();
