@@ -49,9 +49,10 @@ describe.runIf(haveProcfs)('npm start', () => {
       rmSync(dataDir, { recursive: true, force: true });
     });
 
+    // The signal follows the start line closely, as a supervisor's or an impatient user's may.
     for (let i = 0; !out.includes('服务已启动'); i++) {
-      if (npm.exitCode !== null || i > 1200) throw new Error(`npm start did not start:\n${out.slice(-3000)}`);
-      await sleep(100);
+      if (npm.exitCode !== null || i > 12000) throw new Error(`npm start did not start:\n${out.slice(-3000)}`);
+      await sleep(10);
     }
     expect(await portAnswers(port)).toBe(true);
     const members = groupMembers(npm.pid!);

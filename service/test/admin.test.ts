@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,6 +107,16 @@ describe('operator port taken by another process', () => {
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
     const first = await startAdmin({ ...t.deps, settings });
     const second = await startAdmin({ ...t.deps, settings: { ...settings, adminPort: first.port } }, 20);
+    // Whether the commands could already find it at the moment it says it listens.
+    let listening = second.listening;
+    let foundWhenListening: boolean | undefined;
+    Object.defineProperty(second, 'listening', {
+      get: () => listening,
+      set: (v: boolean) => {
+        if (v) foundWhenListening = existsSync(path.join(dir, 'admin.json'));
+        listening = v;
+      },
+    });
     try {
       expect(first.listening).toBe(true);
       expect(second).toMatchObject({ listening: false, port: first.port });
@@ -119,6 +130,7 @@ describe('operator port taken by another process', () => {
       }, { timeout: 5000, interval: 20 });
       expect(second.app.server.address()).toMatchObject({ address: '127.0.0.1', port: first.port });
       expect(await infoPort()).toBe(first.port);
+      expect(foundWhenListening).toBe(true);
       expect(await runAdminCli(['profiles'], settings, io)).toBe(0);
       expect(lines.join('\n')).not.toContain('无法连接');
     } finally {

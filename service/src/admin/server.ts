@@ -1,6 +1,6 @@
 // The operator's HTTP interface: loopback only, guarded by the token in the data folder. The commands of
 // `npm run admin` call it; nothing here is reachable from the app's own port.
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -177,13 +177,17 @@ export async function startAdmin(deps: Deps, retryMs = ADMIN_RETRY_MS): Promise<
     },
   };
 
+  // Listening once the commands can find it: the file is written before the handle says so.
   const listen = async () => {
     await app.listen({ host: ADMIN_HOST, port: adminPort });
     const address = app.server.address();
-    handle.port = typeof address === 'object' && address ? address.port : adminPort;
+    const port = typeof address === 'object' && address ? address.port : adminPort;
+    const info = JSON.stringify({ port, pid: process.pid } satisfies AdminInfo) + '\n';
+    await writeFile(infoFile, info, { mode: 0o600 });
+    handle.port = port;
     handle.listening = true;
-    const info: AdminInfo = { port: handle.port, pid: process.pid };
-    await writeFile(infoFile, JSON.stringify(info) + '\n', { mode: 0o600 });
+    // closed while the file was written: it must not outlive this listener, nor take another's
+    if (closed && (await readFile(infoFile, 'utf8').catch(() => '')) === info) await rm(infoFile, { force: true });
   };
 
   try {
