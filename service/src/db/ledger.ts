@@ -46,7 +46,7 @@ export async function creditOrder(
       order_fen: c.feeFen, commission_fen: commission, fee_bp: grade.feeBp,
       detail: entryDetail(EntryKind.orderCredit, c.orderCount), created_at: c.now,
     })
-    .onConflict((oc) => oc.column('order_id').where('kind', '=', EntryKind.orderCredit).doNothing())
+    .onConflict((oc) => oc.column('order_id').where('kind', '=', sql.lit(EntryKind.orderCredit)).doNothing())
     .returning('user_id')
     .executeTakeFirst();
   return r !== undefined;
@@ -67,7 +67,7 @@ export async function settleCredits(db: Db, now: Date, paidBefore: Date, orderId
       and (o.state = ${OrderState.completed} or o.paid_at <= ${paidBefore}::timestamptz)
       and (${orderId ?? null}::integer is null or c.order_id = ${orderId ?? null}::integer)
       and not exists (select 1 from ledger_entries s where s.order_id = c.order_id and s.kind = ${EntryKind.orderSettled})
-    on conflict (order_id) where kind = ${EntryKind.orderSettled} do nothing
+    on conflict (order_id) where kind = ${sql.lit(EntryKind.orderSettled)} do nothing
     returning id`.execute(db);
   return r.rows.length;
 }
@@ -149,7 +149,7 @@ export async function fileWithdrawal(
   const row = await trx
     .insertInto('withdrawals')
     .values({ user_id: w.userId, amount_fen: w.amountFen, name: w.name, bank_name: w.bankName, bank_sealed: w.bankSealed, created_at: w.now })
-    .onConflict((oc) => oc.column('user_id').where('status', '=', WithdrawalStatus.applied).doNothing())
+    .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit(WithdrawalStatus.applied)).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!row) return null;
