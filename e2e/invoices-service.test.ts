@@ -3,18 +3,17 @@
 // title (the service refusing a wrong tax number with its reason), asks for the invoice, sees it
 // waiting with nothing to open, and once the operator has issued it sees it issued on the list and
 // the details, and opens the document in Chromium's PDF viewer: a PDF made out to the title.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PDFParse } from 'pdf-parse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin } from './lib/admin';
 import { launchBrowser, openPhone } from './lib/browser';
+import { addDevice, ordersApi, paidOrder, type OrderRef, type OrdersApi } from './lib/orders-api';
 import { hashOf, seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
-import { registerAndSignIn, startService, type RunningService } from './lib/service';
+import { startService, type RunningService } from './lib/service';
 
-const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'head.jpg');
 const CUSTOMER = '13800138201';
 const ENGINEER = '13800138202';
 // a unified social credit code with a right check character
@@ -27,44 +26,9 @@ const TITLE = { rise: '福州市第一医院', duty: DUTY, path: '福建省福�
 
 let browser: Browser;
 let service: RunningService;
+let api: OrdersApi;
 let customer: string;
-let order: { orderId: number; orderCount: string };
-
-/** A call of the app with a session, as its service client sends it. */
-async function call(token: string, servicePath: string, fields: Record<string, unknown>, json = false): Promise<{ code: number; msg: string; data: any }> {
-  const res = await fetch(service.url + servicePath, {
-    method: 'POST',
-    headers: { belong: 'app', authToken: encodeURIComponent(token), 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
-    body: json ? JSON.stringify(fields) : new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
-
-async function must(token: string, servicePath: string, fields: Record<string, unknown>, json = false): Promise<any> {
-  const answer = await call(token, servicePath, fields, json);
-  if (answer.code !== 0) throw new Error(`${servicePath}: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
-
-async function upload(token: string): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([readFileSync(PICTURE)], { type: 'image/jpeg' }), 'head.jpg');
-  const res = await fetch(`${service.url}/appModel/authIndex/upImg`, { method: 'POST', headers: { belong: 'app', authToken: encodeURIComponent(token) }, body: form });
-  const answer = (await res.json()) as { code: number; data: string[] };
-  if (answer.code !== 0) throw new Error(`upImg: ${JSON.stringify(answer)}`);
-  return answer.data[0];
-}
-
-/** A signed-in user whose profile of the role the service has accepted. */
-async function member(phone: string, role: 1 | 2): Promise<string> {
-  const token = await registerAndSignIn(service, phone);
-  await must(token, '/appModel/authIndex/addUserInfo', {
-    headImg: await upload(token), userName: role === 1 ? '林护士' : '陈工', sex: 1, province: '福建省', city: '福州市', district: '台江区', appCurrRole: role,
-    ...(role === 2 ? { edu: '本科', workingExp: '5年', trainingRecord: '设备维修培训' } : {}),
-  });
-  await must(token, '/appModel/authIndex/isPass', { appRole: role });
-  return token;
-}
+let order: OrderRef;
 
 beforeAll(async () => {
   service = await startService({
@@ -76,23 +40,11 @@ beforeAll(async () => {
     },
   });
   browser = await launchBrowser();
-  customer = await member(CUSTOMER, 1);
-  const engineer = await member(ENGINEER, 2);
-  // one device in the register: ids 1 in a fresh database
-  await admin(service, 'add-hospital', '福州市第一医院', '福建省福州市台江区达道路190号', '26.05', '119.31');
-  await admin(service, 'add-department', '1', '心内科');
-  await admin(service, 'add-class', '监护设备');
-  await admin(service, 'add-device', '1', '1', '1', '多参数监护仪', 'MX-500', 'SN0001');
-  order = await must(customer, '/appModel/appOrder/add', {
-    hospitalBy: 1, keShiId: 1, typeId: 1, equipmentBy: 1, orderType: '维修', repairType: '上门维修', orderContent: '开机后屏幕无显示',
-    refName: '林护士', refPhone: '13800138201', files: JSON.stringify([await upload(customer)]),
-  }, true);
-  const ref = { orderId: order.orderId, orderCount: order.orderCount };
-  await must(engineer, '/appModel/appGOrder/orderReceiving', ref);
-  await must(engineer, '/appModel/appGOrder/finishTouch', ref);
-  await must(engineer, '/appModel/appGOrder/finishPreserve', { ...ref, orderMoney: '380.00', preserveRemark: '已更换电源板' }, true);
-  const prepared = await must(customer, '/appModel/appPay/wxDounifiedOrder', { orderCode: order.orderCount });
-  await must(customer, '/sandbox/pay/confirm', { prepayid: prepared.prepayid });
+  api = ordersApi(service);
+  customer = await api.member(CUSTOMER, 1);
+  const engineer = await api.member(ENGINEER, 2);
+  await addDevice(service);
+  order = await paidOrder(api, { customer, engineer, fee: '380.00', refPhone: CUSTOMER });
 }, 240000);
 
 afterAll(async () => {
@@ -175,7 +127,7 @@ describe('invoices against the service', () => {
       await rows(page).first().tap();
       await waitHash(page, /^#\/pages\/tvmo\/fapiao-details\?invoiceId=\d+$/);
       const id = /invoiceId=(\d+)/.exec(await hashOf(page))![1];
-      const asked = await must(customer, '/appModel/appInvoice/invoicInfo', { invoiceId: id });
+      const asked = await api.must(customer, '/appModel/appInvoice/invoicInfo', { invoiceId: id });
       expect(asked.creatTime).toMatch(TIME);
       const requestedStep = `发票已申请你的订单${order.orderCount}金额380元发票已申请，等待开具${asked.creatTime}`;
       await expect.poll(() => steps(page)).toEqual([requestedStep]);
@@ -199,7 +151,7 @@ describe('invoices against the service', () => {
 
       await rows(page).first().tap();
       await waitHash(page, `#/pages/tvmo/fapiao-details?invoiceId=${id}`);
-      const issued = await must(customer, '/appModel/appInvoice/invoicInfo', { invoiceId: id });
+      const issued = await api.must(customer, '/appModel/appInvoice/invoicInfo', { invoiceId: id });
       expect(issued.date).toMatch(TIME);
       await expect.poll(() => steps(page)).toEqual([`已开票你的发票已开具，请在下方查看。${issued.date}`, requestedStep]);
       expect(issued.ordersTemp.creatTime).toMatch(TIME);
