@@ -118,7 +118,7 @@ const scrollToEnd = (page: Page) => visible(page, '.tv-screen__body').evaluate((
 const loadedPictures = (page: Page, selector: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLImageElement>(sel)]
   .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length, selector);
 
-/** A call of the service with the session of `phone`'s app; its `data`, after a code 0. */
+/** A call of the service with the session that the app on `page` holds; its `data`, after a code 0. */
 async function call(page: Page, servicePath: string, fields: Record<string, string>): Promise<any> {
   const token = await stored(page, 'authToken');
   if (!token) throw new Error(`no session on this phone for ${servicePath}`);
@@ -181,7 +181,6 @@ async function confirmQuestion(page: Page, question: string, shotName: string): 
 
 /** What the road left for the journey after it: the closed order and the form that placed it. */
 interface Road {
-  orderId: string;
   orderCount: string;
   /** The fields the order form sent, to place a second order like it. */
   orderForm: Record<string, string>;
@@ -493,8 +492,9 @@ describe('the road of one order, customer and engineer side by side', () => {
     expect(customer.errors).toEqual([]);
     expect(engineer.errors).toEqual([]);
     const orderForm = Object.fromEntries(Object.entries(added.request().postDataJSON() as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
-    road = { orderId, orderCount: placed.data.orderCount, orderForm, paidAt, closedAt };
+    road = { orderCount: placed.data.orderCount, orderForm, paidAt, closedAt };
   });
+
   it('after the road: each side\'s messages behind the badge, both user centres, the update notice, switching role, signing out', async () => {
     if (!road) throw new Error('the road of the first journey did not finish');
     const { orderCount } = road;
