@@ -3,21 +3,25 @@
 // customer's camera reads a device's label and the order goes out with a picture; the engineer,
 // standing near the hospital, finds it in the pool, takes it, confirms the contact and completes it
 // with a fee, a remark and two photos; the customer pays in the sandbox; both rate; both sides then
-// see the order completed and each other's rating. Every screen visited is checked for
+// see the order completed and each other's rating. After the road, with a second order taken and the
+// operator's notices sent, each side's app starts again: the message tab's badge counts what the road
+// told that side, the list shows it and the badge goes; the user centres show the counts, the
+// wallet's totals and their rows, the update notice, switching role (to a role without a profile,
+// and into one the operator then accepts) and signing out. Every screen visited is checked for
 // accessibility (and photographed with TAVIMO_SHOTS set).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin } from './lib/admin';
+import { admin, waitingProfileId } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
 import {
   acceptAndEnter, acceptedEngineerToken, button, signUpAndIn, submitCustomerProfile, submitEngineerProfile, visible,
 } from './lib/onboarding';
 import { clientDist } from './lib/paths';
-import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
+import { seeText, shot, stored, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
 import { startService, type RunningService } from './lib/service';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -37,6 +41,13 @@ const FEE_SHOWN = '420.50';
 const REMARK = '更换探测器排线，校准后图像正常';
 const CUSTOMER_SAYS = '到场及时，维修专业';
 const ENGINEER_SAYS = '科室配合很好，沟通顺畅';
+const NOTICE_ALL = '系统将于本周六 22:00 至 24:00 维护升级，期间暂停下单和接单。';
+const NOTICE_ENGINEERS = '工程师培训课程已上线，请在“我的”中查看学习安排。';
+/** The service's answer to the version check while no release is published. */
+const NO_RELEASE = '暂无新版本';
+/** The service's points, set here so the centre's total can be worked out. */
+const POINTS_PER_STAR = 3;
+const POINTS_PER_ORDER = 10;
 
 let service: RunningService;
 let browser: Browser | undefined;
@@ -44,7 +55,9 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  service = await startService({ env: { TAVIMO_DEMO_REGISTER: 'on' } });
+  service = await startService({
+    env: { TAVIMO_DEMO_REGISTER: 'on', TAVIMO_POINTS_PER_STAR: String(POINTS_PER_STAR), TAVIMO_POINTS_PER_ORDER: String(POINTS_PER_ORDER) },
+  });
 });
 
 afterAll(async () => {
@@ -105,6 +118,53 @@ const scrollToEnd = (page: Page) => visible(page, '.tv-screen__body').evaluate((
 const loadedPictures = (page: Page, selector: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLImageElement>(sel)]
   .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length, selector);
 
+/** A call of the service with the session that the app on `page` holds; its `data`, after a code 0. */
+async function call(page: Page, servicePath: string, fields: Record<string, string>): Promise<any> {
+  const token = await stored(page, 'authToken');
+  if (!token) throw new Error(`no session on this phone for ${servicePath}`);
+  const { body } = await service.post(servicePath, fields, { authToken: encodeURIComponent(token) });
+  expect(body.code, `${servicePath}: ${body.msg}`).toBe(0);
+  return body.data;
+}
+
+const messageTab = (page: Page) => visible(page, '.tv-tabbar__item').filter({ hasText: '消息' });
+const tabBadge = (page: Page) => messageTab(page).locator('.tv-tabbar__badge');
+/** The message entries on show: the picture, heading, time and body of each. */
+const shownNews = (page: Page) => visible(page, '.message__entry').evaluateAll((entries) => entries.map((e) => ({
+  icon: e.querySelector('img')?.getAttribute('src') ?? null,
+  typeName: e.querySelector('.message__title')?.textContent?.trim() ?? '',
+  createTime: e.querySelector('.message__time')?.textContent?.trim() ?? '',
+  content: e.querySelector('.message__content')?.textContent?.trim() ?? '',
+})));
+/** A row of a user centre; its name carries its icon's glyph too. */
+const centreRow = (page: Page, title: string) => page.getByRole('button', { name: title }).filter({ visible: true }).first();
+const menuRows = (page: Page) => visible(page, '.van-cell__title').allTextContents();
+
+/** "检查更新" on a centre: the notice's dialog with `body`, closed with `answer`. */
+async function updateNotice(page: Page, body: string, answer: '升级' | '取消', shotName: string): Promise<void> {
+  await centreRow(page, '检查更新').tap();
+  await waitHash(page, '#/pages/tvmo/update');
+  const dialog = page.getByRole('dialog', { name: '发现新版本' });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  expect(await dialog.innerText()).toContain(body);
+  await shot(page, shotName);
+  await dialog.getByRole('button', { name: answer, exact: true }).tap();
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+}
+
+/** "退出登录" on a centre: sign-in alone, nothing stored, and the old token refused by the service as ended. */
+async function signOut(page: Page, role: 1 | 2, shotName: string): Promise<void> {
+  const token = await stored(page, 'authToken');
+  expect(token).toBeTruthy();
+  await centreRow(page, '退出登录').tap();
+  await waitHash(page, '#/pages/tvmo/login');
+  expect([await stored(page, 'authToken'), await stored(page, 'appRoleId')]).toEqual([null, null]);
+  expect(await page.locator('.tv-screen').count()).toBe(1);
+  await shot(page, shotName);
+  const after = await service.post('/appModel/authIndex/myInfo', { roleId: String(role) }, { authToken: encodeURIComponent(token!) });
+  expect(after.body.code).toBe(601);
+}
+
 /** Waits for the state's heading and line at the head of a details screen. */
 async function detailsHead(page: Page, title: string, line: string): Promise<void> {
   await expect.poll(() => heading(page), { timeout: 15000 }).toMatch(new RegExp(`^${title}\\s+${line}$`));
@@ -119,12 +179,25 @@ async function confirmQuestion(page: Page, question: string, shotName: string): 
   await expect.poll(() => dialog.isVisible()).toBe(false);
 }
 
+/** What the road left for the journey after it: the closed order and the form that placed it. */
+interface Road {
+  orderCount: string;
+  /** The fields the order form sent, to place a second order like it. */
+  orderForm: Record<string, string>;
+  paidAt: string;
+  closedAt: string;
+}
+
 describe('the road of one order, customer and engineer side by side', () => {
+  let customer: Phone;
+  let engineer: Phone;
+  let road: Road | undefined;
+
   it('scan and order, pool, take, contact, complete, pay, both rate, completed on both sides', async () => {
     const code = await labelCode(HOSPITAL.name, DEVICE.name);
     browser = await launchWithCamera(writeQrVideo(code));
-    const customer = await phone(undefined, true);
-    const engineer = await phone(ENGINEER_AT);
+    customer = await phone(undefined, true);
+    engineer = await phone(ENGINEER_AT);
     const c = customer.page;
     const g = engineer.page;
 
@@ -416,6 +489,216 @@ describe('the road of one order, customer and engineer side by side', () => {
       await seeText(page, given);
       await shot(page, `${shotName}-given`);
     }
+    expect(customer.errors).toEqual([]);
+    expect(engineer.errors).toEqual([]);
+    const orderForm = Object.fromEntries(Object.entries(added.request().postDataJSON() as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+    road = { orderCount: placed.data.orderCount, orderForm, paidAt, closedAt };
+  });
+
+  it('after the road: each side\'s messages behind the badge, both user centres, the update notice, switching role, signing out', async () => {
+    if (!road) throw new Error('the road of the first journey did not finish');
+    const { orderCount } = road;
+    const versions: Array<{ code: number; msg: string }> = [];
+    const c = customer.page;
+    const g = engineer.page;
+
+    // A second order of the same device, taken and waiting for contact, so that a count tile carries a number.
+    const second = await call(c, '/appModel/appOrder/add', { ...road.orderForm, orderContent: '开机自检报错，无法进入扫描界面' });
+    await call(g, '/appModel/appGOrder/orderReceiving', { orderId: String(second.orderId), orderCount: second.orderCount });
+    // The operator's notices: one to every account (the customer, the engineer and the rival), one to the engineers.
+    expect(await admin(service, 'notice', NOTICE_ALL)).toContain('系统通知已发送给所有用户，共 3 人');
+    expect(await admin(service, 'notice', NOTICE_ENGINEERS, '--role', '2')).toContain('系统通知已发送给所有已通过审核的工程师，共 2 人');
+
+    // What each party was told along the road, newest first.
+    const accepted = (role: string) => ({ icon: 'system', typeName: '资料审核通过', content: `您提交的${role}资料已审核通过，现在可以使用${role}的全部功能。` });
+    const notice = (content: string) => ({ icon: 'system', typeName: '系统通知', content });
+    const told = (typeName: string, content: string) => ({ icon: 'service', typeName, content });
+    const completed = told('订单已完成', `订单${orderCount}双方已评价对方，订单已完成。`);
+    const customerNews = [
+      notice(NOTICE_ALL),
+      told('订单已被接单', `您的订单${second.orderCount}已由工程师${ENGINEER.name}接单，请保持电话畅通。`),
+      completed,
+      // the engineer rated second: both ratings show at once
+      told('收到新的评价', `订单${orderCount}的工程师已对您作出评价，可在“评价管理”中查看。`),
+      told('维保已完成', `订单${orderCount}已完成维保，费用为￥${FEE_SHOWN}，请尽快付款。`),
+      told('工程师已联系', `工程师${ENGINEER.name}已就订单${orderCount}与您联系，请按约定时间等待维保。`),
+      told('订单已被接单', `您的订单${orderCount}已由工程师${ENGINEER.name}接单，请保持电话畅通。`),
+      accepted('医院客户'),
+    ];
+    const engineerNews = [
+      notice(NOTICE_ENGINEERS),
+      notice(NOTICE_ALL),
+      completed,
+      // the customer rated first, while the engineer had not: the rating stays hidden until then
+      told('收到新的评价', `订单${orderCount}的客户已对您作出评价，您评价对方后即可查看，或于付款7天后公开。`),
+      told('订单已付款', `订单${orderCount}客户已付款￥${FEE_SHOWN}，可以进行打分评价。`),
+      accepted('工程师'),
+    ];
+
+    for (const [page, role, home, messages, news, shots] of [
+      [c, 1, 'index', 'message', customerNews, 'two-25-c'],
+      [g, 2, 'g-index', 'g-message', engineerNews, 'two-30-g'],
+    ] as const) {
+      // The app started again: the start asks for the unseen count, the badge carries it.
+      const [version] = await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/appModel/appVersionDb/versions')),
+        page.goto(service.url + '/'),
+      ]);
+      versions.push(await version.json());
+      await waitHash(page, `#/pages/tvmo/${home}`);
+      await expect.poll(() => tabBadge(page).textContent()).toBe(String(news.length));
+      await shot(page, `${shots}-${home}-badge`);
+
+      // Opening the tab lists them, newest first, and the service then counts none unseen.
+      await messageTab(page).tap();
+      await waitHash(page, `#/pages/tvmo/${messages}`);
+      await expect.poll(() => shownNews(page).then((n) => n.length), { timeout: 15000 }).toBe(news.length);
+      const shown = await shownNews(page);
+      expect(shown.map(({ icon: _icon, createTime: _time, ...rest }) => rest)).toEqual(news.map(({ icon: _icon, ...rest }) => rest));
+      // one picture for service notices, another for system notices
+      const pictures = (kind: string) => new Set(shown.filter((_, i) => news[i].icon === kind).map((n) => n.icon));
+      expect([pictures('service').size, pictures('system').size]).toEqual([1, 1]);
+      expect([...pictures('service')][0]).not.toBe([...pictures('system')][0]);
+      expect(shown.every((n) => n.icon !== null)).toBe(true);
+      for (const n of shown) expect(n.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(shown.map((n) => n.createTime)).toEqual(shown.map((n) => n.createTime).sort().reverse());
+      // the closing notice bears the order's closing time, the payment notice its payment time
+      expect(shown[news.indexOf(completed)].createTime).toBe(road.closedAt);
+      if (role === 2) expect(shown[news.findIndex((n) => n.typeName === '订单已付款')].createTime).toBe(road.paidAt);
+      await expect.poll(() => tabBadge(page).count()).toBe(0);
+      expect(await call(page, '/appModel/authIndex/notSeeNewsCount', {})).toBe(0);
+      await shot(page, `${shots}-${messages}`);
+      await scrollToEnd(page);
+      await shot(page, `${shots}-${messages}-end`);
+
+      // Coming back lists them once more, not twice, and the badge stays away.
+      await tab(page, '我的').tap();
+      await waitHash(page, `#/pages/tvmo/${role === 1 ? 'user' : 'g-user'}`);
+      expect(await tabBadge(page).count()).toBe(0);
+      await messageTab(page).tap();
+      await waitHash(page, `#/pages/tvmo/${messages}`);
+      await expect.poll(() => shownNews(page).then((n) => n.length)).toBe(news.length);
+      expect(await tabBadge(page).count()).toBe(0);
+      await tab(page, '首页').tap();
+      await waitHash(page, `#/pages/tvmo/${home}`);
+      expect(await tabBadge(page).count()).toBe(0);
+    }
+    // No release is published: each start's version check was refused with the reason the update notice shows.
+    expect(versions.map((v) => [v.code === 0, v.msg])).toEqual([[false, NO_RELEASE], [false, NO_RELEASE]]);
+
+    // The message settings: no screen opens them; from their address, one switch, off, that sends nothing.
+    await c.goto(`${service.url}/#/pages/tvmo/message-setting`);
+    await waitHash(c, '#/pages/tvmo/message-setting');
+    const toggle = c.getByRole('switch', { name: '接受消息推送' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    const asked: string[] = [];
+    const listen = (r: { url(): string }) => { if (r.url().startsWith(`${service.url}/appModel/`)) asked.push(r.url()); };
+    c.on('request', listen);
+    await toggle.tap();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    c.off('request', listen);
+    expect(asked).toEqual([]);
+    await shot(c, 'two-26-message-setting');
+    // started again, the badge stays away: the service counts nothing unseen
+    await c.goto(service.url + '/');
+    await waitHash(c, '#/pages/tvmo/index');
+    await visible(c, '.tv-tabbar').waitFor();
+    expect(await tabBadge(c).count()).toBe(0);
+
+    // The customer's centre: the second order waits for contact; no totals for the customer; the customer's rows.
+    await tab(c, '我的').tap();
+    await waitHash(c, '#/pages/tvmo/user');
+    await expect.poll(() => visible(c, '.centre__badge').allTextContents()).toEqual(['1']);
+    expect(await c.getByRole('button', { name: '待联系 1', exact: true }).count()).toBe(1);
+    expect(await visible(c, '.centre__value').count()).toBe(0);
+    expect(await visible(c, '.centre__name').innerText()).toBe(CUSTOMER.name);
+    await expect.poll(() => loadedPictures(c, 'img.centre__avatar'), { timeout: 15000 }).toBe(1);
+    expect(await menuRows(c)).toEqual(['切换权限', '订单管理', '评价管理', '发票管理', '修改密码', '个人资料', '检查更新', '关于软件', '退出登录']);
+    await shot(c, 'two-27-c-user');
+
+    // "检查更新": the notice over the centre says what the service's version check says, and goes back.
+    await updateNotice(c, versions[0].msg, '升级', 'two-28-c-update');
+    await waitHash(c, '#/pages/tvmo/user');
+
+    // "切换权限" to a role without a profile: the role choice, then that role's empty form; the stored role stays.
+    await centreRow(c, '切换权限').tap();
+    await waitHash(c, '#/pages/tvmo/select');
+    expect(await c.locator('.tv-screen').count()).toBe(1);
+    await visibleText(c, '我是工程师').tap();
+    await waitHash(c, '#/pages/tvmo/g-form?appRole=2');
+    expect(await visiblePlaceholder(c, '姓名').inputValue()).toBe('');
+    expect(await stored(c, 'appRoleId')).toBe('1');
+    await shot(c, 'two-29-c-switch-g-form');
+
+    // Signing out from the centre: the token ends on the service, and sign-in is the only screen.
+    await c.goto(service.url + '/');
+    await waitHash(c, '#/pages/tvmo/index');
+    await tab(c, '我的').tap();
+    await waitHash(c, '#/pages/tvmo/user');
+    await signOut(c, 1, 'two-29b-c-signed-out');
+
+    // The engineer's centre: the second order waits for contact; the totals of the wallet; the engineer's rows.
+    await tab(g, '我的').tap();
+    await waitHash(g, '#/pages/tvmo/g-user');
+    // the engineer's share of the fee, at the grade it had when paid (no points yet): the fee less the grade's commission
+    const grades: Array<{ pointMin: number; fee: number }> = await call(g, '/appModel/appGrade/allGrade', {});
+    const grade = grades.filter((x) => x.pointMin <= 0).sort((a, b) => b.pointMin - a.pointMin)[0];
+    const feeFen = Math.round(Number(FEE) * 100);
+    const shareFen = feeFen - Math.floor((feeFen * Math.round(grade.fee * 10000) + 5000) / 10000);
+    // points: the customer's four stars and the completed order
+    const points = 4 * POINTS_PER_STAR + POINTS_PER_ORDER;
+    // closed, so settled at once: all of it can be drawn
+    await expect.poll(() => visible(g, '.centre__value').allTextContents())
+      .toEqual([String(shareFen / 100), String(shareFen / 100), '2', String(points)]);
+    expect(await visible(g, '.centre__badge').allTextContents()).toEqual(['1']);
+    expect(await g.getByRole('button', { name: '待联系 1', exact: true }).count()).toBe(1);
+    expect(await visible(g, '.centre__name').innerText()).toBe(ENGINEER.name);
+    expect(await visible(g, '.centre__grade').innerText()).toMatch(/1$/);
+    await expect.poll(() => loadedPictures(g, 'img.centre__avatar'), { timeout: 15000 }).toBe(1);
+    expect(await menuRows(g))
+      .toEqual(['切换权限', '订单管理', '评价管理', '账单管理', '积分管理', '修改密码', '个人资料', '检查更新', '关于软件', '退出登录']);
+    await shot(g, 'two-31-g-user');
+    await scrollToEnd(g);
+    await shot(g, 'two-31b-g-user-end');
+    await updateNotice(g, versions[1].msg, '取消', 'two-32-g-update');
+    await waitHash(g, '#/pages/tvmo/g-user');
+
+    // "切换权限" to the customer's role, which this account has no profile of yet: the form, sent, accepted by the operator.
+    await centreRow(g, '切换权限').tap();
+    await waitHash(g, '#/pages/tvmo/select');
+    await submitCustomerProfile(g, { name: ENGINEER.name, sex: '男', region: ['浙江省', '杭州市', '西湖区'], headImg: HEAD }, 'two-33-g-as-c');
+    expect(await stored(g, 'appRoleId')).toBe('2');
+    await admin(service, 'accept', await waitingProfileId(service, ENGINEER.phone, '医院客户'));
+    // started again, still the engineer, with the acceptance unseen; now the switch lets it in
+    await g.goto(service.url + '/');
+    await waitHash(g, '#/pages/tvmo/g-index');
+    await expect.poll(() => tabBadge(g).textContent()).toBe('1');
+    await tab(g, '我的').tap();
+    await waitHash(g, '#/pages/tvmo/g-user');
+    await centreRow(g, '切换权限').tap();
+    await waitHash(g, '#/pages/tvmo/select');
+    await visibleText(g, '我是客户').tap();
+    await waitHash(g, '#/pages/tvmo/index');
+    expect(await stored(g, 'appRoleId')).toBe('1');
+    await tab(g, '我的').tap();
+    await waitHash(g, '#/pages/tvmo/user');
+    // as a customer it has ordered nothing: no counts, no totals, the customer's rows
+    await expect.poll(() => visible(g, '.centre__name').innerText()).toBe(ENGINEER.name);
+    expect(await visible(g, '.centre__badge').count()).toBe(0);
+    expect(await visible(g, '.centre__value').count()).toBe(0);
+    expect(await menuRows(g)).toEqual(['切换权限', '订单管理', '评价管理', '发票管理', '修改密码', '个人资料', '检查更新', '关于软件', '退出登录']);
+    await shot(g, 'two-34-g-as-c-user');
+    // and back to the engineer's role, then out
+    await centreRow(g, '切换权限').tap();
+    await waitHash(g, '#/pages/tvmo/select');
+    await visibleText(g, '我是工程师').tap();
+    await waitHash(g, '#/pages/tvmo/g-index');
+    expect(await stored(g, 'appRoleId')).toBe('2');
+    await tab(g, '我的').tap();
+    await waitHash(g, '#/pages/tvmo/g-user');
+    await expect.poll(() => visible(g, '.centre__value').allTextContents()).toEqual([String(shareFen / 100), String(shareFen / 100), '2', String(points)]);
+    await signOut(g, 2, 'two-35-g-signed-out');
+
     expect(customer.errors).toEqual([]);
     expect(engineer.errors).toEqual([]);
   });

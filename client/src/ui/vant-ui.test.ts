@@ -31,6 +31,25 @@ describe('Vant ui', () => {
     expect(await second).toBe(true);
   });
 
+  it('names each dialog by its title, or by its message when it has none', async () => {
+    const { ui } = createVantUi();
+    const nameOf = () => {
+      const dialog = q('.van-dialog')[0];
+      const ids = dialog.getAttribute('aria-labelledby') ?? '';
+      return ids.split(' ').map((id) => document.getElementById(id)?.textContent?.trim());
+    };
+    const titled = ui.modal({ title: '发现新版本', content: '暂无新版本', confirmText: '升级' });
+    await settle();
+    expect(nameOf()).toEqual(['发现新版本']);
+    q('.van-dialog__confirm')[0].click();
+    expect(await titled).toBe(true);
+    const untitled = ui.modal({ title: '', content: '更新成功，确定现在重启吗？' });
+    await settle();
+    expect(nameOf()).toEqual(['更新成功，确定现在重启吗？']);
+    q('.van-dialog__confirm')[0].click();
+    expect(await untitled).toBe(true);
+  });
+
   it('hides the loading indicator without taking a toast with it', async () => {
     const { ui } = createVantUi();
     ui.showLoading('更新中……');

@@ -1,5 +1,5 @@
 // The Ui port drawn with Vant: toasts, dialogs, the loading indicator and the action sheet.
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import type { ModalOptions, ToastOptions, Ui } from '../app/context';
 
@@ -8,6 +8,20 @@ export interface SheetState {
   actions: Array<{ name: string }>;
   /** settles the open sheet with the tapped index, -1 on cancel */
   settle: ((index: number) => void) | null;
+}
+
+let labelIds = 0;
+
+/**
+ * Vant sets the dialog's aria-labelledby to its title's text instead of an element's id, which leaves
+ * the dialog without a name: point it at the drawn title, or at the message when there is no title.
+ */
+function nameOpenDialog(): void {
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
+  const label = dialog?.querySelector<HTMLElement>('.van-dialog__header') ?? dialog?.querySelector<HTMLElement>('.van-dialog__message');
+  if (!dialog || !label) return;
+  if (!label.id) label.id = `tv-dialog-label-${++labelIds}`;
+  dialog.setAttribute('aria-labelledby', label.id);
 }
 
 export function createVantUi(): { ui: Ui; sheet: SheetState } {
@@ -31,8 +45,8 @@ export function createVantUi(): { ui: Ui; sheet: SheetState } {
       });
     },
     modal(options: ModalOptions): Promise<boolean> {
-      const answer = dialogs.then(() =>
-        showDialog({
+      const answer = dialogs.then(() => {
+        const shown = showDialog({
           title: options.title ?? '',
           message: options.content,
           showCancelButton: options.showCancel ?? true,
@@ -44,8 +58,10 @@ export function createVantUi(): { ui: Ui; sheet: SheetState } {
         }).then(
           () => true,
           () => false,
-        ),
-      );
+        );
+        void nextTick(nameOpenDialog);
+        return shown;
+      });
       dialogs = answer;
       return answer;
     },
