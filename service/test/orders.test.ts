@@ -599,7 +599,8 @@ describe('position reports', () => {
 
   // The session check and the write are one statement: a refused caller must leave no position and
   // no acting role behind.
-  it.each([
+  interface Caller { token?: string; role: number; userId?: number; body?: Record<string, string> }
+  it.each<[string, number, (a: Account) => Promise<Caller>]>([
     ['a role whose profile is not accepted', Code.NotPassed, async (a: Account) => ({ token: a.token, role: 1 })],
     ['a profile still waiting for review', Code.NotPassed, async () => {
       const waiting = await makeAccount(t, [2], { pending: true });
@@ -618,13 +619,13 @@ describe('position reports', () => {
   ])('refuses %s and writes nothing', async (_case, code, arrange) => {
     const a = await makeEngineer(t, { name: '赵工' });
     const caller = await arrange(a);
-    const userId = 'userId' in caller && caller.userId ? caller.userId : a.userId;
+    const userId = caller.userId ?? a.userId;
     const state = async () => ({
       positions: await t.deps.db.selectFrom('positions').selectAll().where('user_id', '=', userId).execute(),
       acting: await t.deps.db.selectFrom('sessions').select('acting_role').where('user_id', '=', userId).execute(),
     });
     const before = await state();
-    const body = 'body' in caller ? caller.body : { longitudeNew: '120', latitudeNew: '30' };
+    const body = caller.body ?? { longitudeNew: '120', latitudeNew: '30' };
     const r = await post(t.app, ADD_PATH, { appCurrRole: caller.role, ...body }, caller.token ? { token: caller.token } : {});
     expect(r.body.code).toBe(code);
     expect(await state()).toEqual(before);
