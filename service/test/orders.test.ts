@@ -597,9 +597,47 @@ describe('position reports', () => {
     expect(await position()).toEqual(before);
   });
 
-  it('refuses a role whose profile is not accepted', async () => {
-    const r = await post(t.app, ADD_PATH, { longitudeNew: '120', latitudeNew: '30', appCurrRole: 1 }, { token: engineer.token });
-    expect(r.body.code).toBe(Code.NotPassed);
+  // The session check and the write are one statement: a refused caller must leave no position and
+  // no acting role behind.
+  interface Caller { token?: string; role: number; userId?: number; body?: Record<string, string> }
+  it.each<[string, number, (a: Account) => Promise<Caller>]>([
+    ['a role whose profile is not accepted', Code.NotPassed, async (a: Account) => ({ token: a.token, role: 1 })],
+    ['a profile still waiting for review', Code.NotPassed, async () => {
+      const waiting = await makeAccount(t, [2], { pending: true });
+      return { token: waiting.token, role: 2, userId: waiting.userId };
+    }],
+    ['a disabled account', Code.AccountDisabled, async (a: Account) => {
+      await t.deps.db.updateTable('users').set({ status: 1 }).where('id', '=', a.userId).execute();
+      return { token: a.token, role: 2 };
+    }],
+    ['an ended session', Code.SessionEnded, async (a: Account) => {
+      await post(t.app, '/logout', {}, { token: a.token });
+      return { token: a.token, role: 2 };
+    }],
+    ['no session', Code.SessionEnded, async () => ({ token: undefined, role: 2 })],
+    ['a bad body without a session', Code.SessionEnded, async () => ({ token: undefined, role: 2, body: { longitudeNew: 'x' } })],
+  ])('refuses %s and writes nothing', async (_case, code, arrange) => {
+    const a = await makeEngineer(t, { name: '赵工' });
+    const caller = await arrange(a);
+    const userId = caller.userId ?? a.userId;
+    const state = async () => ({
+      positions: await t.deps.db.selectFrom('positions').selectAll().where('user_id', '=', userId).execute(),
+      acting: await t.deps.db.selectFrom('sessions').select('acting_role').where('user_id', '=', userId).execute(),
+    });
+    const before = await state();
+    const body = caller.body ?? { longitudeNew: '120', latitudeNew: '30' };
+    const r = await post(t.app, ADD_PATH, { appCurrRole: caller.role, ...body }, caller.token ? { token: caller.token } : {});
+    expect(r.body.code).toBe(code);
+    expect(await state()).toEqual(before);
+  });
+
+  it('makes the reported role the session\'s acting one', async () => {
+    const both = await makeAccount(t, [1, 2]);
+    const acting = () => t.deps.db.selectFrom('sessions').select('acting_role').where('user_id', '=', both.userId).executeTakeFirstOrThrow();
+    await post(t.app, '/appModel/authIndex/isPass', { appRole: 1 }, { token: both.token });
+    expect(await acting()).toEqual({ acting_role: 1 });
+    await post(t.app, ADD_PATH, { longitudeNew: '120', latitudeNew: '30', appCurrRole: 2 }, { token: both.token });
+    expect(await acting()).toEqual({ acting_role: 2 });
   });
 });
 

@@ -7,7 +7,9 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { DB, Db } from './schema';
 import { preparedStatement, rawQuery, statementParam } from './connection';
 import { addNews } from './news';
-import { NewsType } from './tables/profiles';
+import { SESSION_LOOKUP, sessionRecord, type SessionRecord, type SessionRow } from './sessions';
+import { UserStatus } from './tables/accounts';
+import { NewsType, ProfileStatus } from './tables/profiles';
 import {
   ENGINEER_MOVES, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
 } from '../domain/orders';
@@ -338,25 +340,41 @@ export async function orderState(db: Db, orderId: number): Promise<number | null
   return row?.state ?? null;
 }
 
-const POSITION_REPORT = `
-  with acting as (
-    update sessions set acting_role = $2 where token_hash = $1 and acting_role is distinct from $2
-  )
-  insert into positions (user_id, role, latitude, longitude, updated_at)
-  values ($3, $2, $4, $5, $6)
-  on conflict (user_id, role) do update
-    set latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at`;
-
 /**
- * A phone's position report: overwrites the user's last position in the role and makes the role the
+ * A phone's position report, riding on the session lookup of its call: one statement reads the
+ * session (as every signed-in call does) and, only when the account is active and its profile of
+ * the role accepted, overwrites the user's last position in the role and makes the role the
  * session's acting one. The hottest write of the service (every engineer's phone every few
- * seconds): one prepared statement, no history kept.
+ * seconds), so it costs one round trip to the database, not two; no history is kept. The caller
+ * applies the same checks to the returned session and refuses the call where they fail, so a
+ * refused report has written nothing.
  */
+const POSITION_REPORT = `
+  with s as (${SESSION_LOOKUP}),
+  allowed as (
+    select user_id from s
+    where status = $6::smallint and (case $3::smallint when 1 then role1_status when 2 then role2_status end) = $7::smallint
+  ),
+  acting as (
+    update sessions set acting_role = $3::smallint where token_hash = $1 and acting_role is distinct from $3::smallint
+      and exists (select 1 from allowed)
+  ),
+  written as (
+    insert into positions (user_id, role, latitude, longitude, updated_at)
+    select user_id, $3::smallint, $4::double precision, $5::double precision, $2::timestamptz from allowed
+    on conflict (user_id, role) do update
+      set latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at
+  )
+  select * from s`;
+
 export async function reportPosition(
   db: Db,
-  p: { tokenHash: string; userId: number; role: number; latitude: number; longitude: number; now: Date },
-): Promise<void> {
-  await rawQuery(db)('tavimo_position_report', POSITION_REPORT, [p.tokenHash, p.role, p.userId, p.latitude, p.longitude, p.now]);
+  p: { tokenHash: string; role: number; latitude: number; longitude: number; now: Date },
+): Promise<SessionRecord | undefined> {
+  const [row] = await rawQuery(db)<SessionRow>('tavimo_position_report', POSITION_REPORT, [
+    p.tokenHash, p.now, p.role, p.latitude, p.longitude, UserStatus.active, ProfileStatus.accepted,
+  ]);
+  return row && sessionRecord(row);
 }
 
 export async function findPosition(db: Db, userId: number, role: number): Promise<Position | null> {

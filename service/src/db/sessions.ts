@@ -17,7 +17,7 @@ export interface SessionRecord {
   actingRole: number | null;
 }
 
-interface SessionRow {
+export interface SessionRow {
   user_id: number;
   half_past: boolean;
   replaced: boolean;
@@ -28,7 +28,7 @@ interface SessionRow {
   acting_role: number | null;
 }
 
-const SESSION_LOOKUP = `
+export const SESSION_LOOKUP = `
   select s.user_id, ($2::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
     s.replaced_at is not null as replaced, s.acting_role, u.phone, u.status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
@@ -42,7 +42,11 @@ const SESSION_LOOKUP = `
  */
 export async function findLiveSession(db: Db, tokenHash: string, now: Date): Promise<SessionRecord | undefined> {
   const [row] = await rawQuery(db)<SessionRow>('tavimo_session_lookup', SESSION_LOOKUP, [tokenHash, now]);
-  if (!row) return undefined;
+  return row && sessionRecord(row);
+}
+
+/** A row of `SESSION_LOOKUP` (or of a statement that selects it whole) as the record callers use. */
+export function sessionRecord(row: SessionRow): SessionRecord {
   return {
     userId: row.user_id,
     phone: row.phone,

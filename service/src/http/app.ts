@@ -60,7 +60,7 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[], op
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('deps', deps);
 
-  await registerSecurityHeaders(app, { clientDist: settings.clientDist, serviceUrl: settings.publicUrl });
+  registerSecurityHeaders(app, { clientDist: settings.clientDist, serviceUrl: settings.publicUrl });
   await app.register(formbody);
   // One picture or video per upload with a field or two beside it: anything far beyond is refused, so a
   // body of endless small parts cannot keep the reader busy or grow its memory. The file ceiling is one

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { FILES_PREFIX } from '../files/store';
 
 /** Stored files are shown by the browser itself; only framing them is refused. */
@@ -70,11 +70,13 @@ export function contentSecurityPolicy(opts: { styleHashes: string[]; scriptHashe
   };
 }
 
-export async function registerSecurityHeaders(
+export function registerSecurityHeaders(
   app: FastifyInstance,
   opts: { clientDist: string; serviceUrl: string },
-): Promise<void> {
-  await app.register(helmet, {
+): void {
+  // Built once: the same headers for every answer, set on the raw response before the route runs
+  // (the hooks below then override the policy for answers that are not a page).
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy({
@@ -90,6 +92,9 @@ export async function registerSecurityHeaders(
     xFrameOptions: { action: 'deny' },
     // Not for the whole domain: other hosts under it are not ours to commit to HTTPS.
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+  app.addHook('onRequest', (req, reply, next) => {
+    apply(req.raw, reply.raw, (err?: unknown) => next(err as Error | undefined));
   });
 
   app.addHook('onRequest', async (_req, reply) => {

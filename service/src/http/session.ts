@@ -6,7 +6,7 @@ import { Code } from './codes';
 import { newToken, sha256Hex } from '../domain/secrets';
 import { UserStatus } from '../db/tables/accounts';
 import {
-  deleteExpiredSessionsOf, deleteSession, deleteUserSessions, findLiveSession, insertSession, markReplaced,
+  deleteExpiredSessionsOf, deleteSession, deleteUserSessions, findLiveSession, insertSession, markReplaced, type SessionRecord,
 } from '../db/sessions';
 
 export interface SessionUser {
@@ -50,6 +50,11 @@ declare module 'fastify' {
      * would be lost with the old one.
      */
     renewToken?: boolean;
+    /**
+     * True for a route that checks the session itself with `requireUserBy`, in the statement of its
+     * one write: the scope's hook leaves it alone. Its handler must call `requireUserBy` first.
+     */
+    sessionInHandler?: boolean;
   }
 }
 
@@ -75,11 +80,24 @@ export function readToken(req: FastifyRequest): string | null {
  * calls whose answer headers the app ignores, so the token is never replaced behind its back.
  */
 export async function requireUser(req: FastifyRequest, opts: { renew?: boolean } = {}): Promise<SessionUser> {
-  const { db, clock } = req.server.deps;
+  const { db } = req.server.deps;
+  return requireUserBy(req, (tokenHash, now) => findLiveSession(db, tokenHash, now), opts);
+}
+
+/**
+ * The same check with a lookup of the caller's own: for a route whose one write rides on the
+ * session lookup in a single statement (see `sessionInHandler`), which must write only for a
+ * session this check then accepts.
+ */
+export async function requireUserBy(
+  req: FastifyRequest,
+  lookup: (tokenHash: string, now: Date) => Promise<SessionRecord | undefined>,
+  opts: { renew?: boolean } = {},
+): Promise<SessionUser> {
   const token = readToken(req);
   if (!token) throw new Refusal(Code.SessionEnded, SESSION_ENDED_MSG);
   const tokenHash = sha256Hex(token);
-  const row = await findLiveSession(db, tokenHash, clock.now());
+  const row = await lookup(tokenHash, req.server.deps.clock.now());
   if (!row) throw new Refusal(Code.SessionEnded, SESSION_ENDED_MSG);
   if (row.status !== UserStatus.active) throw new Refusal(Code.AccountDisabled, ACCOUNT_DISABLED_MSG);
   req.tavimoSession = {
@@ -90,7 +108,9 @@ export async function requireUser(req: FastifyRequest, opts: { renew?: boolean }
     ended: false,
     renew: opts.renew ?? true,
   };
-  return { userId: row.userId, phone: row.phone, roleStatus: row.roleStatus, actingRole: row.actingRole };
+  const user: SessionUser = { userId: row.userId, phone: row.phone, roleStatus: row.roleStatus, actingRole: row.actingRole };
+  req.tavimoUser = user;
+  return user;
 }
 
 function setTokenHeader(reply: FastifyReply, token: string): void {
@@ -160,6 +180,7 @@ async function rotate(req: FastifyRequest, reply: FastifyReply, s: ActiveSession
  */
 export function signedInScope(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (req) => {
+    if (req.routeOptions.config.sessionInHandler) return;
     req.tavimoUser = await requireUser(req, { renew: req.routeOptions.config.renewToken !== false });
   });
 }

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
-import { sessionKeyOf, userOf } from '../../http/session';
+import { requireUser, requireUserBy, sessionKeyOf, userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { degreesField, idField, roleField } from '../../http/fields';
 import { fileBaseOf, requireRole } from '../../http/orders';
@@ -110,19 +110,21 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     return ok(null, '提交成功，请等待审核');
   });
 
-  // Every phone on a home screen reports here (an engineer's every few seconds): one statement.
-  app.post('/addCurrPath', async (req) => {
-    const user = userOf(req);
-    const b = parseBody(addCurrPathBody, req.body);
+  // Every phone on a home screen reports here (an engineer's every few seconds): the session check
+  // and the write are one statement. A bad body is refused only after the session was checked, as
+  // on every signed-in route.
+  app.post('/addCurrPath', { config: { sessionInHandler: true } }, async (req) => {
+    let b: z.infer<typeof addCurrPathBody>;
+    try {
+      b = parseBody(addCurrPathBody, req.body);
+    } catch (refused) {
+      await requireUser(req);
+      throw refused;
+    }
+    const user = await requireUserBy(req, (tokenHash, now) =>
+      reportPosition(db, { tokenHash, role: b.appCurrRole, latitude: b.latitudeNew, longitude: b.longitudeNew, now }));
+    // The statement wrote nothing for a role that is not accepted; this answers why.
     requireRole(user, b.appCurrRole);
-    await reportPosition(db, {
-      tokenHash: sessionKeyOf(req),
-      userId: user.userId,
-      role: b.appCurrRole,
-      latitude: b.latitudeNew,
-      longitude: b.longitudeNew,
-      now: clock.now(),
-    });
     return ok(null);
   });
 
