@@ -1,5 +1,5 @@
 // What the maintenance order form and the manual order entry share: the picker options the lists
-// call answers, the contact rules, the attachment list and sending the order once.
+// call answers, the list pickers, the contact rules, the attachment list and sending the order once.
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
@@ -45,6 +45,11 @@ export function idOf(value: unknown): string | number {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
+/** A field that must not be left empty, checked as it changes. */
+export function requiredOnChange(message: string): FieldRule[] {
+  return [required(message, ['change'])];
+}
+
 export const PHONE_MAX = 11;
 
 /** The contact number: required, then at least 10 characters. */
@@ -60,18 +65,42 @@ export function phoneDigits(value: string): string {
 
 export const NO_ATTACHMENT = '请选择附件';
 
+/** The members of T that hold a V. */
+type MembersOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
+
+/**
+ * A field chosen from a list: the picker's title, the member holding the chosen id (the field
+ * itself shows the label) and the member holding the entries.
+ */
+interface PickSlot {
+  title: string;
+  id: string;
+  list: string;
+}
+
+/** A form's table of its fields chosen from a list is checked against the form T: `satisfies`. */
+export interface PickSpec<T> extends PickSlot {
+  id: MembersOf<T, string | number>;
+  list: MembersOf<T, PickerOption[]>;
+}
+
 /**
  * A form that places an order: field rules shown under the fields, pictures in `uploadData` (bare
  * paths as the upload answered them), one submission in flight at a time, and the home tab after
  * the service accepted the order.
  */
-export abstract class OrderEntryForm<F extends string> extends RuledForm<F | 'refPhone' | 'refName'> {
+export abstract class OrderEntryForm<F extends string, P extends F = F> extends RuledForm<F | 'refPhone' | 'refName'> {
   refPhone = '';
   refName = '';
   /** stored paths of the accepted uploads, in order of arrival */
   uploadData: string[] = [];
   /** an order is being sent: further taps wait for its answer */
   submitting = false;
+  /** the list picker that is open, null when none */
+  picking: P | null = null;
+
+  /** The fields chosen from a list. */
+  protected abstract readonly picks: Readonly<Record<P, PickSlot>>;
 
   constructor(public ctx: PageContext) {
     super();
@@ -81,6 +110,52 @@ export abstract class OrderEntryForm<F extends string> extends RuledForm<F | 're
     super.input(field, field === 'refPhone' ? phoneDigits(value) : value);
   }
 
+  /** The hospital's lists of the kind asked for; null when the service gave none. */
+  protected async loadLists(type: 1 | 2): Promise<DbLists | null> {
+    const env = await this.ctx.api.post<DbLists>(DB_LIST, { type });
+    return env?.code === Code.ok && env.data && typeof env.data === 'object' ? env.data : null;
+  }
+
+  openPicker(field: P): void {
+    this.picking = field;
+  }
+
+  closePicker(): void {
+    this.picking = null;
+  }
+
+  get pickerTitle(): string {
+    return this.picking ? this.picks[this.picking].title : '';
+  }
+
+  /** the open picker's entries */
+  get pickerOptions(): PickerOption[] {
+    return this.picking ? (this.members[this.picks[this.picking].list] as PickerOption[]) : [];
+  }
+
+  /** the id the open picker starts on */
+  get pickerValue(): string | number {
+    return this.picking ? (this.members[this.picks[this.picking].id] as string | number) : '';
+  }
+
+  /** The open picker confirmed an entry: its label is shown, its value sent. */
+  async confirmPicker(option: PickerOption | undefined): Promise<void> {
+    const field = this.picking;
+    this.picking = null;
+    if (!field || !option) return;
+    this.members[this.picks[field].id] = option.value;
+    this.input(field, option.label);
+    await this.picked(field);
+  }
+
+  /** After a field was picked: what else it changes. */
+  protected async picked(_field: P): Promise<void> {}
+
+  /** the form's own members by name, for the ones a table names */
+  private get members(): Record<string, unknown> {
+    return this as unknown as Record<string, unknown>;
+  }
+
   /** The picture control's list after an upload was answered or a picture removed. */
   setUploads(list: string[]): void {
     this.uploadData = list;
@@ -88,7 +163,7 @@ export abstract class OrderEntryForm<F extends string> extends RuledForm<F | 're
 
   /** Sets a field the user did not type; a message standing under it is checked again. */
   protected setField(field: F | 'refPhone' | 'refName', value: string): void {
-    (this as unknown as Record<string, unknown>)[field] = value;
+    this.members[field] = value;
     if (this.errors[field]) this.validate(field, 'change');
   }
 
