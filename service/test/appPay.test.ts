@@ -11,7 +11,8 @@ import { paymentsOfOrder } from '../src/db/payments';
 import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { NO_ORDER_MSG, NOT_PAYABLE_MSG, PAID_ALREADY_MSG } from '../src/modules/appPay/index';
 import { createTestApp, post, type TestApp } from './helpers';
-import { appWithParties, member, orderIn, snapshot, storedOrder, suspendRole, withParties, type Member } from './payrateFixtures';
+import { appWithParties, withParties } from './orderFixtures';
+import { member, orderIn, snapshot, storedOrder, suspendRole, type Member } from './payrateFixtures';
 
 const WX_PREPARE = '/appModel/appPay/wxDounifiedOrder';
 const ALI_PREPARE = '/appModel/appPay/alipayDounifiedOrder';

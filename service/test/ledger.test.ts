@@ -4,7 +4,8 @@ import { creditOrder, decideWithdrawal, figuresOfUser, fileWithdrawal, lockAccou
 import { commissionFen, figuresOf, gradeOf, sentAmountFen, cardNumber, EntryKind, openCard, sealCard, cardKey } from '../src/domain/wallet';
 import { allGrades } from '../src/db/points';
 import type { TestApp } from './helpers';
-import { orderIn, withParties, type Member } from './payrateFixtures';
+import { withParties } from './orderFixtures';
+import { orderIn, type Member } from './payrateFixtures';
 
 describe('wallet rules', () => {
   it.each([

@@ -12,8 +12,8 @@ import { EntryKind } from '../src/domain/wallet';
 import type { ProfileDecision } from '../src/domain/profile';
 import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { createTestApp, post, type TestApp } from './helpers';
-import { G, makeAccount, type Account } from './orderFixtures';
-import { member, orderIn, type Member, type TestOrder } from './payrateFixtures';
+import { appWithParties, G, makeAccount, type Account } from './orderFixtures';
+import { orderIn, type Member, type TestOrder } from './payrateFixtures';
 
 const ALL_NEWS = '/appModel/authIndex/allNews';
 const UNSEEN = '/appModel/authIndex/notSeeNewsCount';
@@ -26,9 +26,7 @@ let engineer: Member;
 let bystander: Account;
 
 beforeAll(async () => {
-  t = await createTestApp({ review: 'auto' });
-  customer = await member(t, 1);
-  engineer = await member(t, 2);
+  ({ t, customer, engineer } = await appWithParties());
   bystander = await makeAccount(t, [1, 2], { name: '赵六' });
   // Refuses a message to a user named in `test_news_block`: the change that sends it must not stay.
   await sql`create table test_news_block (user_id integer primary key)`.execute(t.deps.db);

@@ -1,39 +1,14 @@
 // People and orders for the payment and rating suites, on the order suites' fixtures: accepted
 // customers and engineers, and an order carried to the state a test starts from.
-import { afterAll, beforeAll } from 'vitest';
 import { sql } from 'kysely';
 import { fenToYuan } from '../src/domain/money';
-import type { Settings } from '../src/settings';
-import { createTestApp, post, type TestApp } from './helpers';
+import { post, type TestApp } from './helpers';
 import { G, makeAccount, makeRegister, moveTo, placeOrder, type Account, type Register } from './orderFixtures';
 
 export type Member = Account;
 
 /** A signed-in user with an accepted profile of the role (the test app must review automatically). */
 export const member = (t: TestApp, role: 1 | 2): Promise<Member> => makeAccount(t, [role], { name: role === 1 ? '李四' : '王工' });
-
-export interface Parties {
-  t: TestApp;
-  customer: Member;
-  engineer: Member;
-}
-
-/** A test app that reviews profiles automatically, with a customer and an engineer signed in. */
-export async function appWithParties(over: Partial<Settings> = {}): Promise<Parties> {
-  const t = await createTestApp({ review: 'auto', ...over });
-  return { t, customer: await member(t, 1), engineer: await member(t, 2) };
-}
-
-/** For the suite it is called in: an `appWithParties` handed to `set` before its tests, closed after them. */
-export function withParties(set: (parties: Parties) => void): void {
-  let t: TestApp | undefined;
-  beforeAll(async () => {
-    const parties = await appWithParties();
-    t = parties.t;
-    set(parties);
-  });
-  afterAll(() => t?.close());
-}
 
 /** Puts the user's profile of the role back to waiting, as when the operator takes a role away. */
 export async function suspendRole(t: TestApp, userId: number, role: 1 | 2): Promise<void> {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { MISMATCH_MSG, NO_ORDER_MSG, NOT_PAID_MSG, RATED_ALREADY_MSG, RATING_TEXT_MAX } from '../src/domain/ratings';
 import { createTestApp, post, type TestApp } from './helpers';
-import { G, makeAccount } from './orderFixtures';
-import { member, orderIn, snapshot, storedOrder, suspendRole, withParties, type Member, type TestOrder } from './payrateFixtures';
+import { G, makeAccount, withParties } from './orderFixtures';
+import { member, orderIn, snapshot, storedOrder, suspendRole, type Member, type TestOrder } from './payrateFixtures';
 
 const BY_CUSTOMER = G('finishCommentTwo');
 const BY_ENGINEER = G('finishComment');

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { NOTIFY_PATHS, paymentsOf, SANDBOX_TICKET_MSG } from '../src/providers/payment/index';
 import { SANDBOX_PAY_PATH, SANDBOX_PAY_UNDONE_MSG } from '../src/modules/sandbox/pay';
 import { createTestApp, post, type TestApp } from './helpers';
-import { orderIn, snapshot, storedOrder, withParties, type Member } from './payrateFixtures';
+import { withParties } from './orderFixtures';
+import { orderIn, snapshot, storedOrder, type Member } from './payrateFixtures';
 
 // The sheet's "pay" travels the providers' own notification routes: a payment is recorded only if
 // those routes take it, exactly as a provider's would be.
