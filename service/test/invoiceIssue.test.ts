@@ -5,11 +5,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { readAdminToken } from '../src/admin/token';
 import { SAMPLE_INVOICE_PATH } from '../src/files/routes';
-import { createTestApp, post, type TestApp } from './helpers';
+import { adminCli, createTestApp, post, type TestApp } from './helpers';
 import { makeCustomer, makeEngineer, makeRegister, moveTo, placeOrder, type Account, type PlacedOrder, type Register } from './orderFixtures';
 
 const SELLER = {
@@ -51,12 +50,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-async function cli(...args: string[]) {
-  const lines: string[] = [];
-  const errs: string[] = [];
-  const code = await runAdminCli(args, t.deps.settings, { out: (l) => lines.push(l), err: (l) => errs.push(l) });
-  return { code, out: lines.join('\n'), err: errs.join('\n') };
-}
+const cli = (...args: string[]) => adminCli(t, ...args);
 
 /** A paid order of the customer with an invoice asked for it; the invoice's id. */
 async function requested(): Promise<{ order: PlacedOrder; invoiceId: number }> {
