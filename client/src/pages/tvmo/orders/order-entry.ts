@@ -53,7 +53,7 @@ export function requiredOnChange(message: string): FieldRule[] {
 export const PHONE_MAX = 11;
 
 /** The contact number: required, then at least 10 characters. */
-export const refPhoneRules: FieldRule[] = [
+const refPhoneRules: FieldRule[] = [
   required('请填写联系人号码', ['change']),
   { message: '手机号不正确', trigger: ['change'], test: (v) => [...v].length >= 10 },
 ];
@@ -84,12 +84,42 @@ export interface PickSpec<T> extends PickSlot {
   list: MembersOf<T, PickerOption[]>;
 }
 
+/** The department and the equipment class: both forms choose them from the hospital's lists. */
+export type ListPick = 'keShi' | 'type';
+
+export const LIST_PICKS = {
+  keShi: { id: 'keShiId', list: 'keShiList', title: '请选择科室' },
+  type: { id: 'typeId', list: 'typeList', title: '请选择分类' },
+} as const;
+
+export const LIST_PICK_RULES = {
+  keShi: requiredOnChange('请选择科室'),
+  type: requiredOnChange('请选择分类'),
+};
+
+/** The contact's rules, the last of both forms. */
+export const CONTACT_RULES = {
+  refPhone: refPhoneRules,
+  refName: requiredOnChange('请填写联系人姓名'),
+};
+
+type Common = ListPick | 'refPhone' | 'refName';
+
 /**
- * A form that places an order: field rules shown under the fields, pictures in `uploadData` (bare
- * paths as the upload answered them), one submission in flight at a time, and the home tab after
- * the service accepted the order.
+ * A form that places an order: field rules shown under the fields, the department and the class
+ * and any further fields `P` chosen from lists, pictures in `uploadData` (bare paths as the upload
+ * answered them), one submission in flight at a time, and the home tab after the service accepted
+ * the order.
  */
-export abstract class OrderEntryForm<F extends string, P extends F = F> extends RuledForm<F | 'refPhone' | 'refName'> {
+export abstract class OrderEntryForm<F extends string, P extends F = never> extends RuledForm<F | Common> {
+  /** the chosen department's label; its id is `keShiId` */
+  keShi = '';
+  /** the chosen class's label; its id is `typeId` */
+  type = '';
+  keShiId: string | number = '';
+  typeId: string | number = '';
+  keShiList: PickerOption[] = [];
+  typeList: PickerOption[] = [];
   refPhone = '';
   refName = '';
   /** stored paths of the accepted uploads, in order of arrival */
@@ -97,26 +127,32 @@ export abstract class OrderEntryForm<F extends string, P extends F = F> extends 
   /** an order is being sent: further taps wait for its answer */
   submitting = false;
   /** the list picker that is open, null when none */
-  picking: P | null = null;
+  picking: P | ListPick | null = null;
 
   /** The fields chosen from a list. */
-  protected abstract readonly picks: Readonly<Record<P, PickSlot>>;
+  protected abstract readonly picks: Readonly<Record<P | ListPick, PickSlot>>;
 
   constructor(public ctx: PageContext) {
     super();
   }
 
-  override input(field: F | 'refPhone' | 'refName', value: string): void {
+  override input(field: F | Common, value: string): void {
     super.input(field, field === 'refPhone' ? phoneDigits(value) : value);
   }
 
-  /** The hospital's lists of the kind asked for; null when the service gave none. */
+  /**
+   * The hospital's lists of the kind asked for, the departments and classes taken; null when the
+   * service gave none, and the pickers stay empty.
+   */
   protected async loadLists(type: 1 | 2): Promise<DbLists | null> {
     const env = await this.ctx.api.post<DbLists>(DB_LIST, { type });
-    return env?.code === Code.ok && env.data && typeof env.data === 'object' ? env.data : null;
+    if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return null;
+    this.keShiList = optionsOf(env.data.keshi);
+    this.typeList = optionsOf(env.data.eqType);
+    return env.data;
   }
 
-  openPicker(field: P): void {
+  openPicker(field: P | ListPick): void {
     this.picking = field;
   }
 
@@ -149,7 +185,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = F> extends 
   }
 
   /** After a field was picked: what else it changes. */
-  protected async picked(_field: P): Promise<void> {}
+  protected async picked(_field: P | ListPick): Promise<void> {}
 
   /** the form's own members by name, for the ones a table names */
   private get members(): Record<string, unknown> {
@@ -162,7 +198,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = F> extends 
   }
 
   /** Sets a field the user did not type; a message standing under it is checked again. */
-  protected setField(field: F | 'refPhone' | 'refName', value: string): void {
+  protected setField(field: F | Common, value: string): void {
     this.members[field] = value;
     if (this.errors[field]) this.validate(field, 'change');
   }

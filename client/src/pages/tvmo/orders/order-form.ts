@@ -6,7 +6,8 @@ import type { FieldRules } from '@/common/field-rules';
 import { Code } from '@/model/codes';
 import { scanEquipment } from './equipment-scan';
 import {
-  JSON_TYPE, OrderEntryForm, optionsOf, refPhoneRules, requiredOnChange as req, type PickerOption, type PickSpec,
+  JSON_TYPE, CONTACT_RULES, LIST_PICK_RULES, LIST_PICKS, OrderEntryForm, optionsOf, requiredOnChange as req,
+  type ListPick, type PickerOption, type PickSpec,
 } from './order-entry';
 
 export const GET_EQUIPMENTS = '/appModel/appOrder/getEquipments';
@@ -17,23 +18,23 @@ export const ORDER_TYPES = ['设计', '安装', '培训', '认证', '维修', '�
 /** The maintenance modes. */
 export const REPAIR_TYPES = ['上门维修', '电话支持'] as const;
 
-export type OrderFormField = 'hospital' | 'keShi' | 'type' | 'equipment' | 'orderType' | 'repairType' | 'describe';
+export type OrderFormField = 'hospital' | 'equipment' | 'orderType' | 'repairType' | 'describe';
+
+/** The hospital and the device are chosen from a list, beside the department and the class. */
+type OwnPick = 'hospital' | 'equipment';
 
 /** The four fields chosen from a list, each with the id it sends and the list it is chosen from. */
-export type PickField = 'hospital' | 'keShi' | 'type' | 'equipment';
+export type PickField = OwnPick | ListPick;
 
 const PICKS = {
   hospital: { id: 'hospitalId', list: 'hospitalList', title: '请选择医院' },
-  keShi: { id: 'keShiId', list: 'keShiList', title: '请选择科室' },
-  type: { id: 'typeId', list: 'typeList', title: '请选择分类' },
+  ...LIST_PICKS,
   equipment: { id: 'equipmentId', list: 'equipmentList', title: '请选择设备' },
 } satisfies Record<PickField, PickSpec<OrderFormPage>>;
 
-export default class OrderFormPage extends OrderEntryForm<OrderFormField, PickField> {
-  // what the form shows and checks
+export default class OrderFormPage extends OrderEntryForm<OrderFormField, OwnPick> {
+  // what the form shows and checks, besides the department and the class
   hospital = '';
-  keShi = '';
-  type = '';
   equipment = '';
   orderType = '';
   repairType = '';
@@ -41,28 +42,22 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField, PickFi
 
   // the ids that are sent
   hospitalId: string | number = '';
-  keShiId: string | number = '';
-  typeId: string | number = '';
   equipmentId: string | number = '';
 
   hospitalList: PickerOption[] = [];
-  keShiList: PickerOption[] = [];
-  typeList: PickerOption[] = [];
   equipmentList: PickerOption[] = [];
 
   readonly orderTypes = ORDER_TYPES;
   readonly repairTypes = REPAIR_TYPES;
 
-  readonly rules: FieldRules<OrderFormField | 'refPhone' | 'refName'> = {
+  readonly rules: FieldRules<OrderFormField | ListPick | 'refPhone' | 'refName'> = {
     hospital: req('请选择医院'),
-    keShi: req('请选择科室'),
-    type: req('请选择分类'),
+    ...LIST_PICK_RULES,
     equipment: req('请选择设备'),
     orderType: req('请选择维保项目'),
     repairType: req('请选择维保方式'),
     describe: req('请填写问题描述'),
-    refPhone: refPhoneRules,
-    refName: req('请填写联系人姓名'),
+    ...CONTACT_RULES,
   };
 
   protected readonly sendPath = ADD_ORDER;
@@ -73,10 +68,7 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField, PickFi
 
   async onLoad(): Promise<void> {
     const lists = await this.loadLists(1);
-    if (!lists) return;
-    this.hospitalList = optionsOf(lists.hospital);
-    this.keShiList = optionsOf(lists.keshi);
-    this.typeList = optionsOf(lists.eqType);
+    if (lists) this.hospitalList = optionsOf(lists.hospital);
   }
 
   protected override async picked(field: PickField): Promise<void> {
