@@ -9,7 +9,7 @@ import { adminFile, buildService } from '../build.mjs';
 import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { adminTokenPath, ensureAdminToken } from '../src/admin/token';
-import { createTestApp, nextPhone, post, registerAndLogin, type TestApp } from './helpers';
+import { adminCli, createTestApp, nextPhone, post, registerAndLogin, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 
 const run = promisify(execFile);
@@ -34,12 +34,7 @@ function adminUrl(route: string): string {
 }
 
 /** Runs a command as `npm run admin` does, against this test's service; answers the exit code and the printed lines. */
-async function cli(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCli(args, t.deps.settings, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = (...args: string[]) => adminCli(t, ...args);
 
 async function submittedProfile(phone = nextPhone()) {
   const token = await registerAndLogin(t.app, t.sms, phone);

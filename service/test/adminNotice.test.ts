@@ -2,12 +2,11 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { adminTokenPath } from '../src/admin/token';
 import { decideProfile } from '../src/db/profiles';
 import { NOTICE_TEXT_MAX } from '../src/domain/news';
-import { createTestApp, nextPhone, post, registerAndLogin, type TestApp } from './helpers';
+import { adminCli, createTestApp, nextPhone, post, registerAndLogin, type TestApp } from './helpers';
 import { makeAccount, type Account } from './orderFixtures';
 
 let t: TestApp;
@@ -43,12 +42,7 @@ afterAll(async () => {
   await t.close();
 });
 
-async function cli(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCli(args, t.deps.settings, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = (...args: string[]) => adminCli(t, ...args);
 
 const statements = async () => (await sql<{ n: number }>`select n from test_news_statements`.execute(t.deps.db)).rows[0].n;
 const notices = (content: string) =>

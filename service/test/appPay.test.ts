@@ -11,6 +11,7 @@ import { paymentsOfOrder } from '../src/db/payments';
 import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { NO_ORDER_MSG, NOT_PAYABLE_MSG, PAID_ALREADY_MSG } from '../src/modules/appPay/index';
 import { createTestApp, post, type TestApp } from './helpers';
+import { appWithParties, withParties } from './orderFixtures';
 import { member, orderIn, snapshot, storedOrder, suspendRole, type Member } from './payrateFixtures';
 
 const WX_PREPARE = '/appModel/appPay/wxDounifiedOrder';
@@ -23,12 +24,7 @@ describe('paying in the sandbox', () => {
   let t: TestApp;
   let customer: Member;
   let engineer: Member;
-  beforeAll(async () => {
-    t = await createTestApp({ review: 'auto' });
-    customer = await member(t, 1);
-    engineer = await member(t, 2);
-  });
-  afterAll(() => t.close());
+  withParties((p) => ({ t, customer, engineer } = p));
 
   it('WeChat Pay: the seven fields, the sheet pays, the order is paid with its time, number and payment', async () => {
     const o = await orderIn(t, 3, { customer, engineer, feeFen: 4560 });
@@ -192,9 +188,7 @@ describe('provider notifications', () => {
       TAVIMO_ALIPAY_PRIVATE_KEY: file('ali_app.pem', keys.aliApp.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
       TAVIMO_ALIPAY_PUBLIC_KEY: file('alipay.pem', keys.alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString()),
     });
-    t = await createTestApp({ review: 'auto', payment: live.payment });
-    customer = await member(t, 1);
-    engineer = await member(t, 2);
+    ({ t, customer, engineer } = await appWithParties({ payment: live.payment }));
   });
   afterAll(async () => {
     await t.close();

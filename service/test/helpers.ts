@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema';
 import { loadSettings, type Settings } from '../src/settings';
+import { runAdminCli } from '../src/admin/client';
 import { openDatabase } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
 import { buildApp, type BuildOptions } from '../src/http/app';
@@ -208,4 +209,12 @@ export async function registerAndLogin(
   const login = await post(app, '/toLogin', { username: phone, password, rememberMe: 1 });
   if (login.body.code !== 0 || !login.token) throw new Error(`toLogin refused: ${login.body.msg}`);
   return login.token;
+}
+
+/** Runs an operator command against the test app's service, as `npm run admin` would; its exit code and printed lines. */
+export async function adminCli(t: TestApp, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdminCli(args, t.deps.settings, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { readAdminToken } from '../src/admin/token';
 import { SAMPLE_INVOICE_PATH } from '../src/files/routes';
-import { createTestApp, post, type TestApp } from './helpers';
+import { adminCli, createTestApp, post, type TestApp } from './helpers';
 import { makeCustomer, makeEngineer, makeRegister, moveTo, placeOrder, type Account, type PlacedOrder, type Register } from './orderFixtures';
+import { RECIPIENT, TITLE } from './invoiceFixtures';
 
 const SELLER = {
   name: '杭州塔维莫医疗科技有限公司',
@@ -18,15 +18,6 @@ const SELLER = {
   address: '浙江省杭州市滨江区江南大道3号 0571-86660000',
   bank: '招商银行杭州分行 571900000000001',
 };
-const TITLE = {
-  rise: '西湖医院',
-  duty: '91350100M000100Y43',
-  path: '浙江省杭州市西湖区灵隐路1号',
-  phone: '0571-88886666',
-  bank: '中国工商银行杭州西湖支行',
-  account: '6222021234567890123',
-};
-const RECIPIENT = { toUser: '张三', toPhone: '13800138000', toPath: '浙江省杭州市西湖区灵隐路1号设备科', toMail: 'zhangsan@hospital.cn' };
 const I = (op: string) => `/appModel/appInvoice/${op}`;
 
 let t: TestApp;
@@ -51,12 +42,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-async function cli(...args: string[]) {
-  const lines: string[] = [];
-  const errs: string[] = [];
-  const code = await runAdminCli(args, t.deps.settings, { out: (l) => lines.push(l), err: (l) => errs.push(l) });
-  return { code, out: lines.join('\n'), err: errs.join('\n') };
-}
+const cli = (...args: string[]) => adminCli(t, ...args);
 
 /** A paid order of the customer with an invoice asked for it; the invoice's id. */
 async function requested(): Promise<{ order: PlacedOrder; invoiceId: number }> {

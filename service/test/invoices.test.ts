@@ -4,18 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openInvoice } from '../src/db/invoices';
 import { createTestApp, post, type TestApp } from './helpers';
 import { makeCustomer, makeEngineer, makeRegister, moveTo, placeOrder, type Account, type PlacedOrder, type Register } from './orderFixtures';
+import { RECIPIENT, TITLE } from './invoiceFixtures';
 
 const I = (op: string) => `/appModel/appInvoice/${op}`;
 
-const TITLE = {
-  rise: '西湖医院',
-  duty: '91350100M000100Y43',
-  path: '浙江省杭州市西湖区灵隐路1号',
-  phone: '0571-88886666',
-  bank: '中国工商银行杭州西湖支行',
-  account: '6222021234567890123',
-};
-const RECIPIENT = { toUser: '张三', toPhone: '13800138000', toPath: '浙江省杭州市西湖区灵隐路1号设备科', toMail: 'zhangsan@hospital.cn' };
 const JSON_CALLS = new Set(['addRise', 'updRise']);
 
 let t: TestApp;

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFParse } from 'pdf-parse';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { runAdminCli } from '../src/admin/client';
 import { DEMO_SHEET_FILE, prepareDemoRegister } from '../src/admin/demo';
 import { CJK_FONTS, findCjkFont, LabelFontMissing, renderLabelSheet } from '../src/admin/labels';
 import { newLabelCode } from '../src/domain/register';
@@ -13,7 +12,7 @@ import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { listDevices } from '../src/db/register';
 import { migrate } from '../src/db/migrate';
 import { loadSettings } from '../src/settings';
-import { createTestApp, openFreshDatabase, type TestApp } from './helpers';
+import { adminCli, createTestApp, openFreshDatabase, type TestApp } from './helpers';
 
 let t: TestApp;
 let admin: AdminHandle;
@@ -32,12 +31,7 @@ afterAll(async () => {
   rmSync(out, { recursive: true, force: true });
 });
 
-async function cli(...args: string[]) {
-  const lines: string[] = [];
-  const errs: string[] = [];
-  const code = await runAdminCli(args, t.deps.settings, { out: (l) => lines.push(l), err: (l) => errs.push(l) });
-  return { code, out: lines.join('\n'), err: errs.join('\n') };
-}
+const cli = (...args: string[]) => adminCli(t, ...args);
 
 /** The text of every page, and the QR codes a scanner reads off each page as rendered. */
 async function readSheet(pdf: Buffer): Promise<{ pages: number; text: string; scanned: string[] }> {

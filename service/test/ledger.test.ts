@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { creditOrder, decideWithdrawal, figuresOfUser, fileWithdrawal, lockAccount, settleCredits } from '../src/db/ledger';
 import { commissionFen, figuresOf, gradeOf, sentAmountFen, cardNumber, EntryKind, openCard, sealCard, cardKey } from '../src/domain/wallet';
 import { allGrades } from '../src/db/points';
-import { createTestApp, type TestApp } from './helpers';
-import { member, orderIn, type Member } from './payrateFixtures';
+import type { TestApp } from './helpers';
+import { withParties } from './orderFixtures';
+import { orderIn, type Member } from './payrateFixtures';
 
 describe('wallet rules', () => {
   it.each([
@@ -53,12 +54,7 @@ describe('the ledger', () => {
   let t: TestApp;
   let customer: Member;
   let engineer: Member;
-  beforeAll(async () => {
-    t = await createTestApp({ review: 'auto' });
-    customer = await member(t, 1);
-    engineer = await member(t, 2);
-  });
-  afterAll(() => t.close());
+  withParties((p) => ({ t, customer, engineer } = p));
 
   it('sums a table of events into the figures', async () => {
     const { db } = t.deps;

@@ -12,8 +12,9 @@ import { EntryKind } from '../src/domain/wallet';
 import type { ProfileDecision } from '../src/domain/profile';
 import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { createTestApp, post, type TestApp } from './helpers';
-import { G, makeAccount, type Account } from './orderFixtures';
-import { member, orderIn, type Member, type TestOrder } from './payrateFixtures';
+import { RECIPIENT, TITLE } from './invoiceFixtures';
+import { appWithParties, G, makeAccount, type Account } from './orderFixtures';
+import { orderIn, type Member, type TestOrder } from './payrateFixtures';
 
 const ALL_NEWS = '/appModel/authIndex/allNews';
 const UNSEEN = '/appModel/authIndex/notSeeNewsCount';
@@ -26,9 +27,7 @@ let engineer: Member;
 let bystander: Account;
 
 beforeAll(async () => {
-  t = await createTestApp({ review: 'auto' });
-  customer = await member(t, 1);
-  engineer = await member(t, 2);
+  ({ t, customer, engineer } = await appWithParties());
   bystander = await makeAccount(t, [1, 2], { name: '赵六' });
   // Refuses a message to a user named in `test_news_block`: the change that sends it must not stay.
   await sql`create table test_news_block (user_id integer primary key)`.execute(t.deps.db);
@@ -99,14 +98,9 @@ const review = (profileId: number, decision: ProfileDecision) =>
 
 /** A paid order's invoice asked for by its customer; the invoice's id. */
 async function requestedInvoice(o: TestOrder): Promise<number> {
-  const title = await post(t.app, '/appModel/appInvoice/addRise', {
-    rise: '西湖医院', duty: '91350100M000100Y43', path: '浙江省杭州市西湖区灵隐路1号', phone: '0571-88886666',
-    bank: '中国工商银行杭州西湖支行', account: '6222021234567890123',
-  }, { token: customer.token, json: true });
+  const title = await post(t.app, '/appModel/appInvoice/addRise', TITLE, { token: customer.token, json: true });
   expect(title.body.code).toBe(0);
-  const r = await post(t.app, '/appModel/appInvoice/openInvoic', {
-    orderId: o.orderId, rId: title.body.data.id, toUser: '张三', toPhone: '13800138000', toPath: '浙江省杭州市西湖区灵隐路1号设备科', toMail: 'zhangsan@hospital.cn',
-  }, { token: customer.token });
+  const r = await post(t.app, '/appModel/appInvoice/openInvoic', { orderId: o.orderId, rId: title.body.data.id, ...RECIPIENT }, { token: customer.token });
   expect(r.body.code).toBe(0);
   return r.body.data.id as number;
 }

@@ -1,9 +1,12 @@
 // Fixtures of the order suites: a small device register, customers and engineers with their
-// profiles, and orders placed and moved on through the app's own calls.
+// profiles (and a test app with one of each), and orders placed and moved on through the app's own
+// calls.
+import { afterAll, beforeAll } from 'vitest';
 import { sql } from 'kysely';
 import { addDepartment, addDevice, addEquipmentClass, addHospital, type Department, type Device } from '../src/db/register';
 import { ProfileStatus } from '../src/db/tables/profiles';
-import { nextPhone, post, registerAndLogin, type TestApp } from './helpers';
+import type { Settings } from '../src/settings';
+import { createTestApp, nextPhone, post, registerAndLogin, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 
 /** Two hospitals (Hangzhou with two departments, Shenzhen with one), two classes, four devices. */
@@ -87,6 +90,29 @@ export async function makeAccount(
 
 export const makeCustomer = (t: TestApp, opts?: { pending?: boolean; name?: string }) => makeAccount(t, [1], opts);
 export const makeEngineer = (t: TestApp, opts?: { pending?: boolean; name?: string }) => makeAccount(t, [2], opts);
+
+export interface Parties {
+  t: TestApp;
+  customer: Account;
+  engineer: Account;
+}
+
+/** A test app that reviews profiles automatically, with a customer and an engineer signed in. */
+export async function appWithParties(over: Partial<Settings> = {}): Promise<Parties> {
+  const t = await createTestApp({ review: 'auto', ...over });
+  return { t, customer: await makeCustomer(t), engineer: await makeEngineer(t) };
+}
+
+/** For the suite it is called in: an `appWithParties` handed to `set` before its tests, closed after them. */
+export function withParties(set: (parties: Parties) => void): void {
+  let t: TestApp | undefined;
+  beforeAll(async () => {
+    const parties = await appWithParties();
+    t = parties.t;
+    set(parties);
+  });
+  afterAll(() => t?.close());
+}
 
 export const ADD = '/appModel/appOrder/add';
 export const ADD_TEMP = '/appModel/appOrder/addTempOrder';

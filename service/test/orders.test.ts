@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Code } from '../src/http/codes';
 import { orderFilePaths } from '../src/db/orders';
-import { createTestApp, post, type TestApp } from './helpers';
+import { post, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 import {
-  ADD, ADD_TEMP, G, makeAccount, makeCustomer, makeEngineer, makeRegister, moveTo, orderForm, placeOrder, snapshot,
+  ADD, ADD_TEMP, appWithParties, G, makeAccount, makeCustomer, makeEngineer, makeRegister, moveTo, orderForm, placeOrder, snapshot,
   type Account, type PlacedOrder, type Register,
 } from './orderFixtures';
 
@@ -19,10 +19,8 @@ let customer: Account;
 let engineer: Account;
 
 beforeAll(async () => {
-  t = await createTestApp({ review: 'auto' });
+  ({ t, customer, engineer } = await appWithParties());
   reg = await makeRegister(t);
-  customer = await makeCustomer(t, { name: '李四' });
-  engineer = await makeEngineer(t, { name: '王工' });
 });
 afterAll(async () => {
   await t.close();

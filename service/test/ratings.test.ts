@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { MISMATCH_MSG, NO_ORDER_MSG, NOT_PAID_MSG, RATED_ALREADY_MSG, RATING_TEXT_MAX } from '../src/domain/ratings';
 import { createTestApp, post, type TestApp } from './helpers';
-import { G, makeAccount } from './orderFixtures';
+import { G, makeAccount, withParties } from './orderFixtures';
 import { member, orderIn, snapshot, storedOrder, suspendRole, type Member, type TestOrder } from './payrateFixtures';
 
 const BY_CUSTOMER = G('finishCommentTwo');
@@ -13,12 +13,7 @@ const DAY = 24 * 3600_000;
 let t: TestApp;
 let customer: Member;
 let engineer: Member;
-beforeAll(async () => {
-  t = await createTestApp({ review: 'auto' });
-  customer = await member(t, 1);
-  engineer = await member(t, 2);
-});
-afterAll(() => t.close());
+withParties((p) => ({ t, customer, engineer } = p));
 
 /** Fields without those set to undefined, which the test leaves out of the form. */
 const sent = (fields: Record<string, unknown>) => Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOTIFY_PATHS, paymentsOf, SANDBOX_TICKET_MSG } from '../src/providers/payment/index';
 import { SANDBOX_PAY_PATH, SANDBOX_PAY_UNDONE_MSG } from '../src/modules/sandbox/pay';
 import { createTestApp, post, type TestApp } from './helpers';
-import { member, orderIn, snapshot, storedOrder, type Member } from './payrateFixtures';
+import { withParties } from './orderFixtures';
+import { orderIn, snapshot, storedOrder, type Member } from './payrateFixtures';
 
 // The sheet's "pay" travels the providers' own notification routes: a payment is recorded only if
 // those routes take it, exactly as a provider's would be.
@@ -10,12 +11,7 @@ import { member, orderIn, snapshot, storedOrder, type Member } from './payrateFi
 let t: TestApp;
 let customer: Member;
 let engineer: Member;
-beforeAll(async () => {
-  t = await createTestApp({ review: 'auto' });
-  customer = await member(t, 1);
-  engineer = await member(t, 2);
-});
-afterAll(() => t.close());
+withParties((p) => ({ t, customer, engineer } = p));
 
 describe('sandbox payment sheet', () => {
   it.each(['wxpay', 'alipay'] as const)('pays a %s payment of an order through its notification route', async (channel) => {

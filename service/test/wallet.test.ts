@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { runAdminCli } from '../src/admin/client';
 import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { CARD_KEY_FILE } from '../src/db/cardKey';
 import { creditOrder, figuresOfUser, settleDue } from '../src/db/ledger';
 import { SANDBOX_PAY_PATH } from '../src/modules/sandbox/pay';
 import { EntryKind, NO_AMOUNT_MSG, OPEN_APPLICATION_MSG, PRICE_CHANGED_MSG } from '../src/domain/wallet';
-import { createTestApp, post, sendCode, type TestApp } from './helpers';
+import { adminCli, createTestApp, post, sendCode, type TestApp } from './helpers';
 import { makeAccount } from './orderFixtures';
 import { member, orderIn, type Member } from './payrateFixtures';
 
@@ -29,12 +28,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-async function cli(...args: string[]) {
-  const lines: string[] = [];
-  const errs: string[] = [];
-  const code = await runAdminCli(args, t.deps.settings, { out: (l) => lines.push(l), err: (l) => errs.push(l) });
-  return { code, out: lines.join('\n'), err: errs.join('\n') };
-}
+const cli = (...args: string[]) => adminCli(t, ...args);
 
 /** Puts `fen` on the engineer's settled account, as an operator adjustment. */
 async function addSettled(e: Member, fen: number): Promise<void> {

@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import type { Db } from './schema';
 import { addNews } from './news';
+import { orderNames } from './orders';
 import { NewsType } from './tables/profiles';
 import { InvoiceState, type InvoiceFacts, type TitleFacts, type TitleFields } from '../domain/invoice';
 import type { Notice } from '../domain/orders';
@@ -193,10 +194,7 @@ function invoiceView(db: Db) {
       'o.order_type as orderType',
       'o.repair_type as repairType',
       'o.created_at as orderCreatedAt',
-      eb.fn.coalesce('e.name', 'u.name', sql.lit('')).as('equipmentName'),
-      eb.fn.coalesce('h.name', 'u.hospital_name', sql.lit('')).as('hospitalName'),
-      eb.fn.coalesce('d.name', 'u.department_name', sql.lit('')).as('departmentName'),
-      'c.name as className',
+      ...orderNames(eb),
     ]);
 }
 

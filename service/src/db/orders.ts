@@ -2,7 +2,7 @@
 // here; callers never see column names. Every change of state is one UPDATE that tests the state
 // it starts from (and the taker), with the other party's notice in the same transaction, so two
 // callers racing for one order cannot both win and no change goes untold.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { DB, Db } from './schema';
 import { preparedStatement, rawQuery, statementParam } from './connection';
@@ -121,6 +121,30 @@ export async function placeTypedInOrder(
   });
 }
 
+/** The tables that name what an order (`o`) is for, each joined on the order's own column. */
+type OrderNameTables = DB & {
+  c: DB['equipment_classes'];
+  e: DB['devices'];
+  u: DB['unregistered_devices'];
+  h: DB['hospitals'];
+  d: DB['departments'];
+};
+
+/**
+ * What an order is for, by name: its device, hospital and department from the register, or from
+ * the device typed in by hand; and its class. A query that selects them joins, on `o`,
+ * `equipment_classes as c`, and left `devices as e`, `unregistered_devices as u`, `hospitals as h`
+ * and `departments as d`.
+ */
+export function orderNames(eb: ExpressionBuilder<OrderNameTables, 'c' | 'e' | 'u' | 'h' | 'd'>) {
+  return [
+    eb.fn.coalesce('e.name', 'u.name', sql.lit('')).as('equipmentName'),
+    eb.fn.coalesce('h.name', 'u.hospital_name', sql.lit('')).as('hospitalName'),
+    eb.fn.coalesce('d.name', 'u.department_name', sql.lit('')).as('departmentName'),
+    eb.ref('c.name').as('className'),
+  ] as const;
+}
+
 /** A query naming the orders to read, by id. */
 type OrderIds = SelectQueryBuilder<DB, 'orders', { id: number }>;
 
@@ -163,10 +187,7 @@ export function orderView(db: Db, ids: OrderIds) {
       'o.paid_at as paidAt',
       'o.completed_at as completedAt',
       'o.updated_at as updatedAt',
-      eb.fn.coalesce('e.name', 'u.name', sql.lit('')).as('equipmentName'),
-      eb.fn.coalesce('h.name', 'u.hospital_name', sql.lit('')).as('hospitalName'),
-      eb.fn.coalesce('d.name', 'u.department_name', sql.lit('')).as('departmentName'),
-      'c.name as className',
+      ...orderNames(eb),
       eb.fn.coalesce('h.address', 'u.hospital_name', sql.lit('')).as('address'),
       eb.fn.coalesce('tp.user_name', sql.lit('')).as('takerName'),
       eb.fn.coalesce('tu.phone', sql.lit('')).as('takerPhone'),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
+import { CUSTOMER, detailsOrder as order, ENGINEER, ok, timeline } from '@test/details-order';
 import { expectInOrder, makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
 import { ORDER_BY_ID, orderOperations, type OrderOperation } from '@/common/order-actions';
@@ -10,23 +11,6 @@ import GOrderDetailsPage from './g-order-details';
 import GOrderDetailsView from './g-order-details.vue';
 
 enableAutoUnmount(afterEach);
-
-const CUSTOMER = 7;
-const ENGINEER = 9;
-
-function order(state: number, extra: Order = {}): Order {
-  return {
-    orderId: 41, orderCount: 'WB20240501001', state, creatBy: CUSTOMER, orderReceiving: state > 0 ? ENGINEER : null,
-    orderMoney: state >= 3 ? 380 : 0, orderType: '维修', repairType: '上门维修', refName: '李护士', refPhone: '13800000001',
-    orderContent: '开机无显示', files: '["/upload/a.jpg","/upload/b.jpg"]',
-    creatTime: 'T0', receivingTime: 'T1', touchTime: 'T2', preserveTime: 'T3', payTime: 'T4', transactionId: '4200001',
-    comments: [],
-    orderMap: { equipmentName: '监护仪', hospitalName: '第一医院', keShiName: '心内科', typeName: '监护设备', receivingUser: '王工' },
-    ...extra,
-  };
-}
-
-const ok = (o: Order) => ({ code: Code.ok, msg: '', data: o });
 
 /** Opens the screen as the navigator does (load, then show) with the order answered by `answer`. */
 async function open(answer: object | (() => object)) {
@@ -38,8 +22,6 @@ async function open(answer: object | (() => object)) {
   return { t, vm };
 }
 
-/** Titles top down, the current one in brackets. */
-const timeline = (vm: GOrderDetailsPage) => vm.steps.map((s) => (s.current ? `[${s.title}]` : s.title));
 const buttons = (vm: GOrderDetailsPage) => vm.actions.map((a) => a.text);
 const factTitles = (vm: GOrderDetailsPage) => vm.facts.map((r) => r.title);
 

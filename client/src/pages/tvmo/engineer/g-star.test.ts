@@ -40,7 +40,7 @@ describe('engineer rating form', () => {
     expectInOrder(w.text(), ['李护士', '13800000001', '服务评价', '评价']);
     expect(w.find('textarea').attributes('placeholder')).toBe('请填写评价内容');
 
-    await w.find('.rating__bar button').trigger('click');
+    await w.find('.tv-bar-screen__bar button').trigger('click');
     await flushPromises();
     expect(t.service.calls(FINISH_COMMENT).map((r) => r.fields)).toEqual([
       { star: '5', orderId: '41', comment: '', appRoleId: '2', orderCount: 'WB1', creatBy: '7' },

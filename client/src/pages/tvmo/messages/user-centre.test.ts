@@ -32,43 +32,33 @@ const rowsOf = (vm: UserCentre) => vm.menu.map((r) => [r.title, r.action && `${r
 describe('user centre rows', () => {
   const P = 'push';
   const R = 'relaunch';
-  it.each<[string, Centre, string, Array<[string, string | null]>]>([
+  type Row = [string, string | null];
+  const customerHead: Row[] = [['订单管理', `${R} ${routes.order}`], ['评价管理', `${P} ${routes.cStarList}`]];
+  const password: Row = ['修改密码', `${P} ${routes.password}`];
+  /** what role 2 lists after the centre's first two rows, on either centre */
+  const role2: Row[] = [
+    ['账单管理', `${P} ${routes.money}`],
+    ['积分管理', `${P} ${routes.jifen}`],
+    password,
+    ['个人资料', `${P} ${routes.gForm}?appRole=2`],
+  ];
+  /** the last rows of every centre */
+  const end: Row[] = [['检查更新', `${P} ${routes.update}`], ['关于软件', `${P} ${routes.about}`]];
+  it.each<[string, Centre, string, Row[]]>([
     ['customer centre, role 1', 'user', '1', [
-      ['订单管理', `${R} ${routes.order}`],
-      ['评价管理', `${P} ${routes.cStarList}`],
+      ...customerHead,
       ['发票管理', `${P} ${routes.fapiao}`],
-      ['修改密码', `${P} ${routes.password}`],
+      password,
       ['个人资料', `${P} ${routes.cForm}?appRole=1`],
-      ['检查更新', `${P} ${routes.update}`],
-      ['关于软件', `${P} ${routes.about}`],
+      ...end,
     ]],
-    ['customer centre, role 2', 'user', '2', [
-      ['订单管理', `${R} ${routes.order}`],
-      ['评价管理', `${P} ${routes.cStarList}`],
-      ['账单管理', `${P} ${routes.money}`],
-      ['积分管理', `${P} ${routes.jifen}`],
-      ['修改密码', `${P} ${routes.password}`],
-      ['个人资料', `${P} ${routes.gForm}?appRole=2`],
-      ['检查更新', `${P} ${routes.update}`],
-      ['关于软件', `${P} ${routes.about}`],
-    ]],
-    ['customer centre, no role', 'user', '', [
-      ['订单管理', `${R} ${routes.order}`],
-      ['评价管理', `${P} ${routes.cStarList}`],
-      ['修改密码', `${P} ${routes.password}`],
-      ['个人资料', null],
-      ['检查更新', `${P} ${routes.update}`],
-      ['关于软件', `${P} ${routes.about}`],
-    ]],
+    ['customer centre, role 2', 'user', '2', [...customerHead, ...role2, ...end]],
+    ['customer centre, no role', 'user', '', [...customerHead, password, ['个人资料', null], ...end]],
     ['engineer centre, role 2', 'g-user', '2', [
       ['订单管理', `${R} ${routes.gOrder}`],
       ['评价管理', `${P} ${routes.gStarList}`],
-      ['账单管理', `${P} ${routes.money}`],
-      ['积分管理', `${P} ${routes.jifen}`],
-      ['修改密码', `${P} ${routes.password}`],
-      ['个人资料', `${P} ${routes.gForm}?appRole=2`],
-      ['检查更新', `${P} ${routes.update}`],
-      ['关于软件', `${P} ${routes.about}`],
+      ...role2,
+      ...end,
     ]],
   ])('%s', async (_case, centre, role, rows) => {
     const { vm } = await open(centre, role);

@@ -1,30 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
+import { CUSTOMER, detailsOrder as order, ENGINEER, ok, timeline } from '@test/details-order';
 import { expectInOrder, makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
 import { ORDER_BY_ID, SHARE_ORDER_BY_ID } from '@/common/order-actions';
-import type { Order } from '@/model/order';
 import COrderDetailsPage from './c-order-details';
 import COrderDetailsView from './c-order-details.vue';
-
-const CUSTOMER = 7;
-const ENGINEER = 9;
-
-function order(state: number, extra: Order = {}): Order {
-  return {
-    orderId: 41, orderCount: 'WB20240501001', state, creatBy: CUSTOMER, orderReceiving: state > 0 ? ENGINEER : null,
-    orderMoney: state >= 3 ? 380 : 0, orderType: '维修', repairType: '上门维修', refName: '李护士', refPhone: '13800000001',
-    orderContent: '开机无显示', files: '["/upload/a.jpg","/upload/b.jpg"]',
-    creatTime: 'T0', receivingTime: 'T1', touchTime: 'T2', preserveTime: 'T3', payTime: 'T4',
-    comments: [],
-    orderMap: {
-      equipmentName: '监护仪', hospitalName: '第一医院', keShiName: '心内科', typeName: '监护设备',
-      receivingUser: '王工', receivingPhoneNumber: '13900000002', path: '上海市徐汇区',
-    },
-    ...extra,
-  };
-}
 
 async function open(answer: object | ((path: string) => object), params: Record<string, string> = { orderId: '41' }) {
   const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, route: routes.cOrderDetails, below: [routes.order] });
@@ -35,10 +17,7 @@ async function open(answer: object | ((path: string) => object), params: Record<
   await vm.onShow();
   return { t, vm };
 }
-const ok = (o: Order) => ({ code: 0, msg: '', data: o });
 
-/** Titles top down, the current one in brackets. */
-const timeline = (vm: COrderDetailsPage) => vm.steps.map((s) => (s.current ? `[${s.title}]` : s.title));
 const lineOf = (vm: COrderDetailsPage, title: string) => vm.steps.find((s) => s.title === title)?.text.map((p) => p.text).join('');
 
 describe('customer order details per state', () => {

@@ -2,11 +2,12 @@
 // four in one go from the device's code label), what is to be done and how, a description, pictures
 // of the fault and a contact; the order is placed in the pool and the user lands on the home tab.
 import { routes } from '@/app/registry';
-import { required, type FieldRule, type FieldRules } from '@/common/field-rules';
+import type { FieldRules } from '@/common/field-rules';
 import { Code } from '@/model/codes';
 import { scanEquipment } from './equipment-scan';
 import {
-  DB_LIST, JSON_TYPE, OrderEntryForm, optionsOf, refPhoneRules, type DbLists, type PickerOption,
+  JSON_TYPE, CONTACT_RULES, LIST_PICK_RULES, LIST_PICKS, OrderEntryForm, optionsOf, requiredOnChange as req,
+  type ListPick, type PickerOption, type PickSpec,
 } from './order-entry';
 
 export const GET_EQUIPMENTS = '/appModel/appOrder/getEquipments';
@@ -17,25 +18,23 @@ export const ORDER_TYPES = ['设计', '安装', '培训', '认证', '维修', '�
 /** The maintenance modes. */
 export const REPAIR_TYPES = ['上门维修', '电话支持'] as const;
 
-export type OrderFormField = 'hospital' | 'keShi' | 'type' | 'equipment' | 'orderType' | 'repairType' | 'describe';
+export type OrderFormField = 'hospital' | 'equipment' | 'orderType' | 'repairType' | 'describe';
+
+/** The hospital and the device are chosen from a list, beside the department and the class. */
+type OwnPick = 'hospital' | 'equipment';
 
 /** The four fields chosen from a list, each with the id it sends and the list it is chosen from. */
-export type PickField = 'hospital' | 'keShi' | 'type' | 'equipment';
+export type PickField = OwnPick | ListPick;
 
-const PICKS: Record<PickField, { id: 'hospitalId' | 'keShiId' | 'typeId' | 'equipmentId'; list: 'hospitalList' | 'keShiList' | 'typeList' | 'equipmentList'; title: string }> = {
+const PICKS = {
   hospital: { id: 'hospitalId', list: 'hospitalList', title: '请选择医院' },
-  keShi: { id: 'keShiId', list: 'keShiList', title: '请选择科室' },
-  type: { id: 'typeId', list: 'typeList', title: '请选择分类' },
+  ...LIST_PICKS,
   equipment: { id: 'equipmentId', list: 'equipmentList', title: '请选择设备' },
-};
+} satisfies Record<PickField, PickSpec<OrderFormPage>>;
 
-const req = (message: string): FieldRule[] => [required(message, ['change'])];
-
-export default class OrderFormPage extends OrderEntryForm<OrderFormField> {
-  // what the form shows and checks
+export default class OrderFormPage extends OrderEntryForm<OrderFormField, OwnPick> {
+  // what the form shows and checks, besides the department and the class
   hospital = '';
-  keShi = '';
-  type = '';
   equipment = '';
   orderType = '';
   repairType = '';
@@ -43,75 +42,36 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField> {
 
   // the ids that are sent
   hospitalId: string | number = '';
-  keShiId: string | number = '';
-  typeId: string | number = '';
   equipmentId: string | number = '';
 
   hospitalList: PickerOption[] = [];
-  keShiList: PickerOption[] = [];
-  typeList: PickerOption[] = [];
   equipmentList: PickerOption[] = [];
-
-  /** the list picker that is open, null when none */
-  picking: PickField | null = null;
 
   readonly orderTypes = ORDER_TYPES;
   readonly repairTypes = REPAIR_TYPES;
 
-  readonly rules: FieldRules<OrderFormField | 'refPhone' | 'refName'> = {
+  readonly rules: FieldRules<OrderFormField | ListPick | 'refPhone' | 'refName'> = {
     hospital: req('请选择医院'),
-    keShi: req('请选择科室'),
-    type: req('请选择分类'),
+    ...LIST_PICK_RULES,
     equipment: req('请选择设备'),
     orderType: req('请选择维保项目'),
     repairType: req('请选择维保方式'),
     describe: req('请填写问题描述'),
-    refPhone: refPhoneRules,
-    refName: req('请填写联系人姓名'),
+    ...CONTACT_RULES,
   };
 
   protected readonly sendPath = ADD_ORDER;
+  protected readonly picks = PICKS;
 
   /** only the newest equipment answer counts: an older one arriving late would show another hospital's devices */
   private equipmentCall = 0;
 
   async onLoad(): Promise<void> {
-    const env = await this.ctx.api.post<DbLists>(DB_LIST, { type: 1 });
-    if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return;
-    this.hospitalList = optionsOf(env.data.hospital);
-    this.keShiList = optionsOf(env.data.keshi);
-    this.typeList = optionsOf(env.data.eqType);
+    const lists = await this.loadLists(1);
+    if (lists) this.hospitalList = optionsOf(lists.hospital);
   }
 
-  openPicker(field: PickField): void {
-    this.picking = field;
-  }
-
-  closePicker(): void {
-    this.picking = null;
-  }
-
-  get pickerTitle(): string {
-    return this.picking ? PICKS[this.picking].title : '';
-  }
-
-  /** the open picker's entries */
-  get pickerOptions(): PickerOption[] {
-    return this.picking ? this[PICKS[this.picking].list] : [];
-  }
-
-  /** the id the open picker starts on */
-  get pickerValue(): string | number {
-    return this.picking ? this[PICKS[this.picking].id] : '';
-  }
-
-  /** The open picker confirmed an entry: its label is shown, its value sent. */
-  async confirmPicker(option: PickerOption | undefined): Promise<void> {
-    const field = this.picking;
-    this.picking = null;
-    if (!field || !option) return;
-    this[PICKS[field].id] = option.value;
-    this.input(field, option.label);
+  protected override async picked(field: PickField): Promise<void> {
     // a device chosen earlier stays chosen: only the list is new
     if (field === 'hospital' || field === 'keShi') await this.loadEquipments();
   }

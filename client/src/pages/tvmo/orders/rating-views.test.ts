@@ -55,7 +55,7 @@ describe('rating form view', () => {
     await wrapper.find('textarea').setValue('很专业');
     expect(wrapper.findAll('.tv-stars__star.is-on')).toHaveLength(3);
 
-    await wrapper.find('.rating__bar button').trigger('click');
+    await wrapper.find('.tv-bar-screen__bar button').trigger('click');
     await flushPromises();
     expect(t.service.last('/appModel/appGOrder/finishCommentTwo')?.fields).toMatchObject({ star: '3', comment: '很专业', orderReceiving: '77' });
     const dialog = () => document.querySelector<HTMLElement>('.van-dialog')!;

@@ -101,8 +101,8 @@ describe('bill', () => {
     const { t, vm } = open();
     await vm.onShow();
     const wrapper = mount(MoneyView, { props: { vm } });
-    expect(wrapper.find('.wallet__name').text()).toBe('姓名王工');
-    expect(wrapper.find('.money__all').text()).toBe('总收入：900');
+    expect(wrapper.find('.tv-wallet-header__name').text()).toBe('姓名王工');
+    expect(wrapper.find('.tv-wallet-header__line').text()).toBe('总收入：900');
     expect(wrapper.findAll('.money__tile').map((el) => el.text())).toEqual(['380可提现', '500已结算', '120已提现', '80待结算']);
     const entries = wrapper.findAll('.money__entry');
     expect(entries.map((e) => [e.find('.money__order').exists(), e.find('.money__amount').text()])).toEqual([[true, '270'], [false, '380']]);

@@ -62,9 +62,9 @@ describe('points', () => {
     const vm = reactive(new JifenPage(t.ctx)) as JifenPage;
     await vm.onLoad();
     const wrapper = mount(JifenView, { props: { vm } });
-    expect(wrapper.find('.tv-points-header__line').text()).toBe('积分：260');
+    expect(wrapper.find('.tv-wallet-header__line').text()).toBe('积分：260');
     expect(wrapper.findAll('.jifen__entry').map((e) => e.text())).toEqual(['完成订单2024-05-04 09:0010', '五星评价2024-05-03 10:005']);
-    await wrapper.find('button.tv-points-header__grade').trigger('click');
+    await wrapper.find('button.tv-wallet-header__grade').trigger('click');
     expect(t.nav.routes()).toEqual([routes.gUser, routes.jifen, routes.jifenDengji]);
     await t.nav.back();
     expect(t.service.calls(ALL_INTEGRAL_FLOWING)).toHaveLength(1);
@@ -110,8 +110,8 @@ describe('grades', () => {
     const vm = reactive(new JifenDengjiPage(t.ctx)) as JifenDengjiPage;
     await vm.onLoad();
     const wrapper = mount(JifenDengjiView, { props: { vm } });
-    expect(wrapper.find('.tv-points-header__line').text()).toBe('积分260');
-    expect(wrapper.find('button.tv-points-header__grade').exists()).toBe(false);
+    expect(wrapper.find('.tv-wallet-header__line').text()).toBe('积分260');
+    expect(wrapper.find('button.tv-wallet-header__grade').exists()).toBe(false);
     expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['等级', '所需积分', '提成比例']);
     expect(wrapper.findAll('.dengji__row').map((r) => r.findAll('td').map((td) => td.text()))).toEqual([
       ['V1', '0-200', '10%'], ['V2', '201-500', '8%'], ['V3', '501-', '7%'],

@@ -102,6 +102,6 @@ describe('withdrawal details', () => {
     const wrapper = mount(TixianDetailsView, { props: { vm } });
     expect(wrapper.findAll('.tv-timeline__title').map((el) => el.text())).toEqual(['已成功', '提现申请']);
     expect(wrapper.findAll('.tv-timeline__highlight').map((el) => el.text())).toEqual(['379.9元', '379.9元']);
-    expect(wrapper.findAll('.tixian-details__row').map((el) => el.text())).toEqual(['提现金额379.9元', '开户名王工', '开户行工商银行', '银行卡号6222020200112233']);
+    expect(wrapper.findAll('.details__row').map((el) => el.text())).toEqual(['提现金额379.9元', '开户名王工', '开户行工商银行', '银行卡号6222020200112233']);
   });
 });
