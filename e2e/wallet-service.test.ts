@@ -81,7 +81,7 @@ const steps = (page: Page) => page.getByRole('region', { name: '提现进度' })
   items.map((li) => [...li.querySelectorAll('p')].map((p) => p.textContent?.trim() ?? '').join('')));
 
 /** The details' rows: label and value. */
-const detailRows = (page: Page) => page.getByRole('region', { name: '提现信息' }).filter({ visible: true }).locator('.tixian-details__row').evaluateAll((rows) =>
+const detailRows = (page: Page) => page.getByRole('region', { name: '提现信息' }).filter({ visible: true }).locator('.details__row').evaluateAll((rows) =>
   rows.map((row) => [row.querySelector('dt')?.textContent?.trim() ?? '', row.querySelector('dd')?.textContent?.trim() ?? '']));
 
 /** The points entries: what for, when and the green value. */
@@ -119,10 +119,10 @@ describe('the wallet against the service', () => {
       await waitHash(page, '#/pages/tvmo/money');
       // settled: the two closed orders (342 + 113.57); waiting: the third's 184; nothing withdrawn
       await expect.poll(() => tiles(page)).toEqual(['455.57\n可提现', '455.57\n已结算', '0\n已提现', '184\n待结算']);
-      expect(await page.locator('.wallet__header').filter({ visible: true }).innerText()).toMatch(/^姓名陈工\s*总收入：639\.57\s*等级：\s*2$/);
+      expect(await page.locator('.tv-wallet-header').filter({ visible: true }).innerText()).toMatch(/^姓名陈工\s*总收入：639\.57\s*等级：\s*2$/);
       await expect.poll(async () => withoutTimes(await entries(page))).toEqual(settledEntries);
       // the avatar the profile was given, loaded from the service
-      await expect.poll(() => page.locator('img.wallet__avatar').filter({ visible: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect.poll(() => page.locator('img.tv-wallet-header__avatar').filter({ visible: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await shot(page, 'service-money');
 
       await button(page, '我要提现').tap();
@@ -235,7 +235,7 @@ describe('the wallet against the service', () => {
         [`完成订单${o1}`, String(POINTS_PER_ORDER)],
         [`订单${o1}获得5星评价`, String(5 * POINTS_PER_STAR)],
       ]);
-      const header = page.locator('.tv-points-header').filter({ visible: true });
+      const header = page.locator('.tv-wallet-header').filter({ visible: true });
       expect(await header.innerText()).toMatch(/^陈工\s*积分：408\s*等级：\s*2$/);
       await shot(page, 'service-jifen');
 
