@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Code } from '../src/http/codes';
-import { orderFilePaths } from '../src/db/orders';
+import { orderFilePaths, reportPositions } from '../src/db/orders';
+import { sha256Hex } from '../src/domain/secrets';
 import { post, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 import {
@@ -627,6 +628,34 @@ describe('position reports', () => {
     const r = await post(t.app, ADD_PATH, { appCurrRole: caller.role, ...body }, caller.token ? { token: caller.token } : {});
     expect(r.body.code).toBe(code);
     expect(await state()).toEqual(before);
+  });
+
+  // Reports that arrive together go to the database in one statement: each must still get its own
+  // session and refusal, and a user's last report in the batch must win.
+  it('answers every report of one statement with its own session and keeps each user\'s last', async () => {
+    const [a, b] = [await makeEngineer(t, { name: '甲工' }), await makeEngineer(t, { name: '乙工' })];
+    const customerOnly = await makeCustomer(t, { name: '丙护士' });
+    const now = t.clock.now();
+    const report = (who: Account, role: number, latitude: number) => ({ tokenHash: sha256Hex(who.token), role, latitude, longitude: 120, now });
+    const sessions = await reportPositions(t.deps.db, [
+      report(a, 2, 30.1), report(customerOnly, 2, 31), report(b, 2, 30.2), { ...report(a, 2, 0), tokenHash: sha256Hex('no-such-token') },
+      report(a, 2, 30.3),
+    ]);
+    expect(sessions.map((x) => x?.userId)).toEqual([a.userId, customerOnly.userId, b.userId, undefined, a.userId]);
+    expect(sessions[1]?.roleStatus[2]).toBeNull();
+    const written = await t.deps.db.selectFrom('positions').select(['user_id', 'latitude'])
+      .where('user_id', 'in', [a.userId, b.userId, customerOnly.userId]).orderBy('user_id').execute();
+    expect(written).toEqual([{ user_id: a.userId, latitude: 30.3 }, { user_id: b.userId, latitude: 30.2 }]);
+  });
+
+  it('answers 40 reports sent at once, each with its own position kept', async () => {
+    const engineers = await Promise.all(Array.from({ length: 8 }, () => makeEngineer(t)));
+    const answers = await Promise.all(engineers.flatMap((e, i) => [0, 1, 2, 3, 4].map(() =>
+      post(t.app, ADD_PATH, { longitudeNew: '121', latitudeNew: String(20 + i), appCurrRole: 2 }, { token: e.token }))));
+    expect(answers.map((r) => r.body.code)).toEqual(answers.map(() => 0));
+    const written = await t.deps.db.selectFrom('positions').select(['user_id', 'latitude'])
+      .where('user_id', 'in', engineers.map((e) => e.userId)).orderBy('user_id').execute();
+    expect(written).toEqual(engineers.map((e, i) => ({ user_id: e.userId, latitude: 20 + i })).sort((x, y) => x.user_id - y.user_id));
   });
 
   it('makes the reported role the session\'s acting one', async () => {

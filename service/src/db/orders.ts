@@ -7,7 +7,8 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { DB, Db } from './schema';
 import { preparedStatement, rawQuery, statementParam } from './connection';
 import { addNews } from './news';
-import { SESSION_LOOKUP, sessionRecord, type SessionRecord, type SessionRow } from './sessions';
+import { sessionLookup, sessionRecord, type SessionRecord, type SessionRow } from './sessions';
+import { Batcher } from './batcher';
 import { UserStatus } from './tables/accounts';
 import { NewsType, ProfileStatus } from './tables/profiles';
 import {
@@ -362,40 +363,76 @@ export async function orderState(db: Db, orderId: number): Promise<number | null
 }
 
 /**
- * A phone's position report, riding on the session lookup of its call: one statement reads the
- * session (as every signed-in call does) and, only when the account is active and its profile of
- * the role accepted, overwrites the user's last position in the role and makes the role the
- * session's acting one. The hottest write of the service (every engineer's phone every few
- * seconds), so it costs one round trip to the database, not two; no history is kept. The caller
- * applies the same checks to the returned session and refuses the call where they fail, so a
- * refused report has written nothing.
+ * Phones' position reports, riding on the session lookups of their calls: one statement reads the
+ * session of each report (as every signed-in call does) and, only where the account is active and
+ * its profile of the role accepted, overwrites the user's last position in the role and makes the
+ * role the session's acting one. Reports of one user in one statement keep the last. No history is
+ * kept. The callers apply the same checks to the returned sessions and refuse the calls where they
+ * fail, so a refused report has written nothing.
  */
-const POSITION_REPORT = `
-  with s as (${SESSION_LOOKUP}),
+const POSITION_REPORTS = `
+  with input as (
+    select * from unnest($1::text[], $2::timestamptz[], $3::smallint[], $4::double precision[], $5::double precision[])
+      with ordinality as i(token_hash, at, role, latitude, longitude, n)
+  ),
+  s as (
+    select i.n, i.token_hash, i.at, i.role as reported_role, i.latitude, i.longitude, l.*
+    from input i cross join lateral (${sessionLookup('i.token_hash', 'i.at')}) l
+  ),
   allowed as (
-    select user_id from s
-    where status = $6::smallint and (case $3::smallint when 1 then role1_status when 2 then role2_status end) = $7::smallint
+    select * from s
+    where status = $6::smallint and (case reported_role when 1 then role1_status when 2 then role2_status end) = $7::smallint
   ),
   acting as (
-    update sessions set acting_role = $3::smallint where token_hash = $1 and acting_role is distinct from $3::smallint
-      and exists (select 1 from allowed)
+    update sessions x set acting_role = a.reported_role
+    from (select distinct on (token_hash) token_hash, reported_role from allowed order by token_hash, n desc) a
+    where x.token_hash = a.token_hash and x.acting_role is distinct from a.reported_role
   ),
   written as (
     insert into positions (user_id, role, latitude, longitude, updated_at)
-    select user_id, $3::smallint, $4::double precision, $5::double precision, $2::timestamptz from allowed
+    select distinct on (user_id, reported_role) user_id, reported_role, latitude, longitude, at
+    from allowed order by user_id, reported_role, n desc
     on conflict (user_id, role) do update
       set latitude = excluded.latitude, longitude = excluded.longitude, updated_at = excluded.updated_at
   )
-  select * from s`;
+  select n, user_id, half_past, replaced, acting_role, phone, status, role1_status, role2_status from s`;
 
-export async function reportPosition(
-  db: Db,
-  p: { tokenHash: string; role: number; latitude: number; longitude: number; now: Date },
-): Promise<SessionRecord | undefined> {
-  const [row] = await rawQuery(db)<SessionRow>('tavimo_position_report', POSITION_REPORT, [
-    p.tokenHash, p.now, p.role, p.latitude, p.longitude, UserStatus.active, ProfileStatus.accepted,
+export interface PositionReport {
+  tokenHash: string;
+  role: number;
+  latitude: number;
+  longitude: number;
+  now: Date;
+}
+
+/** The sessions of `reports`, in their order (undefined where none is live), their positions written. */
+export async function reportPositions(db: Db, reports: PositionReport[]): Promise<Array<SessionRecord | undefined>> {
+  const rows = await rawQuery(db)<SessionRow & { n: string | number }>('tavimo_position_reports', POSITION_REPORTS, [
+    reports.map((r) => r.tokenHash), reports.map((r) => r.now), reports.map((r) => r.role),
+    reports.map((r) => r.latitude), reports.map((r) => r.longitude), UserStatus.active, ProfileStatus.accepted,
   ]);
-  return row && sessionRecord(row);
+  const sessions: Array<SessionRecord | undefined> = reports.map(() => undefined);
+  for (const row of rows) sessions[Number(row.n) - 1] = sessionRecord(row);
+  return sessions;
+}
+
+/**
+ * The most reports one statement carries. Every engineer's phone reports every few seconds: the
+ * reports that arrive while the service is busy go to the database together, one statement for
+ * many, and a report alone goes at once.
+ */
+export const POSITION_BATCH_MAX = 200;
+
+const batchers = new WeakMap<Db, Batcher<PositionReport, SessionRecord | undefined>>();
+
+/** A phone's position report, sent with the others that arrive in the same turn of the event loop. */
+export function reportPosition(db: Db, report: PositionReport): Promise<SessionRecord | undefined> {
+  let batcher = batchers.get(db);
+  if (!batcher) {
+    batcher = new Batcher((reports) => reportPositions(db, reports), POSITION_BATCH_MAX);
+    batchers.set(db, batcher);
+  }
+  return batcher.add(report);
 }
 
 export async function findPosition(db: Db, userId: number, role: number): Promise<Position | null> {

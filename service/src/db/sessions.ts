@@ -28,13 +28,19 @@ export interface SessionRow {
   acting_role: number | null;
 }
 
-export const SESSION_LOOKUP = `
-  select s.user_id, ($2::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
+/**
+ * The live session of the token hash `tokenHash` at `now` (two SQL expressions) with its account and
+ * both profile states: the one definition of what a signed-in call reads.
+ */
+export const sessionLookup = (tokenHash: string, now: string) => `
+  select s.user_id, (${now}::timestamptz - s.issued_at) * 2 >= (s.expires_at - s.issued_at) as half_past,
     s.replaced_at is not null as replaced, s.acting_role, u.phone, u.status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 1) as role1_status,
     (select p.status from profiles p where p.user_id = s.user_id and p.role = 2) as role2_status
   from sessions s join users u on u.id = s.user_id
-  where s.token_hash = $1 and s.expires_at > $2::timestamptz`;
+  where s.token_hash = ${tokenHash} and s.expires_at > ${now}::timestamptz`;
+
+const SESSION_LOOKUP = sessionLookup('$1', '$2');
 
 /**
  * The session of a token hash with the account and both profile states. The hot path of every
@@ -45,7 +51,7 @@ export async function findLiveSession(db: Db, tokenHash: string, now: Date): Pro
   return row && sessionRecord(row);
 }
 
-/** A row of `SESSION_LOOKUP` (or of a statement that selects it whole) as the record callers use. */
+/** A row of `sessionLookup` (or of a statement that selects it whole) as the record callers use. */
 export function sessionRecord(row: SessionRow): SessionRecord {
   return {
     userId: row.user_id,
