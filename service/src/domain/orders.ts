@@ -3,12 +3,12 @@
 import { randomInt } from 'node:crypto';
 import { fenToYuan, yuanToFen } from './money';
 import { visibleRatings } from './ratings';
+import { OrderState, type Notice } from './order-state';
 
 export const ORDER_TYPES = ['设计', '安装', '培训', '认证', '维修', '维保', '拆机（移机）'] as const;
 export const REPAIR_TYPES = ['上门维修', '电话支持'] as const;
 
-export const OrderState = { placed: 0, taken: 1, contacted: 2, maintained: 3, paid: 4, completed: 5 } as const;
-export type OrderStateValue = (typeof OrderState)[keyof typeof OrderState];
+export { OrderState, type OrderStateValue, type Notice } from './order-state';
 
 /** Longest texts an order keeps. */
 export const ORDER_MAX = {
@@ -106,11 +106,6 @@ export function isPosition(latitude: number, longitude: number): boolean {
 }
 
 /** Message of a change of state for the other party, kept with the change. */
-export interface Notice {
-  title: string;
-  content: string;
-}
-
 export function moveNotice(move: EngineerMove, o: { orderCount: string; engineerName: string; feeFen?: number }): Notice {
   const who = o.engineerName || '工程师';
   switch (move) {

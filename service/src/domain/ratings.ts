@@ -1,7 +1,7 @@
 // Ratings of a paid order: each side rates the other once, one to five stars and a short text;
 // once both have rated, the order is completed. No I/O here.
 import { Role, type RoleValue } from './profile';
-import { OrderState, type Notice } from './orders';
+import { OrderState, type Notice } from './order-state';
 
 export const STARS = { min: 1, max: 5 } as const;
 /** Longest rating text, in characters. */
