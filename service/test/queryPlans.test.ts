@@ -250,6 +250,19 @@ describe('plan of the unseen message count', () => {
 });
 
 describe('named statements on PostgreSQL', () => {
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))('plans them generically on every connection of the pool from its start', async () => {
+    const own = await openDatabase({ databaseUrl: t.deps.settings.databaseUrl, dataDir: t.deps.settings.dataDir, pgPoolSize: 3 });
+    try {
+      // three transactions at once hold three connections
+      const shown = await Promise.all([0, 1, 2].map(() => own.db.transaction().execute(async (trx) => (await sql<{ mode: string; pid: number }>`
+        select current_setting('plan_cache_mode') as mode, pg_backend_pid() as pid from pg_sleep(0.1)`.execute(trx)).rows[0])));
+      expect(new Set(shown.map((r) => r.pid)).size).toBe(3);
+      expect(shown.map((r) => r.mode)).toEqual(['force_generic_plan', 'force_generic_plan', 'force_generic_plan']);
+    } finally {
+      await own.close();
+    }
+  });
+
   it.runIf(Boolean(process.env.TEST_DATABASE_URL))('plans the order pages once per connection, not on every run', async () => {
     // The service's own connection road (the app above runs on a watched one): one connection, so
     // every run meets the same prepared statements.

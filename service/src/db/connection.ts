@@ -58,16 +58,13 @@ export const statementParam = <T>(n: number) => sql.raw<T>(`$${n}`);
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
   const url = settings.databaseUrl;
   if (url && url !== 'memory://') {
-    const pool = new pg.Pool({ connectionString: url, max: settings.pgPoolSize });
-    // An idle client that loses its server must not take the process down.
-    pool.on('error', () => {});
     // A statement run by name is planned once per connection: left to itself the server goes on
     // planning some on every run (an engineer's order page, where planning costs more than the
     // run). Their generic plans are tested to walk their indexes. Unnamed statements are still
-    // planned for their values. (A client runs its queries in order, so this one comes first.)
-    pool.on('connect', (client) => {
-      client.query('set plan_cache_mode = force_generic_plan').catch(() => {});
-    });
+    // planned for their values. Set at the connection's start, so no query of ours runs before it.
+    const pool = new pg.Pool({ connectionString: url, max: settings.pgPoolSize, options: '-c plan_cache_mode=force_generic_plan' });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     rawQueries.set(db, async <R>(name: string, text: string, values: unknown[]) => {
       const r = await pool.query({ name, text, values });
