@@ -4,12 +4,13 @@
 // screens. Every screen reached is checked for accessibility (and photographed with TAVIMO_SHOTS set).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { checkScreen } from './lib/a11y';
 import { seeText, shot, visibleText, waitHash } from './lib/screens';
-import { buildCopyWith, startStaticServer, type BuildCopy, type ServedCall, type StaticServer } from './lib/static-server';
+import { type ServedCall } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const PICTURES = [path.join(fixtures, 'head.jpg'), path.join(fixtures, 'certificate.png')];
@@ -41,55 +42,41 @@ function order(orderId: number): Record<string, unknown> {
   };
 }
 
-let browser: Browser;
-let server: StaticServer;
-let build: BuildCopy | undefined;
-
-beforeAll(async () => {
-  // the build, with the pictures the scripted answers point at
-  build = buildCopyWith(PICTURES, 'files/o');
-  server = await startStaticServer({ dist: build.dist });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  build?.remove();
-});
+// the build, with the pictures the scripted answers point at
+const journey = staticJourney({ files: PICTURES, folder: 'files/o' });
 
 beforeEach(() => {
-  server.calls.length = 0;
+  journey.server.calls.length = 0;
   states.clear();
   rated.clear();
-  server.on('/appModel/appVersionDb/versions', OK({ versionStr: '2.0.5', downUrl: '' }));
-  server.on('/appModel/appGOrder/orderById', (c: ServedCall) => OK(order(Number(c.fields.orderId))));
+  journey.server.on('/appModel/appVersionDb/versions', OK({ versionStr: '2.0.5', downUrl: '' }));
+  journey.server.on('/appModel/appGOrder/orderById', (c: ServedCall) => OK(order(Number(c.fields.orderId))));
   const move = (to: number, msg: string) => (c: ServedCall) => {
     states.set(Number(c.fields.orderId), to);
     return OK(null, msg);
   };
-  server.on('/appModel/appGOrder/orderReceiving', move(1, '接单成功'));
-  server.on('/appModel/appGOrder/finishTouch', move(2, '联系已完成'));
-  server.on('/appModel/appGOrder/finishPreserve', move(3, '维保已完成'));
-  server.on('/appModel/authIndex/upImg', (c: ServedCall) => {
+  journey.server.on('/appModel/appGOrder/orderReceiving', move(1, '接单成功'));
+  journey.server.on('/appModel/appGOrder/finishTouch', move(2, '联系已完成'));
+  journey.server.on('/appModel/appGOrder/finishPreserve', move(3, '维保已完成'));
+  journey.server.on('/appModel/authIndex/upImg', (c: ServedCall) => {
     const name = /filename="([^"]+)"/.exec(c.body)?.[1] ?? '';
     return OK([name.startsWith('certificate') ? '/files/o/certificate.png' : '/files/o/head.jpg']);
   });
-  server.on('/appModel/authIndex/getUserInfoByOrderId', OK({ headImg: AVATAR, userName: '李护士', phoneNumber: '13800000001' }));
-  server.on('/appModel/appGOrder/finishComment', (c: ServedCall) => {
+  journey.server.on('/appModel/authIndex/getUserInfoByOrderId', OK({ headImg: AVATAR, userName: '李护士', phoneNumber: '13800000001' }));
+  journey.server.on('/appModel/appGOrder/finishComment', (c: ServedCall) => {
     rated.add(Number(c.fields.orderId));
     return OK(null, '评价成功');
   });
 });
 
-const callsTo = (p: string) => server.calls.filter((c) => c.path === p);
+const callsTo = (p: string) => journey.server.calls.filter((c) => c.path === p);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const barButtons = (page: Page) => page.locator('.tv-details__bar').filter({ visible: true }).getByRole('button').allInnerTexts();
 const details = (orderId: number) => `#/pages/tvmo/g-order-details?orderId=${orderId}`;
 
 async function open(hash: string): Promise<Phone> {
-  const phone = await openPhone(browser, { authToken: 'tok+1', appRoleId: '2' });
-  await phone.page.goto(`${server.url}/${hash}`);
+  const phone = await openPhone(journey.browser, { authToken: 'tok+1', appRoleId: '2' });
+  await phone.page.goto(`${journey.server.url}/${hash}`);
   await waitHash(phone.page, hash);
   return phone;
 }
@@ -181,14 +168,14 @@ describe('completing maintenance', () => {
         [undefined, 'tok%2B1', false], [undefined, 'tok%2B1', false],
       ]);
 
-      server.on('/appModel/appGOrder/finishPreserve', { code: 2, msg: '费用金额不正确，最多两位小数', data: null });
+      journey.server.on('/appModel/appGOrder/finishPreserve', { code: 2, msg: '费用金额不正确，最多两位小数', data: null });
       await button(page, '完成维保').tap();
       await seeText(page, '费用金额不正确，最多两位小数');
       await shot(page, 'g-money-refused');
       expect(await fee.inputValue()).toBe('12.345');
       await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden' });
 
-      server.on('/appModel/appGOrder/finishPreserve', () => {
+      journey.server.on('/appModel/appGOrder/finishPreserve', () => {
         states.set(42, 3);
         return OK(null, '维保已完成');
       });
@@ -202,7 +189,7 @@ describe('completing maintenance', () => {
       expect(sent.headers['content-type']).toBe('application/json');
       expect({ ...sent.fields, preserveFiles: JSON.parse(String(sent.fields.preserveFiles)).sort() }).toEqual({
         orderId: '42', orderMoney: '380.5', preserveRemark: '更换电源板，开机自检通过。', orderCount: orderCount(42), creatBy: String(CUSTOMER),
-        preserveFiles: [`${server.url}/files/o/certificate.png`, `${server.url}/files/o/head.jpg`],
+        preserveFiles: [`${journey.server.url}/files/o/certificate.png`, `${journey.server.url}/files/o/head.jpg`],
       });
       // the completion screen has gone once its slide has run
       await expect.poll(() => page.locator('[data-route="/pages/tvmo/g-money"]').count()).toBe(0);
@@ -244,7 +231,7 @@ describe('engineer ratings', () => {
     const record = (id: number, star: number, content: string, name?: string) => ({
       id, star, content, commentTime: `2024-05-0${id} 10:30`, ...(name ? { commentMap: { headImg: AVATAR, userName: name } } : {}),
     });
-    server.on('/appModel/appComment/allComment', (c: ServedCall) => OK({
+    journey.server.on('/appModel/appComment/allComment', (c: ServedCall) => OK({
       allPage: 2,
       dt: c.fields.state === '0'
         ? [record(1, 5, '工程师到场及时，处理专业。', '李护士'), record(2, 4, '解释清楚，维修很快。', '张主任')]

@@ -3,15 +3,14 @@
 // added (with the form's six checks), edited and deleted, and an invoice asked for through the
 // invoiceable orders and the request form. Every screen reached is checked for accessibility (and
 // photographed with TAVIMO_SHOTS set).
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
-import { clientDist } from './lib/paths';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
-import { startStaticServer, type ServedCall, type StaticServer } from './lib/static-server';
+import { type ServedCall } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
 
 const PDF = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'invoice.pdf');
 const OK = (data: unknown = null, msg = '') => ({ code: 0, msg, data });
@@ -40,65 +39,54 @@ const NEW_TITLE = {
   rise: '上海市儿童医院', duty: '12310000425011234P', path: '上海市普陀区泸定路 355 号', phone: '021-52976666', bank: '交通银行上海普陀支行', account: '310066661018000123456',
 };
 
-let browser: Browser;
-let server: StaticServer;
 let titles: Array<Record<string, unknown>>;
 let invoices: Array<Record<string, unknown>>;
 
-beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = staticJourney();
 
 beforeEach(() => {
-  server.calls.length = 0;
+  journey.server.calls.length = 0;
   titles = [{ id: 1, ...Object.fromEntries(Object.entries(RISE_MAP).map(([k, v]) => [k.replace('invoiceRise', '').toLowerCase(), v])) }];
   invoices = [invoice(2, 1), invoice(1, 0)];
-  server.on('/appModel/appVersionDb/versions', OK({ versionStr: '2.0.5', downUrl: '' }));
-  server.on(`${API}/list`, () => OK({ dt: invoices, allPage: invoices.length }));
-  server.on(`${API}/invoicInfo`, (c: ServedCall) => {
+  journey.server.on('/appModel/appVersionDb/versions', OK({ versionStr: '2.0.5', downUrl: '' }));
+  journey.server.on(`${API}/list`, () => OK({ dt: invoices, allPage: invoices.length }));
+  journey.server.on(`${API}/invoicInfo`, (c: ServedCall) => {
     const found = invoices.find((i) => String(i.id) === c.fields.invoiceId);
     return found ? OK(found) : { code: 3, msg: '发票不存在' };
   });
-  server.on(`${API}/riseList`, () => OK({ dt: titles, allPage: titles.length }));
-  server.on(`${API}/addRise`, (c: ServedCall) => {
+  journey.server.on(`${API}/riseList`, () => OK({ dt: titles, allPage: titles.length }));
+  journey.server.on(`${API}/addRise`, (c: ServedCall) => {
     titles.push({ id: titles.length + 10, ...c.fields });
     return OK(null, '发票抬头添加成功');
   });
-  server.on(`${API}/invoiceRise`, (c: ServedCall) => OK(titles.find((t) => String(t.id) === c.fields.id)));
-  server.on(`${API}/updRise`, (c: ServedCall) => {
+  journey.server.on(`${API}/invoiceRise`, (c: ServedCall) => OK(titles.find((t) => String(t.id) === c.fields.id)));
+  journey.server.on(`${API}/updRise`, (c: ServedCall) => {
     titles = titles.map((t) => (t.id === c.fields.id ? { ...c.fields } : t));
     return OK(null, '发票抬头已修改');
   });
-  server.on(`${API}/delRise`, (c: ServedCall) => {
+  journey.server.on(`${API}/delRise`, (c: ServedCall) => {
     titles = titles.filter((t) => String(t.id) !== c.fields.id);
     return OK(null, '发票抬头已删除');
   });
-  server.on(`${API}/unInvoice`, OK({ dt: ORDERS, allPage: ORDERS.length }));
-  server.on(`${API}/invoiceRiseByUid`, () => OK(titles.map((t) => ({ id: t.id, text: `${t.rise}（${t.duty}）` }))));
-  server.on(`${API}/openInvoic`, (c: ServedCall) => {
+  journey.server.on(`${API}/unInvoice`, OK({ dt: ORDERS, allPage: ORDERS.length }));
+  journey.server.on(`${API}/invoiceRiseByUid`, () => OK(titles.map((t) => ({ id: t.id, text: `${t.rise}（${t.duty}）` }))));
+  journey.server.on(`${API}/openInvoic`, (c: ServedCall) => {
     invoices = [{ ...invoice(3, 0), invoiceName: '上海市第一人民医院', money: Number(c.fields.money) }, ...invoices];
     return OK({ id: 3 }, '开票信息已提交，等待开票');
   });
 });
 
-const callsTo = (p: string) => server.calls.filter((c) => c.path === `${API}/${p}`);
+const callsTo = (p: string) => journey.server.calls.filter((c) => c.path === `${API}/${p}`);
 
 /** Opens the app on a screen of a signed-in customer; documents come from the fixture, or answer `status`. */
 async function open(hash: string, documentStatus = 200): Promise<Phone & { documents: string[] }> {
-  const phone = await openPhone(browser, { authToken: 'tok-1', appRoleId: '1' });
+  const phone = await openPhone(journey.browser, { authToken: 'tok-1', appRoleId: '1' });
   const documents: string[] = [];
   await phone.page.route('**/files/**', (r) => {
     documents.push(new URL(r.request().url()).pathname);
     return documentStatus === 200 ? r.fulfill({ path: PDF, contentType: 'application/pdf' }) : r.fulfill({ status: documentStatus, body: 'not found' });
   });
-  await phone.page.goto(`${server.url}/${hash}`);
+  await phone.page.goto(`${journey.server.url}/${hash}`);
   await waitHash(phone.page, hash);
   return { ...phone, documents };
 }
@@ -129,7 +117,7 @@ describe('invoice list and details', () => {
       expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf');
       expect(documents).toEqual(['/files/invoice/2.pdf']);
       // the download went without the service's headers: it is no service call
-      expect(server.calls.map((c) => c.path)).not.toContain('/files/invoice/2.pdf');
+      expect(journey.server.calls.map((c) => c.path)).not.toContain('/files/invoice/2.pdf');
       await viewer.close();
       expect(errors).toEqual([]);
     } finally {
@@ -157,7 +145,7 @@ describe('invoice list and details', () => {
   });
 
   it('the preview opens the sample document as it opens', async () => {
-    const phone = await openPhone(browser, { authToken: 'tok-1', appRoleId: '1' });
+    const phone = await openPhone(journey.browser, { authToken: 'tok-1', appRoleId: '1' });
     const documents: string[] = [];
     await phone.page.route('**/files/**', (r) => {
       documents.push(new URL(r.request().url()).pathname);
@@ -165,7 +153,7 @@ describe('invoice list and details', () => {
     });
     try {
       const popup = phone.page.waitForEvent('popup');
-      await phone.page.goto(`${server.url}/#/pages/tvmo/fapiao-yulan`);
+      await phone.page.goto(`${journey.server.url}/#/pages/tvmo/fapiao-yulan`);
       const viewer = await popup;
       await viewer.waitForLoadState();
       expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf');

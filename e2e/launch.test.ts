@@ -1,45 +1,29 @@
 // Start-up of the production build: each session-routing branch ends on its screen with the start-up
 // image gone, and the version check offers an update only for another version name.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { checkScreen } from './lib/a11y';
-import { clientDist } from './lib/paths';
 import { hashOf, waitHash } from './lib/screens';
-import { startStaticServer, type StaticServer } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
 
 const SAME_VERSION = { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '/files/app/tavimo-2.0.5.apk' } };
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = staticJourney();
 
 beforeEach(() => {
-  server.calls.length = 0;
-  server.on('/appModel/appVersionDb/versions', SAME_VERSION);
-  server.on('/appModel/authIndex/notSeeNewsCount', { code: 0, msg: '', data: 3 });
+  journey.server.calls.length = 0;
+  journey.server.on('/appModel/appVersionDb/versions', SAME_VERSION);
+  journey.server.on('/appModel/authIndex/notSeeNewsCount', { code: 0, msg: '', data: 3 });
 });
 
 /** Opens the app with the given storage; fails on any uncaught error in the page. */
 async function open(storage: Record<string, string>): Promise<Phone> {
-  const phone = await openPhone(browser, storage);
-  await phone.page.goto(server.url + '/');
+  const phone = await openPhone(journey.browser, storage);
+  await phone.page.goto(journey.server.url + '/');
   return phone;
 }
 
-const paths = () => server.calls.map((c) => c.path);
+const paths = () => journey.server.calls.map((c) => c.path);
 
 interface RoutingCase { name: string; storage: Record<string, string>; isPass: number | null; hash: string; counted: boolean }
 
@@ -54,13 +38,13 @@ describe('session routing at start-up', () => {
     { name: 'customer answered another code: home as well', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 22, hash: '#/pages/tvmo/index', counted: true },
     { name: 'accepted engineer: engineer home', storage: { authToken: 'tok-1', appRoleId: '2' }, isPass: 0, hash: '#/pages/tvmo/g-index', counted: true },
   ])('$name', async ({ storage, isPass, hash, counted }) => {
-    if (isPass !== null) server.on('/appModel/authIndex/isPass', { code: isPass, msg: isPass === 0 ? '' : '请完善资料', data: null });
+    if (isPass !== null) journey.server.on('/appModel/authIndex/isPass', { code: isPass, msg: isPass === 0 ? '' : '请完善资料', data: null });
     const { page, errors, close } = await open(storage);
     try {
       await waitHash(page, hash);
       await page.locator('#splash').waitFor({ state: 'hidden', timeout: 10000 });
 
-      const isPassCalls = server.calls.filter((c) => c.path === '/appModel/authIndex/isPass');
+      const isPassCalls = journey.server.calls.filter((c) => c.path === '/appModel/authIndex/isPass');
       if (isPass === null) expect(isPassCalls).toHaveLength(0);
       else {
         expect(isPassCalls).toHaveLength(1);
@@ -80,7 +64,7 @@ describe('session routing at start-up', () => {
 
 describe('version check at start-up', () => {
   it('offers the update when the service names another version', async () => {
-    server.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.4', downUrl: '/files/app/tavimo-2.0.4.apk' } });
+    journey.server.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.4', downUrl: '/files/app/tavimo-2.0.4.apk' } });
     const { page, errors, close } = await open({});
     try {
       await waitHash(page, '#/pages/tvmo/login');
@@ -97,7 +81,7 @@ describe('version check at start-up', () => {
     { name: 'the same version', answer: SAME_VERSION },
     { name: 'a refused check', answer: { code: 500, msg: '服务繁忙，请稍后再试', data: null } },
   ])('offers nothing for $name', async ({ answer }) => {
-    server.on('/appModel/appVersionDb/versions', answer);
+    journey.server.on('/appModel/appVersionDb/versions', answer);
     const { page, errors, close } = await open({});
     try {
       await waitHash(page, '#/pages/tvmo/login');

@@ -4,11 +4,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './lib/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
-import { buildCopyWith, startStaticServer, type BuildCopy, type ServedCall, type StaticServer } from './lib/static-server';
+import { type ServedCall } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const PICTURES = [path.join(fixtures, 'head.jpg'), path.join(fixtures, 'certificate.png')];
@@ -28,56 +29,42 @@ const SCANNED = {
   hospitalName: '省人民医院', hospitalBy: 501, name: '急诊科', kId: 502, equipmentName: '除颤仪', id: 503, typeName: '急救设备', tId: 504,
 };
 
-let browser: Browser;
-let server: StaticServer;
-let build: BuildCopy | undefined;
-
-beforeAll(async () => {
-  // the build, with the pictures the scripted answers point at
-  build = buildCopyWith(PICTURES, 'files/o');
-  server = await startStaticServer({ dist: build.dist });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  build?.remove();
-});
+// the build, with the pictures the scripted answers point at
+const journey = staticJourney({ files: PICTURES, folder: 'files/o' });
 
 beforeEach(() => {
-  server.calls.length = 0;
-  server.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '' } });
-  server.on('/appModel/authIndex/notSeeNewsCount', { code: 0, msg: '', data: 0 });
-  server.on('/appModel/appOrder/dbList', (c: ServedCall) => ({
+  journey.server.calls.length = 0;
+  journey.server.on('/appModel/appVersionDb/versions', { code: 0, msg: '', data: { versionStr: '2.0.5', downUrl: '' } });
+  journey.server.on('/appModel/authIndex/notSeeNewsCount', { code: 0, msg: '', data: 0 });
+  journey.server.on('/appModel/appOrder/dbList', (c: ServedCall) => ({
     code: 0, msg: '', data: String(c.fields.type) === '1' ? LISTS : { keshi: LISTS.keshi, eqType: LISTS.eqType },
   }));
-  server.on('/appModel/appOrder/getEquipments', { code: 0, msg: '', data: DEVICES });
-  server.on('/appModel/appOrder/msgByEquipmentId', (c: ServedCall) =>
+  journey.server.on('/appModel/appOrder/getEquipments', { code: 0, msg: '', data: DEVICES });
+  journey.server.on('/appModel/appOrder/msgByEquipmentId', (c: ServedCall) =>
     c.fields.qrCodeId === LABEL_TEXT ? { code: 0, msg: '', data: SCANNED } : { code: 3, msg: '设备不存在' });
   // each picture is answered with the copy of it in the build folder
-  server.on('/appModel/authIndex/upImg', (c: ServedCall) => {
+  journey.server.on('/appModel/authIndex/upImg', (c: ServedCall) => {
     const name = /filename="([^"]+)"/.exec(c.body)?.[1] ?? '';
     return { code: 0, msg: '', data: [name.startsWith('certificate') ? '/files/o/certificate.png' : '/files/o/head.jpg'] };
   });
-  server.on('/appModel/appOrder/add', { code: 0, msg: '下单成功' });
-  server.on('/appModel/appOrder/addTempOrder', { code: 0, msg: '下单成功' });
+  journey.server.on('/appModel/appOrder/add', { code: 0, msg: '下单成功' });
+  journey.server.on('/appModel/appOrder/addTempOrder', { code: 0, msg: '下单成功' });
 });
 
 const SIGNED_IN = { authToken: 'tok+1', appRoleId: '1' };
 
 async function openScreen(b: Browser, hash: string, camera = false) {
   const context = await phoneContext(b, { storage: SIGNED_IN });
-  if (camera) await context.grantPermissions(['camera'], { origin: server.url });
+  if (camera) await context.grantPermissions(['camera'], { origin: journey.server.url });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto(`${server.url}/${hash}`);
+  await page.goto(`${journey.server.url}/${hash}`);
   await waitHash(page, hash);
   return { page, errors, close: () => context.close() };
 }
 
-const callsTo = (p: string) => server.calls.filter((c) => c.path === p);
+const callsTo = (p: string) => journey.server.calls.filter((c) => c.path === p);
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
@@ -106,7 +93,7 @@ const messages = (page: Page) => visible(page, '.van-field__error-message').allT
 
 describe('the order form', () => {
   it('lists in its pickers, every message at once, pictures, and the order sent as JSON; then the home tab', async () => {
-    const { page, errors, close } = await openScreen(browser, ORDER_FORM);
+    const { page, errors, close } = await openScreen(journey.browser, ORDER_FORM);
     try {
       expect(callsTo('/appModel/appOrder/dbList').map((c) => c.fields)).toEqual([{ type: '1' }]);
       await shot(page, 'order-form');
@@ -173,7 +160,7 @@ describe('the order form', () => {
 
 describe('manual order entry', () => {
   it('opens from the pen icon; its rules, its pickers, pictures, and the order sent as JSON', async () => {
-    const { page, errors, close } = await openScreen(browser, ORDER_FORM);
+    const { page, errors, close } = await openScreen(journey.browser, ORDER_FORM);
     try {
       await button(page, '手动填写').tap();
       await waitHash(page, HAND);
@@ -232,7 +219,7 @@ describe('scanning with the browser\'s camera', () => {
       }
       const wasm = (await loaded()).filter((u) => u.endsWith('.wasm'));
       expect(wasm).toHaveLength(1);
-      expect(wasm[0].startsWith(`${server.url}/assets/zxing_reader`)).toBe(true);
+      expect(wasm[0].startsWith(`${journey.server.url}/assets/zxing_reader`)).toBe(true);
       // the device came from the label: its list was not asked for
       expect(callsTo('/appModel/appOrder/getEquipments')).toEqual([]);
       await shot(page, 'order-form-scanned');

@@ -1,14 +1,11 @@
 // The cashier with the browser's sandbox payment sheet, the rating form and the rating list, in the
 // production build against scripted service answers: what a finger and a keyboard can do on them,
 // each state checked for accessibility (and photographed with TAVIMO_SHOTS).
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './lib/browser';
-import { clientDist } from './lib/paths';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './lib/browser';
 import { seeText, shot, waitHash } from './lib/screens';
-import { startStaticServer, type StaticServer } from './lib/static-server';
+import { staticJourney } from './lib/static-journey';
 
 const OK = (data: unknown = null, msg = '') => ({ code: 0, msg, data });
 const ticket = (channel: string, fen: number) =>
@@ -17,30 +14,18 @@ const WX_TICKET = ticket('wxpay', 35050);
 const ALIPAY_TICKET = ticket('alipay', 35050);
 const AVATAR = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#9ac"/><circle cx="5" cy="4" r="2" fill="#fff"/></svg>')}`;
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  if (!existsSync(path.join(clientDist, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client` first');
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = staticJourney();
 
 beforeEach(() => {
-  server.calls.length = 0;
-  server.on('/appModel/appVersionDb/versions', OK({ versionStr: '2.0.5', downUrl: '' }));
+  journey.server.calls.length = 0;
+  journey.server.on('/appModel/appVersionDb/versions', OK({ versionStr: '2.0.5', downUrl: '' }));
 });
 
-const callsTo = (p: string) => server.calls.filter((c) => c.path === p);
+const callsTo = (p: string) => journey.server.calls.filter((c) => c.path === p);
 
 async function open(hash: string): Promise<Phone> {
-  const phone = await openPhone(browser, { authToken: 'tok-1', appRoleId: '1' });
-  await phone.page.goto(`${server.url}/${hash}`);
+  const phone = await openPhone(journey.browser, { authToken: 'tok-1', appRoleId: '1' });
+  await phone.page.goto(`${journey.server.url}/${hash}`);
   await waitHash(phone.page, hash);
   return phone;
 }
@@ -54,8 +39,8 @@ describe('cashier', () => {
   const HASH = '#/pages/tvmo/pay?orderCount=TV20240501001&orderMoney=350.5';
 
   it('pays with WeChat Pay through the sandbox sheet, which shows the amount and confirms with the prepay id', async () => {
-    server.on('/appModel/appPay/wxDounifiedOrder', OK({ appid: 'sandbox', noncestr: 'N', package: 'Sign=WXPay', partnerid: 'sandbox', prepayid: WX_TICKET, timestamp: '1', sign: 's' }));
-    server.on('/sandbox/pay/confirm', OK(null, '支付成功'));
+    journey.server.on('/appModel/appPay/wxDounifiedOrder', OK({ appid: 'sandbox', noncestr: 'N', package: 'Sign=WXPay', partnerid: 'sandbox', prepayid: WX_TICKET, timestamp: '1', sign: 's' }));
+    journey.server.on('/sandbox/pay/confirm', OK(null, '支付成功'));
     const { page, errors, close } = await open(HASH);
     try {
       const { radio, button } = visible(page);
@@ -86,8 +71,8 @@ describe('cashier', () => {
   });
 
   it('Alipay: a cancel on the sheet leaves the cashier as it was, the next tap prepares again and confirms with the order string', async () => {
-    server.on('/appModel/appPay/alipayDounifiedOrder', OK(null, ALIPAY_TICKET));
-    server.on('/sandbox/pay/confirm', OK(null, '支付成功'));
+    journey.server.on('/appModel/appPay/alipayDounifiedOrder', OK(null, ALIPAY_TICKET));
+    journey.server.on('/sandbox/pay/confirm', OK(null, '支付成功'));
     const { page, errors, close } = await open(HASH);
     try {
       const { radio, button } = visible(page);
@@ -109,8 +94,8 @@ describe('cashier', () => {
 
 describe('ratings', () => {
   it('rates by keyboard and finger; the success dialog keeps a named, busy button after its confirm', async () => {
-    server.on('/appModel/authIndex/getUserInfoByOrderId', OK({ headImg: AVATAR, userName: '张工程师', phoneNumber: '13800138000' }));
-    server.on('/appModel/appGOrder/finishCommentTwo', OK(null, '评价成功'));
+    journey.server.on('/appModel/authIndex/getUserInfoByOrderId', OK({ headImg: AVATAR, userName: '张工程师', phoneNumber: '13800138000' }));
+    journey.server.on('/appModel/appGOrder/finishCommentTwo', OK(null, '评价成功'));
     const { page, errors, close } = await open('#/pages/tvmo/c-star?orderId=41&orderCount=TV20240501001&orderReceiving=77');
     try {
       const { radio, button } = visible(page);
@@ -143,7 +128,7 @@ describe('ratings', () => {
     const record = (id: number, star: number, content: string, name?: string) => ({
       id, star, content, commentTime: `2024-05-0${id} 10:30`, ...(name ? { commentMap: { headImg: AVATAR, userName: name } } : {}),
     });
-    server.on('/appModel/appComment/allComment', (call) => OK({
+    journey.server.on('/appModel/appComment/allComment', (call) => OK({
       allPage: 2,
       dt: call.fields.state === '0'
         ? [record(1, 5, '医生描述清楚，配合很好。', '王医生'), record(2, 4, '现场环境整洁。', '李主任')]
