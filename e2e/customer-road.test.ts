@@ -13,12 +13,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignIn, signIn, tickConsent } from './lib/accounts';
 import { admin, waitingProfileId } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
+import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, visible } from './lib/onboarding';
 import { clientDist } from './lib/paths';
-import { seeText, shot, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
+import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
 import { registerAndSignIn, startService, type RunningService } from './lib/service';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -123,30 +123,7 @@ async function acceptedEngineer(): Promise<EngineerCalls> {
   return calls;
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-
-async function chooseInSheet(page: Page, field: string, entry: string): Promise<void> {
-  await visiblePlaceholder(page, field).tap();
-  const item = visible(page, '.van-action-sheet__item').filter({ hasText: entry });
-  await item.waitFor({ timeout: 10000 });
-  await item.tap();
-  await expect.poll(() => visiblePlaceholder(page, field).inputValue()).toBe(entry);
-}
-
-async function chooseRegion(page: Page, names: [string, string, string]): Promise<void> {
-  await visiblePlaceholder(page, '请选择地区').tap();
-  const columns = visible(page, '.van-picker-column');
-  await expect.poll(() => columns.count(), { timeout: 10000 }).toBe(3);
-  for (const [i, name] of names.entries()) {
-    const option = columns.nth(i).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${name}$`) });
-    await option.tap();
-    await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
-  }
-  await visible(page, '.van-picker__confirm').tap();
-  await expect.poll(() => visiblePlaceholder(page, '请选择地区').inputValue()).toBe(names.join('-'));
-}
 
 /** The texts of the order cards' cells that are cut off at the card's edge. */
 const clippedCells = (page: Page) => visible(page, '.tv-list-card__cell').evaluateAll((cells) =>
@@ -189,43 +166,11 @@ describe('the customer\'s road', () => {
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));
 
-    // Sign-up on the screens.
-    await openSignIn(page, service.url);
-    await shot(page, 'road-a-login');
-    await visibleText(page, '注册账户').tap();
-    await waitHash(page, '#/pages/tvmo/reg');
-    await visiblePlaceholder(page, '手机号').fill(CUSTOMER.phone);
-    await visibleText(page, '获取验证码').tap();
-    const code = await service.smsCode(CUSTOMER.phone);
-    await visiblePlaceholder(page, '登录密码').fill(CUSTOMER.password);
-    await visiblePlaceholder(page, '验证码').fill(code);
-    await tickConsent(page);
-    await shot(page, 'road-b-reg');
-    await button(page, '注册').tap();
-    await waitHash(page, '#/pages/tvmo/login');
-    await signIn(page, CUSTOMER.phone, CUSTOMER.password);
-    await waitHash(page, '#/pages/tvmo/select');
-    await visibleText(page, '我是客户').tap();
-    await waitHash(page, '#/pages/tvmo/c-form?appRole=1');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      visible(page, '.van-field').filter({ hasText: '头像' }).getByRole('button', { name: '上传图片' }).tap(),
-    ]);
-    await Promise.all([page.waitForResponse((r) => r.url().endsWith('/appModel/authIndex/upImg')), chooser.setFiles(HEAD)]);
-    await visiblePlaceholder(page, '姓名').fill(CUSTOMER.name);
-    await chooseInSheet(page, '请选择性别', '女');
-    await chooseRegion(page, ['浙江省', '杭州市', '上城区']);
-    await shot(page, 'road-c-c-form-filled');
-    await button(page, '提交').tap();
-    await seeText(page, '等待审核');
+    // Sign-up on the screens; the operator accepts the profile and the relaunched app lets the customer in.
+    await signUpAndIn(page, service, CUSTOMER, 'road-b');
+    await submitCustomerProfile(page, { name: CUSTOMER.name, sex: '女', region: ['浙江省', '杭州市', '上城区'], headImg: HEAD }, 'road-c');
     await shot(page, 'road-d-c-form-waiting');
-
-    // The operator accepts the profile; the relaunched app lets the customer in.
-    await admin(service, 'accept', await waitingProfileId(service, CUSTOMER.phone, '医院客户'));
-    await page.goto(service.url + '/');
-    await waitHash(page, '#/pages/tvmo/select');
-    await visibleText(page, '我是客户').tap();
-    await waitHash(page, '#/pages/tvmo/index');
+    await acceptAndEnter(page, service, CUSTOMER.phone, 1);
     await seeText(page, '暂无订单');
     await shot(page, 'road-01-home-empty');
 
