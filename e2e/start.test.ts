@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService, mainFile } from '../service/build.mjs';
-import { freePort, sleep } from './lib/net';
+import { sleep } from './lib/net';
 import { repoRoot, serviceDir } from './lib/paths';
 import { groupMembers, haveProcfs } from './lib/processes';
+import { serviceEnvironment } from './lib/service';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -26,19 +27,7 @@ function portAnswers(port: number): Promise<boolean> {
 
 describe.runIf(haveProcfs)('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('runs the service as one process that %s to npm stops, freeing port and lock', async (signal) => {
-    const port = await freePort();
-    let adminPort = await freePort();
-    while (adminPort === port) adminPort = await freePort();
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-start-'));
-    const env: Record<string, string> = {
-      ...(process.env as Record<string, string>),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAVIMO_ADMIN_PORT: String(adminPort),
-      TAVIMO_DATA_DIR: dataDir,
-    };
-    delete env.NODE_ENV;
-    delete env.DATABASE_URL;
+    const { port, adminPort, dataDir, env } = await serviceEnvironment('tavimo-start-');
     const npm = spawn('npm', ['start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
     npm.stdout!.setEncoding('utf8').on('data', (s: string) => { out += s; });

@@ -59,24 +59,32 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
-  if (!serviceEntryExists()) throw new Error('service/src/main.ts does not exist yet');
+/**
+ * Free loopback ports for the service and its operator door, a new data folder named from `prefix`,
+ * and the environment that runs the service on them: not in production, on the embedded database.
+ */
+export async function serviceEnvironment(prefix: string): Promise<{ port: number; adminPort: number; dataDir: string; env: Record<string, string> }> {
   const port = await freePort();
   let adminPort = await freePort();
   while (adminPort === port) adminPort = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-service-'));
+  const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: String(port),
     HOST: '127.0.0.1',
     TAVIMO_ADMIN_PORT: String(adminPort),
     TAVIMO_DATA_DIR: dataDir,
-    TAVIMO_REVIEW: 'manual',
-    ...opts.env,
   };
   delete env.NODE_ENV;
+  delete env.DATABASE_URL;
+  return { port, adminPort, dataDir, env };
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  if (!serviceEntryExists()) throw new Error('service/src/main.ts does not exist yet');
+  const { port, dataDir, env: base } = await serviceEnvironment('tavimo-service-');
+  const env: Record<string, string> = { ...base, TAVIMO_REVIEW: 'manual', ...opts.env };
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
-  else delete env.DATABASE_URL;
 
   // The compiled service as `npm start` runs it: one process, in its own group, so stopping it stops everything.
   await buildService();
