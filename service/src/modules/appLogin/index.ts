@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Code } from '../../http/codes';
-import { BUSY_MSG, ok, Refusal } from '../../http/envelope';
+import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { endUserSessions } from '../../http/session';
 import { parseBody, passwordField, phoneField, smsCodeField, text } from '../../http/validate';
@@ -18,8 +18,9 @@ import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
   ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
 } from '../../domain/accounts';
-import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
-import { HashQueueFull, hasherFor } from '../../domain/passwordHasher';
+import { accountBulkheadFor } from '../../domain/bulkhead';
+import { busyWhenFull, inBulkhead } from '../../http/busy';
+import { hasherFor } from '../../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
 import { sha256Hex } from '../../domain/secrets';
 
@@ -65,20 +66,7 @@ async function routes(app: FastifyInstance): Promise<void> {
    * full one answers "busy" at once. (An address known to be over its limit was turned away before,
    * in onRequest, so its flood takes nobody's place.)
    */
-  async function bounded<T>(work: () => Promise<T>): Promise<T> {
-    let release: () => void;
-    try {
-      release = await bulkhead.acquire();
-    } catch (err) {
-      if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
-      throw err;
-    }
-    try {
-      return await work();
-    } finally {
-      release();
-    }
-  }
+  const bounded = <T>(work: () => Promise<T>): Promise<T> => inBulkhead(bulkhead, work);
 
   const SEND_TEXT = {
     tooSoon: `验证码发送过于频繁，请${Math.round(settings.smsResendMs / 1000)}秒后再试`,
@@ -97,8 +85,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     try {
       return await hasher.hash(password);
     } catch (err) {
-      if (err instanceof HashQueueFull) throw new Refusal(Code.Busy, BUSY_MSG);
-      throw err;
+      throw busyWhenFull(err);
     }
   }
 

@@ -1,15 +1,16 @@
 // The three ways into a session: password, a WeChat identity, and the ticket of a just-bound identity.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../http/codes';
-import { BUSY_MSG, ok, Refusal, type Envelope } from '../../http/envelope';
+import { ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
 import { findAccountByPhone, type Account } from '../../db/accounts';
 import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
 import { addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
-import { accountBulkheadFor, BulkheadFull } from '../../domain/bulkhead';
-import { HashQueueFull, hasherFor, type HashSlot } from '../../domain/passwordHasher';
+import { accountBulkheadFor } from '../../domain/bulkhead';
+import { busyWhenFull, inBulkhead } from '../../http/busy';
+import { hasherFor, type HashSlot } from '../../domain/passwordHasher';
 import { newToken, sha256Hex } from '../../domain/secrets';
 
 export const LOGIN_FAILED_MSG = '手机号或密码错误';
@@ -28,25 +29,13 @@ export function hashSlot(req: FastifyRequest): HashSlot {
   try {
     return hasherFor(req.server.deps.settings).reserve();
   } catch (err) {
-    if (err instanceof HashQueueFull) throw new Refusal(Code.Busy, BUSY_MSG);
-    throw err;
+    throw busyWhenFull(err);
   }
 }
 
 /** Runs work in the bulkhead of sign-ins; a full one answers "busy" at once. */
-async function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
-  let release: () => void;
-  try {
-    release = await accountBulkheadFor(req.server.deps.settings, 'signIn').acquire();
-  } catch (err) {
-    if (err instanceof BulkheadFull) throw new Refusal(Code.Busy, BUSY_MSG);
-    throw err;
-  }
-  try {
-    return await work();
-  } finally {
-    release();
-  }
+function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  return inBulkhead(accountBulkheadFor(req.server.deps.settings, 'signIn'), work);
 }
 
 /**
