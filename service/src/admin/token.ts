@@ -1,6 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { ensureSecretFile } from '../db/secretFile';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
 export const ADMIN_INFO_FILE = 'admin.json';
@@ -14,15 +15,7 @@ export function adminTokenPath(dataDir: string): string {
  * Whoever can read the data folder is the operator already.
  */
 export async function ensureAdminToken(dataDir: string): Promise<string> {
-  const file = adminTokenPath(dataDir);
-  await mkdir(dataDir, { recursive: true });
-  try {
-    await writeFile(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    // An existing file may have been copied in with looser rights.
-    await chmod(file, 0o600);
-  }
+  await ensureSecretFile(dataDir, ADMIN_TOKEN_FILE);
   return readAdminToken(dataDir);
 }
 

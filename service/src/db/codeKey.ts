@@ -1,26 +1,17 @@
 // The secret of the SMS code store. It never sits in the database: whoever reads a copy of the
 // database learns no code from it. From the settings, or made once at random in the data folder,
 // readable by its owner only (as the operator token is).
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { Settings } from '../settings';
 import { codeKeys, type CodeKeys } from '../domain/secrets';
+import { ensureSecretFile } from './secretFile';
 
 export const CODE_KEY_FILE = 'sms-code-key';
 const MIN_SECRET = 32;
 
 /** A secret kept in a file of the data folder, made at random on first use, readable by its owner only. */
 export async function keyFromDataFolder(dataDir: string, name = CODE_KEY_FILE): Promise<string> {
-  const file = path.join(dataDir, name);
-  await mkdir(dataDir, { recursive: true });
-  try {
-    await writeFile(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    // A file copied in with looser rights is narrowed again.
-    await chmod(file, 0o600);
-  }
+  const file = await ensureSecretFile(dataDir, name);
   const secret = (await readFile(file, 'utf8')).trim();
   if (secret.length < MIN_SECRET) throw new Error(`${file} 内容过短，请删除它（将重新生成）`);
   return secret;
