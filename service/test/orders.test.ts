@@ -130,12 +130,12 @@ describe('placing an order', () => {
 });
 
 describe('manual order entry', () => {
+  // Exactly the fields the manual entry screen sends: it names no maintenance item or mode.
   async function tempForm(who: Account, over: Record<string, unknown> = {}) {
     const picture = await uploadPicture(t.app, who.token);
     return {
       hospitalName: '城东社区卫生院', kId: reg.hzLab.id, tId: reg.lab, eqName: '血球仪', eqType: 'BC-30', eqCount: 'SN-778',
-      detail: '计数不准', refName: '赵六', refPhone: '13700000000', orderType: '维修', repairType: '电话支持',
-      files: JSON.stringify([picture]), ...over,
+      detail: '计数不准', refName: '赵六', refPhone: '13700000000', files: JSON.stringify([picture]), ...over,
     };
   }
 
@@ -145,14 +145,16 @@ describe('manual order entry', () => {
     const r = await post(t.app, ADD_TEMP, await tempForm(who), { token: who.token, json: true });
     expect(r.body).toMatchObject({ code: 0 });
     const row = await orderRow(r.body.data.orderId);
-    expect(row).toMatchObject({ device_id: null, hospital_id: null, class_id: reg.lab, latitude: 30.3, longitude: 120.2, state: 0 });
+    expect(row).toMatchObject({
+      device_id: null, hospital_id: null, class_id: reg.lab, latitude: 30.3, longitude: 120.2, state: 0, order_type: null, repair_type: null,
+    });
     const device = await t.deps.db.selectFrom('unregistered_devices').selectAll().where('id', '=', row.unregistered_device_id!).executeTakeFirstOrThrow();
     expect(device).toMatchObject({ user_id: who.userId, hospital_name: '城东社区卫生院', department_name: '检验科', name: '血球仪', model: 'BC-30', serial: 'SN-778' });
     const read = await post(t.app, G('orderById'), { orderId: row.id }, { token: who.token });
     expect(read.body.data.orderMap).toMatchObject({
       equipmentName: '血球仪', hospitalName: '城东社区卫生院', keShiName: '检验科', typeName: '检验设备', path: '城东社区卫生院',
     });
-    expect(read.body.data.orderContent).toBe('计数不准');
+    expect(read.body.data).toMatchObject({ orderContent: '计数不准', orderType: '', repairType: '' });
   });
 
   it("places a registered hospital's name at the hospital, and without any position in no pool", async () => {

@@ -191,8 +191,8 @@ function invoiceView(db: Db) {
       'i.issued_at as issuedAt',
       'o.id as orderId',
       'o.order_count as orderCount',
-      'o.order_type as orderType',
-      'o.repair_type as repairType',
+      eb.fn.coalesce('o.order_type', sql.lit('')).as('orderType'),
+      eb.fn.coalesce('o.repair_type', sql.lit('')).as('repairType'),
       'o.created_at as orderCreatedAt',
       ...orderNames(eb),
     ]);

@@ -25,8 +25,9 @@ export interface Position {
 export interface OrderContent {
   customerId: number;
   classId: number;
-  orderType: string;
-  repairType: string;
+  /** Null for a device typed in by hand: that form names neither. */
+  orderType: string | null;
+  repairType: string | null;
   content: string;
   refName: string;
   refPhone: string;
@@ -171,8 +172,8 @@ export function orderView(db: Db, ids: OrderIds) {
       'o.state',
       'o.customer_id as customerId',
       'o.taker_id as takerId',
-      'o.order_type as orderType',
-      'o.repair_type as repairType',
+      eb.fn.coalesce('o.order_type', sql.lit('')).as('orderType'),
+      eb.fn.coalesce('o.repair_type', sql.lit('')).as('repairType'),
       'o.content',
       'o.ref_name as refName',
       'o.ref_phone as refPhone',

@@ -20,8 +20,9 @@ export interface OrdersTable {
   class_id: number;
   device_id: number | null;
   unregistered_device_id: number | null;
-  order_type: string;
-  repair_type: string;
+  /** Null on an order for a device typed in by hand, which names neither. */
+  order_type: string | null;
+  repair_type: string | null;
   content: string;
   ref_name: string;
   ref_phone: string;

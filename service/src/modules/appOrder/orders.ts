@@ -18,8 +18,6 @@ const FILES_MSG = '附件无效，请重新上传';
 
 /** What both ways of placing an order ask. */
 const orderFields = {
-  orderType: oneOfField(ORDER_TYPES, '请选择维保项目', '维保项目不正确'),
-  repairType: oneOfField(REPAIR_TYPES, '请选择维保方式', '维保方式不正确'),
   refName: requiredText('请填写联系人姓名', ORDER_MAX.refName, `联系人姓名不能超过${ORDER_MAX.refName}个字`),
   refPhone: contactPhoneField(),
   files: textListField(FILES_MSG, ORDER_MAX.files, ORDER_MAX.fileRef).refine((l) => l.length > 0, { error: '请选择附件' }),
@@ -30,10 +28,14 @@ const addBody = z.object({
   keShiId: idField('请选择科室'),
   typeId: idField('请选择分类'),
   equipmentBy: idField('请选择设备'),
+  orderType: oneOfField(ORDER_TYPES, '请选择维保项目', '维保项目不正确'),
+  repairType: oneOfField(REPAIR_TYPES, '请选择维保方式', '维保方式不正确'),
   ...orderFields,
   orderContent: requiredText('请填写问题描述', ORDER_MAX.content, `问题描述不能超过${ORDER_MAX.content}个字`),
 });
 
+// The manual entry form names no maintenance item or mode: its description says what is to be done,
+// and the order keeps neither (read back as empty texts) rather than a guess.
 const addTempOrderBody = z.object({
   hospitalName: requiredText('请输入医院名', REGISTER_MAX.hospitalName, `医院名称不能超过${REGISTER_MAX.hospitalName}个字`),
   kId: idField('请选择科室'),
@@ -103,8 +105,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       name: b.eqName,
       model: b.eqType,
       serial: b.eqCount,
-      orderType: b.orderType,
-      repairType: b.repairType,
+      orderType: null,
+      repairType: null,
       content: b.detail,
       refName: b.refName,
       refPhone: b.refPhone,
