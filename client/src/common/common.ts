@@ -95,6 +95,8 @@ export class Paging<T = any> {
   curPage = 1;
   pages = 0;
   list: T[] = [];
+  /** whether a page has been answered since the last reset */
+  answered = false;
   /** bumped by every reset, so a page asked for before it is not appended to the new list */
   private epoch = 0;
 
@@ -108,13 +110,20 @@ export class Paging<T = any> {
     this.curPage = 1;
     this.pages = 0;
     this.list = [];
+    this.answered = false;
     this.epoch += 1;
+  }
+
+  /** The service answered and there is nothing to list (not: nothing asked yet, or the answer refused). */
+  get empty(): boolean {
+    return this.answered && this.list.length === 0;
   }
 
   /** Appends the records of an answered page and notes the number of pages. */
   accept(data: PageData<T> | null | undefined): void {
     const rows = Array.isArray(data?.dt) ? data.dt : [];
     this.list = this.list.concat(rows);
+    this.answered = true;
     this.pages = pageCount(data?.allPage);
   }
 

@@ -115,11 +115,11 @@ describe('view', () => {
     ]);
   });
 
-  it('no orders: the button and the load-more footer only', async () => {
+  it('no orders: the button and the empty list saying so, without the load-more footer', async () => {
     const { vm } = await open([]);
     const w = mount(GOrderView, { props: { vm } });
     expect(w.findAll('.tv-list-card')).toHaveLength(0);
     expect(w.findAll('button').map((b) => b.text())).toEqual(['我要接单']);
-    expect(w.find('.tv-load-more').text()).toBe('上拉加载更多');
+    expect([w.find('.tv-empty').text(), w.find('.tv-load-more').exists()]).toEqual(['暂无订单', false]);
   });
 });

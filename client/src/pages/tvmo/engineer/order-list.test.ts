@@ -120,6 +120,24 @@ describe('without a position', () => {
   });
 });
 
+describe('an empty pool', () => {
+  const footer = (vm: OrderListPage) => mount(OrderListView, { props: { vm } }).find('.tv-paged-list').text();
+
+  it('answered with no orders it says so; before any answer, or after a refusal, the load-more footer stays', async () => {
+    expect(footer((await open([])).vm)).toBe('暂无订单');
+    expect(footer((await open(pool(3))).vm)).toContain('上拉加载更多');
+    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' }, route: routes.orderList });
+    t.service.on(NOT_GET_ORDER, { code: 500, msg: '繁忙' });
+    const refused = reactive(new OrderListPage(t.ctx)) as OrderListPage;
+    await refused.onShow();
+    expect(footer(refused)).toBe('上拉加载更多');
+    t.platform.location.fix = null;
+    const unplaced = reactive(new OrderListPage(t.ctx)) as OrderListPage;
+    await unplaced.onShow();
+    expect(footer(unplaced)).toBe('上拉加载更多');
+  });
+});
+
 describe('pool cards', () => {
   it.each([
     [0.008, '8m'],
@@ -160,12 +178,5 @@ describe('view', () => {
     await second.find('button').trigger('click');
     await t.flush();
     expect(t.nav.calls).toEqual([{ kind: 'push', route: `${routes.gOrderDetails}?orderId=201` }]);
-  });
-
-  it('no orders: only the load-more footer, in its load-more state', async () => {
-    const { vm } = await open([]);
-    const w = mount(OrderListView, { props: { vm } });
-    expect(w.findAll('.tv-list-card')).toHaveLength(0);
-    expect(w.find('.tv-load-more').text()).toBe('上拉加载更多');
   });
 });

@@ -55,6 +55,8 @@ export async function loadFirstPage<T>(api: Api, url: string): Promise<T[] | und
  */
 export class FirstPageList<T> {
   list: T[] = [];
+  /** whether the service answered the last reload */
+  answered = false;
   private epoch = 0;
 
   constructor(private readonly url: string) {}
@@ -62,8 +64,15 @@ export class FirstPageList<T> {
   async reload(api: Api): Promise<void> {
     const epoch = ++this.epoch;
     this.list = [];
+    this.answered = false;
     const rows = await loadFirstPage<T>(api, this.url);
     if (!rows || epoch !== this.epoch) return;
     this.list = this.list.concat(rows);
+    this.answered = true;
+  }
+
+  /** The service answered and there is nothing to list. */
+  get empty(): boolean {
+    return this.answered && this.list.length === 0;
   }
 }

@@ -75,6 +75,16 @@ describe('invoice list', () => {
     expect(w.find('.inv__bar').text()).toBe('我要开票');
     expect(t.nav.calls.map((c) => c.route)).toEqual([`${routes.fapiaoDetails}?invoiceId=2`, routes.fapiaoTaitou, routes.fapiaoKaiju]);
   });
+
+  it('view: an answered empty list says "暂无发票"; a refused one says nothing', async () => {
+    const { t, vm } = await open([]);
+    const w = mount(FapiaoView, { props: { vm } });
+    expect(w.find('.tv-empty').text()).toBe('暂无发票');
+    t.service.once(INVOICE_LIST, { code: Code.refused, msg: '繁忙' });
+    await vm.onShow();
+    await w.vm.$nextTick();
+    expect(w.find('.tv-empty').exists()).toBe(false);
+  });
 });
 
 describe('invoice details', () => {

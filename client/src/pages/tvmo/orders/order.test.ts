@@ -152,10 +152,10 @@ describe('view', () => {
     expect(w.find('.tv-load-more').text()).toBe('上拉加载更多');
   });
 
-  it('no orders: only the load-more footer', async () => {
+  it('no orders: the list says it is empty instead of the load-more footer', async () => {
     const { vm } = await open('1', []);
     const w = mount(OrderView, { props: { vm } });
     expect(w.findAll('.tv-list-card')).toHaveLength(0);
-    expect(w.find('.tv-load-more').exists()).toBe(true);
+    expect([w.find('.tv-empty').text(), w.find('.tv-load-more').exists()]).toEqual(['暂无订单', false]);
   });
 });
