@@ -19,6 +19,8 @@ const ENGINEER = '13800138302';
 const BANK_NAME = '中国工商银行福州台江支行';
 // 19 digits: the longest card number the service takes
 const CARD = '6222020200112233445';
+/** How the records and details show it: the last four digits only. */
+const CARD_SHOWN = '**** **** **** 3445';
 // per completed order, and per star received; 150 + 5 × 12 = 210 points after the first order: grade 2
 const POINTS_PER_ORDER = 150;
 const POINTS_PER_STAR = 12;
@@ -180,11 +182,11 @@ describe('the wallet against the service', () => {
       await waitHash(page, /^#\/pages\/tvmo\/tixian-details\?depositId=\d+$/);
       const depositId = /depositId=(\d+)/.exec(await page.evaluate(() => location.hash))![1];
       const applied = await api.must(engineer, '/appModel/authIndex/getDepositByDepositId', { depositId });
-      expect(applied).toMatchObject({ status: 0, price: 455.57, succTime: '' });
+      expect(applied).toMatchObject({ status: 0, price: 455.57, succTime: '', bank: CARD_SHOWN });
       expect(applied.creatTime).toMatch(TIME);
       const appliedStep = `提现申请你的提现金额455.57元已申请，等待审核${applied.creatTime}`;
       await expect.poll(() => steps(page)).toEqual([appliedStep]);
-      const rowsShown = [['提现金额', '455.57元'], ['开户名', '陈工'], ['开户行', BANK_NAME], ['银行卡号', CARD]];
+      const rowsShown = [['提现金额', '455.57元'], ['开户名', '陈工'], ['开户行', BANK_NAME], ['银行卡号', CARD_SHOWN]];
       expect(await detailRows(page)).toEqual(rowsShown);
       await shot(page, 'service-tixian-details-applied');
 

@@ -110,13 +110,13 @@ describe('order money', () => {
 });
 
 describe('withdrawals', () => {
-  it('files the whole withdrawable amount, reserved at once, the card sealed at rest and shown to its owner', async () => {
+  it('files the whole withdrawable amount, reserved at once, the card sealed at rest and shown to its owner by its last four digits', async () => {
     const e = await engineerWith(38000);
     expect((await post(t.app, A('getUser'), {}, { token: e.token })).body.data).toEqual({ phonenumber: e.phone, userName: '王工', accountPrice: 380, deposit: 0 });
     expect((await apply(e, { bank: '6222 0212 3456 7890' })).body).toMatchObject({ code: 0, msg: '提现申请已提交，等待审核' });
     expect((await post(t.app, A('getUser'), {}, { token: e.token })).body.data).toMatchObject({ accountPrice: 380, deposit: 380 });
     const list = (await post(t.app, A('depositInfo'), { curPage: 1, rows: 8, type: 1 }, { token: e.token })).body.data.dt;
-    expect(list).toEqual([{ id: expect.any(Number), price: 380, creatTime: expect.any(String), succTime: '', status: 0, name: '王工', bankName: '中国工商银行', bank: CARD, remark: '' }]);
+    expect(list).toEqual([{ id: expect.any(Number), price: 380, creatTime: expect.any(String), succTime: '', status: 0, name: '王工', bankName: '中国工商银行', bank: '**** **** **** 7890', remark: '' }]);
     const stored = await t.deps.db.selectFrom('withdrawals').selectAll().where('id', '=', list[0].id).executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(CARD);
     const keyFile = path.join(t.deps.settings.dataDir, CARD_KEY_FILE);
@@ -127,7 +127,8 @@ describe('withdrawals', () => {
     const other = await member(t, 2);
     expect((await post(t.app, A('getDepositByDepositId'), { depositId: list[0].id }, { token: other.token })).body).toMatchObject({ code: 3, data: null });
     expect((await post(t.app, A('depositInfo'), { curPage: 1, rows: 8, type: 1 }, { token: other.token })).body.data.dt).toEqual([]);
-    expect((await post(t.app, A('getDepositByDepositId'), { depositId: list[0].id }, { token: e.token })).body.data).toMatchObject({ bank: CARD, status: 0 });
+    expect((await post(t.app, A('getDepositByDepositId'), { depositId: list[0].id }, { token: e.token })).body.data).toMatchObject({ bank: '**** **** **** 7890', status: 0 });
+    expect(JSON.stringify((await post(t.app, A('depositInfo'), { curPage: 1, rows: 8, type: 1 }, { token: e.token })).body)).not.toContain(CARD.slice(0, 12));
 
     // One open application at a time.
     await addSettled(e, 1000);

@@ -98,6 +98,14 @@ export function cardNumber(text: string): string | null {
 }
 
 /**
+ * A card number as the app shows it on records: its last four digits only. The full number is
+ * typed on the application and read back only by the operator who pays it out.
+ */
+export function maskedCard(card: string | null): string {
+  return card ? `**** **** **** ${card.slice(-4)}` : '';
+}
+
+/**
  * The amount the app sent, in fen. The app computes it in floating point (a difference of two yuan
  * numbers), so a noisy tail past the fen is read to the nearest fen; anything else is null.
  */

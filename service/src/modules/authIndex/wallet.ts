@@ -17,7 +17,7 @@ import { addressKey, CODE_REFUSAL_MSG } from '../../domain/accounts';
 import { displayTime } from '../../domain/orders';
 import { Role } from '../../domain/profile';
 import {
-  BANK_NAME_MAX, BANK_NAME_MSG, CARD_MSG, cardNumber, EntryKind, gradeOf, NO_AMOUNT_MSG, OPEN_APPLICATION_MSG, openCard,
+  BANK_NAME_MAX, BANK_NAME_MSG, CARD_MSG, cardNumber, EntryKind, gradeOf, maskedCard, NO_AMOUNT_MSG, OPEN_APPLICATION_MSG, openCard,
   PRICE_CHANGED_MSG, sealCard, sentAmountFen, yuanNumber,
 } from '../../domain/wallet';
 import { Code } from '../../http/codes';
@@ -81,7 +81,7 @@ export function registerWalletRoutes(app: FastifyInstance): void {
       status: w.status,
       name: w.name,
       bankName: w.bankName,
-      bank: openCard(key, w.userId, w.bankSealed) ?? '',
+      bank: maskedCard(openCard(key, w.userId, w.bankSealed)),
       remark: w.refuseReason,
     };
   }
