@@ -13,6 +13,7 @@ export function detailsOrder(state: number, extra: Order = {}): Order {
     orderContent: '开机无显示', files: '["/upload/a.jpg","/upload/b.jpg"]',
     creatTime: 'T0', receivingTime: 'T1', touchTime: 'T2', preserveTime: 'T3', payTime: 'T4', transactionId: '4200001',
     comments: [],
+    ...(state >= 3 ? { preserveRemark: '已更换电源板', preserveFiles: '["https://files.example/w/1.jpg"]' } : {}),
     orderMap: {
       equipmentName: '监护仪', hospitalName: '第一医院', keShiName: '心内科', typeName: '监护设备',
       receivingUser: '王工', receivingPhoneNumber: '13900000002', path: '上海市徐汇区',

@@ -405,8 +405,14 @@ describe('completing the work', () => {
     }, { token: engineer.token, json: true });
     expect(r.body).toMatchObject({ code: 0 });
     expect((await orderRow(placed.orderId)).preserve_files).toEqual([mine]);
-    const read = await post(t.app, G('orderById'), { orderId: placed.orderId }, { token: engineer.token });
-    expect(JSON.parse(read.body.data.preserveFiles)).toEqual([`${base}${mine}`]);
+    // the engineer and the customer who pays read them; another customer reads nothing of the order
+    for (const reader of [engineer, customer]) {
+      const read = await post(t.app, G('orderById'), { orderId: placed.orderId }, { token: reader.token });
+      expect(JSON.parse(read.body.data.preserveFiles)).toEqual([`${base}${mine}`]);
+    }
+    const stranger = await makeCustomer(t);
+    expect((await post(t.app, G('orderById'), { orderId: placed.orderId }, { token: stranger.token })).body).toMatchObject({ data: null });
+    expect((await post(t.app, G('shareOrderById'), { orderId: placed.orderId }, { token: stranger.token })).body).toMatchObject({ data: null });
     const used = await orderFilePaths(t.deps.db).execute();
     expect(used.map((u) => u.path)).toContain(mine);
   });

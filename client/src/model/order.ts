@@ -225,6 +225,14 @@ export function mapText(order: Order, key: keyof OrderMap, missing: string): str
 export interface DetailRow {
   title: string;
   value: string;
+  /** the value is a phone number, drawn as a link that calls it */
+  tel?: boolean;
+}
+
+/** The `tel:` address of a phone number as shown: its digits (and a leading +) only; '' for none. */
+export function telHref(phone: string): string {
+  const dial = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  return /\d/.test(dial) ? `tel:${dial}` : '';
 }
 
 /**
@@ -243,7 +251,7 @@ export function orderFacts(order: Order, missing: string): DetailRow[] {
     { title: '维保项目', value: shown(o.orderType) },
     { title: '维保方式', value: shown(o.repairType) },
     { title: '联系人', value: shown(o.refName) },
-    { title: '手机号', value: shown(o.refPhone) },
+    { title: '手机号', value: shown(o.refPhone), tel: true },
     { title: '问题描述', value: shown(o.orderContent) },
   ];
 }

@@ -248,6 +248,8 @@ describe('view', () => {
     expectInOrder(sections[1], ['已付款订单已付款。T4', '已维保', '已联系', '已接单', '已下单客户订单已下单T0']);
     expect(sections[2]).toMatch(/^订单编号WB20240501001.*问题描述开机无显示付款时间T4商家订单编号4200001故障附件$/);
     expect(w.find('.tv-timeline [aria-current="step"] .tv-timeline__title').text()).toBe('已付款');
+    // the customer's contact number calls when tapped
+    expect(w.findAll('a').map((a) => [a.attributes('href'), a.attributes('aria-label')])).toEqual([['tel:13800000001', '拨打电话 13800000001']]);
     expect(w.findAll('.tv-picture-list img').map((i) => i.attributes('src'))).toEqual([`${TEST_BASE_URL}/upload/a.jpg`, `${TEST_BASE_URL}/upload/b.jpg`]);
     const bar = w.find('.tv-details__bar');
     expect(bar.findAll('button').map((b) => b.text())).toEqual(['评价']);

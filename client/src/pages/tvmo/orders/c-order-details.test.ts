@@ -58,7 +58,7 @@ describe('customer order details per state', () => {
     expect(lineOf(vm, '已联系')).toBe('工程师已跟你联系，确定服务时间。');
     expect(vm.engineerRows).toEqual([
       { title: '工程师', value: '' },
-      { title: '手机号', value: '13900000002' },
+      { title: '手机号', value: '13900000002', tel: true },
       { title: '地址', value: '上海市徐汇区' },
     ]);
   });
@@ -153,12 +153,13 @@ describe('view', () => {
       '已维保工程师王工已经维保结束，您需要支付费用为￥380。T3已联系工程师王工已跟你联系，确定服务时间。T2'
         + '已接单工程师王工已接单，电话：13900000002。T1已下单您的订单已下单T0',
       '工程师王工手机号13900000002地址上海市徐汇区',
+      '维保费用￥380维保说明已更换电源板维保图片',
       expect.stringMatching(/^订单编号WB20240501001下单时间T0设备名称监护仪.*问题描述开机无显示故障附件$/),
     ]);
     expectInOrder(w.text(), ['故障附件', '去支付']);
     expect(w.find('.tv-timeline [aria-current="step"] .tv-timeline__title').text()).toBe('已维保');
     expect(w.find('.tv-timeline__highlight').text()).toBe('￥380');
-    expect(w.findAll('.tv-picture-list img').map((i) => i.attributes('src'))).toEqual(vm.fileDt);
+    expect(w.findAll('.tv-picture-list img').map((i) => i.attributes('src'))).toEqual(['https://files.example/w/1.jpg', ...vm.fileDt]);
     expect(w.find('[aria-label="添加图片"]').exists()).toBe(false);
     expect(w.find('[aria-label="删除图片"]').exists()).toBe(false);
     const bar = w.find('.tv-details__bar');
@@ -166,6 +167,51 @@ describe('view', () => {
     await bar.find('button').trigger('click');
     await t.flush();
     expect(t.nav.routes().at(-1)).toBe(routes.pay);
+  });
+
+  it('the engineer\'s fee, remark and photos from state 3 on, before paying; none before the work is done', async () => {
+    const results = (vm: COrderDetailsPage) => mount(COrderDetailsView, { props: { vm } }).find('[aria-label="维保结果"]');
+    for (const state of [0, 1, 2]) expect(results((await open(ok(order(state)))).vm).exists()).toBe(false);
+    for (const state of [3, 4, 5]) {
+      const card = results((await open(ok(order(state)))).vm);
+      expect(card.text().replace(/\s+/g, '')).toBe('维保费用￥380维保说明已更换电源板维保图片');
+      expect(card.findAll('img').map((i) => i.attributes('src'))).toEqual(['https://files.example/w/1.jpg']);
+    }
+    // a remark but no photos: no picture row
+    const bare = results((await open(ok(order(3, { preserveFiles: '' })))).vm);
+    expect([bare.text().replace(/\s+/g, ''), bare.find('img').exists()]).toEqual(['维保费用￥380维保说明已更换电源板', false]);
+  });
+
+  it('both phone numbers call when tapped: tel: links named as calls, the number in the name', async () => {
+    const { vm } = await open(ok(order(3, { refPhone: '138 0000 0001' })));
+    const links = mount(COrderDetailsView, { props: { vm } }).findAll('a.tv-details__tel');
+    expect(links.map((a) => [a.attributes('href'), a.attributes('aria-label'), a.text()])).toEqual([
+      ['tel:13900000002', '拨打电话 13900000002', '13900000002'],
+      ['tel:13800000001', '拨打电话 138 0000 0001', '138 0000 0001'],
+    ]);
+    // no number, no link
+    const none = await open(ok(order(1, { refPhone: '', orderMap: { receivingUser: '王工' } })));
+    expect(mount(COrderDetailsView, { props: { vm: none.vm } }).findAll('a').length).toBe(0);
+  });
+
+  it('back from paying, the new state is shown from the top of the screen', async () => {
+    const { t, vm } = await open(ok(order(3)));
+    const body = document.createElement('div');
+    body.className = 'tv-screen__body';
+    document.body.append(body);
+    const scrolled: unknown[] = [];
+    body.scrollTo = ((to: unknown) => scrolled.push(to)) as typeof body.scrollTo;
+    const w = mount(COrderDetailsView, { props: { vm }, attachTo: body });
+    // the same state again (a show before the service recorded the payment) stays where it was
+    await vm.onShow();
+    await w.vm.$nextTick();
+    expect(scrolled).toEqual([]);
+    t.service.on(ORDER_BY_ID, ok(order(4)));
+    await vm.onShow();
+    await w.vm.$nextTick();
+    expect(scrolled).toEqual([{ top: 0 }]);
+    w.unmount();
+    body.remove();
   });
 
   it('"评价" in state 4; no bar at all once rated or for a shared order', async () => {

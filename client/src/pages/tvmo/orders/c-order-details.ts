@@ -6,7 +6,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import {
-  AppRole, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
+  AppRole, attachmentUrls, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
   type DetailRow, type Order, type OrderMap, type TimelineStepDef,
 } from '@/model/order';
 import { OrderDetailsPage } from './order-details';
@@ -78,9 +78,27 @@ export default class COrderDetailsPage extends OrderDetailsPage {
     if (!(Number(this.order.state) > 0)) return [];
     return [
       { title: '工程师', value: fromMap(this.order, 'receivingUser') },
-      { title: '手机号', value: fromMap(this.order, 'receivingPhoneNumber') },
+      { title: '手机号', value: fromMap(this.order, 'receivingPhoneNumber'), tel: true },
       { title: '地址', value: fromMap(this.order, 'path') },
     ];
+  }
+
+  /**
+   * What the engineer recorded on finishing the work, from state 3 on: the fee to pay and the
+   * remark, with the photos of the work below, so the customer sees what is paid for before paying.
+   */
+  get completionRows(): DetailRow[] {
+    if (!(Number(this.order.state) >= OrderState.Maintained)) return [];
+    return [
+      { title: '维保费用', value: `￥${shown(this.order.orderMoney)}` },
+      { title: '维保说明', value: shown(this.order.preserveRemark) },
+    ];
+  }
+
+  /** The photos of the finished work, full addresses as the service answers them. */
+  get completionPictures(): string[] {
+    if (!(Number(this.order.state) >= OrderState.Maintained)) return [];
+    return attachmentUrls(this.order.preserveFiles, (path) => this.ctx.api.urlRepaint(path));
   }
 
   /** The order block; "故障附件" follows it with the pictures. */
