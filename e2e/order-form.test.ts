@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
+import { addPictures as addPicturesOf, choose, fieldMessages } from './lib/order-screens';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
 import { type ServedCall } from './lib/static-server';
 import { staticJourney } from './lib/static-journey';
@@ -67,29 +68,8 @@ async function openScreen(b: Browser, hash: string, camera = false) {
 const callsTo = (p: string) => journey.server.calls.filter((c) => c.path === p);
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-/** Opens the picker of a row, taps the entry and confirms it. */
-async function choose(page: Page, placeholder: string, entry: string): Promise<void> {
-  await visiblePlaceholder(page, placeholder).tap();
-  const sheet = visible(page, '.option-picker');
-  await sheet.waitFor();
-  await sheet.locator('.van-picker-column__item', { hasText: entry }).tap();
-  await sheet.locator('.van-picker__confirm').tap();
-  await sheet.waitFor({ state: 'hidden' });
-}
-
-/** Picks the two fixture pictures and waits until both thumbnails show their uploaded copies. */
-async function addPictures(page: Page): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, '添加图片').tap()]);
-  await chooser.setFiles(PICTURES);
-  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.multi-picture__view img')]
-    .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length), { timeout: 15000 }).toBe(2);
-  // no tile is left "上传中" once its answer is in
-  await expect.poll(() => visible(page, '.multi-picture__mask').count()).toBe(0);
-}
-
-/** Each message under a field of the visible screen, in the order of the form. */
-const messages = (page: Page) => visible(page, '.van-field__error-message').allTextContents();
+const messages = fieldMessages;
+const addPictures = (page: Page) => addPicturesOf(page, PICTURES);
 
 describe('the order form', () => {
   it('lists in its pickers, every message at once, pictures, and the order sent as JSON; then the home tab', async () => {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, waitingProfileId } from './lib/admin';
+import { admin, labelCode, waitingProfileId } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
 import {
@@ -79,16 +79,6 @@ async function phone(geolocation?: { latitude: number; longitude: number }, came
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   return { page, errors };
-}
-
-/** The label code of a device of the hospital, from the operator's listing. */
-async function labelCode(hospital: string, device: string): Promise<string> {
-  const hospitalId = new RegExp(`^#(\\d+)\\s{2}${hospital.replace(/[()（）]/g, '\\$&')}`, 'm').exec(await admin(service, 'hospitals'))?.[1];
-  expect(hospitalId).toBeDefined();
-  const line = (await admin(service, 'devices', hospitalId!)).split('\n').find((l) => l.includes(`  ${device}  `));
-  const code = line && /标签码 (\S+)\s*$/.exec(line)?.[1];
-  expect(code).toBeTruthy();
-  return code!;
 }
 
 /** Great-circle distance in km. */
@@ -194,7 +184,7 @@ describe('the road of one order, customer and engineer side by side', () => {
   let road: Road | undefined;
 
   it('scan and order, pool, take, contact, complete, pay, both rate, completed on both sides', async () => {
-    const code = await labelCode(HOSPITAL.name, DEVICE.name);
+    const code = await labelCode(service, HOSPITAL.name, DEVICE.name);
     browser = await launchWithCamera(writeQrVideo(code));
     customer = await phone(undefined, true);
     engineer = await phone(ENGINEER_AT);

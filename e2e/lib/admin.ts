@@ -42,3 +42,13 @@ export async function waitingProfileId(service: RunningService, phone: string, r
   }
   throw new Error(`no waiting ${role} profile of ${phone} in:\n${out}`);
 }
+
+/** The label code of a device of the hospital named `hospital`, from the operator's listings. */
+export async function labelCode(service: RunningService, hospital: string, device: string): Promise<string> {
+  const hospitalId = new RegExp(`^#(\\d+)\\s{2}${hospital.replace(/[()（）]/g, '\\$&')}`, 'm').exec(await admin(service, 'hospitals'))?.[1];
+  if (!hospitalId) throw new Error(`no hospital ${hospital}`);
+  const line = (await admin(service, 'devices', hospitalId)).split('\n').find((l) => l.includes(`  ${device}  `));
+  const code = line && /标签码 (\S+)\s*$/.exec(line)?.[1];
+  if (!code) throw new Error(`no label code of ${device} in ${hospital}`);
+  return code;
+}

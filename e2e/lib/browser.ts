@@ -1,7 +1,8 @@
 // Chromium for the journeys and benchmarks: the machine's own browser driven by playwright-core
 // (no browser download), in a phone-sized context.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
@@ -45,6 +46,7 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     timezoneId: 'Asia/Shanghai',
     baseURL: opts.baseURL,
   });
+  recordCalls(context);
   if (opts.storage) {
     // Text, not a function: under tsx a function is re-printed with helpers that the page lacks.
     await context.addInitScript({
@@ -56,6 +58,27 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     });
   }
   return context;
+}
+
+/** The service's own call paths, as the app's service client and picture upload post them. */
+const CALL_PATH = /^\/(appModel\/[A-Za-z]+\/[A-Za-z]+|toLogin|logout|system\/user\/profile\/resetPwd|sandbox\/[a-z]+\/[A-Za-z]+)$/;
+
+/**
+ * With TAVIMO_CALL_LOG set to a file, every service call a phone makes is written to it as one line,
+ * `journey file<TAB>screen<TAB>call path`: the record of which calls the journeys try, and where.
+ */
+function recordCalls(context: BrowserContext): void {
+  const log = process.env.TAVIMO_CALL_LOG;
+  if (!log) return;
+  const journey = (expect.getState().testPath ?? '').split('/').pop();
+  context.on('request', (r) => {
+    if (r.method() !== 'POST') return;
+    const url = new URL(r.url());
+    if (!CALL_PATH.test(url.pathname)) return;
+    let screen = '';
+    try { screen = new URL(r.frame().url()).hash.replace(/\?.*$/, ''); } catch { /* not from a page */ }
+    appendFileSync(log, `${journey}\t${screen}\t${url.pathname}\n`);
+  });
 }
 
 export interface Phone {

@@ -27,6 +27,8 @@ export interface OrdersApi {
   must(token: string, servicePath: string, fields: Record<string, unknown>, json?: boolean): Promise<any>;
   /** Uploads the fixture picture; the stored path the service answered. */
   upload(token: string): Promise<string>;
+  /** The full address of a stored path, as the app completes it. */
+  address(storedPath: string): string;
   /** A signed-in user whose profile of the role the service has accepted (start the service with TAVIMO_REVIEW=auto). */
   member(phone: string, role: 1 | 2, userName?: string): Promise<string>;
 }
@@ -66,7 +68,7 @@ export function ordersApi(service: RunningService): OrdersApi {
     return token;
   };
 
-  return { call, must, upload, member };
+  return { call, must, upload, member, address: (storedPath) => service.url + storedPath };
 }
 
 /** One device in the register, through the operator's commands: hospital, department, class and device are ids 1 in a fresh database. */
@@ -86,13 +88,15 @@ export interface PaidOrderOptions {
   refName?: string;
   content?: string;
   remark?: string;
+  /** how many photos of the work the engineer sends with the completion (none unless set) */
+  photos?: number;
 }
 
 /**
- * An order on the device of addDevice taken to state 4: the customer places it, the engineer takes
- * it, confirms the contact and completes it with the fee, and the customer pays in the sandbox.
+ * An order on the device of addDevice taken to state 3: the customer places it, the engineer takes
+ * it, confirms the contact and completes it with the fee; it waits for the customer's payment.
  */
-export async function paidOrder(api: OrdersApi, o: PaidOrderOptions): Promise<OrderRef> {
+export async function maintainedOrder(api: OrdersApi, o: PaidOrderOptions): Promise<OrderRef> {
   const placed = (await api.must(o.customer, '/appModel/appOrder/add', {
     hospitalBy: 1, keShiId: 1, typeId: 1, equipmentBy: 1, orderType: '维修', repairType: '上门维修', orderContent: o.content ?? '开机后屏幕无显示',
     refName: o.refName ?? '林护士', refPhone: o.refPhone, files: JSON.stringify([await api.upload(o.customer)]),
@@ -100,7 +104,18 @@ export async function paidOrder(api: OrdersApi, o: PaidOrderOptions): Promise<Or
   const ref = { orderId: placed.orderId, orderCount: placed.orderCount };
   await api.must(o.engineer, '/appModel/appGOrder/orderReceiving', ref);
   await api.must(o.engineer, '/appModel/appGOrder/finishTouch', ref);
-  await api.must(o.engineer, '/appModel/appGOrder/finishPreserve', { ...ref, orderMoney: o.fee, preserveRemark: o.remark ?? '已更换电源板' }, true);
+  // the completion screen sends its photos as full addresses of the engineer's own uploads
+  const photos: string[] = [];
+  for (let i = 0; i < (o.photos ?? 0); i++) photos.push(api.address(await api.upload(o.engineer)));
+  await api.must(o.engineer, '/appModel/appGOrder/finishPreserve', {
+    ...ref, orderMoney: o.fee, preserveRemark: o.remark ?? '已更换电源板', ...(photos.length ? { preserveFiles: JSON.stringify(photos) } : {}),
+  }, true);
+  return ref;
+}
+
+/** The order of maintainedOrder, then paid by the customer in the sandbox: state 4. */
+export async function paidOrder(api: OrdersApi, o: PaidOrderOptions): Promise<OrderRef> {
+  const ref = await maintainedOrder(api, o);
   const prepared = await api.must(o.customer, '/appModel/appPay/wxDounifiedOrder', { orderCode: ref.orderCount });
   await api.must(o.customer, '/sandbox/pay/confirm', { prepayid: prepared.prepayid });
   return ref;

@@ -116,7 +116,21 @@ export interface PaymentPort {
 
 export interface ScanResult {
   result: string;
+  /** the code kind read, or `TYPED_SCAN` when the user typed the label's code instead */
   scanType: string;
+}
+
+/** What a scanner answers for a code the user typed because the camera could not read the label. */
+export const TYPED_SCAN = 'TYPED';
+
+/**
+ * The torch beside the camera, which the scanner offers for a label in the dark. A device (or
+ * browser) without one, or that lets no page switch it, reports it unavailable.
+ */
+export interface Torch {
+  readonly available: boolean;
+  /** Switches it; resolves whether it is on afterwards (a refusal leaves it as it was). */
+  set(on: boolean): Promise<boolean>;
 }
 
 export interface CameraPort {
@@ -125,7 +139,10 @@ export interface CameraPort {
   /** asks the user; 1 when granted */
   requestPermission(): Promise<number>;
   openAppSettings(): Promise<void>;
-  /** Opens the scanner; rejects when the user cancels. */
+  /**
+   * Opens the scanner, with the torch where the device has one and a way to type the label's code
+   * when the camera cannot read it; rejects when the user cancels.
+   */
   scan(): Promise<ScanResult>;
 }
 

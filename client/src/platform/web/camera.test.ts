@@ -2,20 +2,26 @@
 // is tested by a journey): the rear camera in a full-screen dialog, cancelled or answered, and the
 // camera let go either way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebCamera } from './camera';
+import { createWebCamera, trackTorch } from './camera';
 
 const detected: Array<{ rawValue: string; format: string }[]> = [];
 vi.mock('./scanner-decoder', () => ({
   createDetector: () => ({ detect: async () => detected.shift() ?? [] }),
 }));
 
-function fakeStream() {
-  const track = { stop: vi.fn() };
-  return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
+interface FakeTrack {
+  stop: ReturnType<typeof vi.fn>;
+  getCapabilities: () => { torch?: boolean };
+  applyConstraints: ReturnType<typeof vi.fn>;
+}
+
+function fakeStream(capabilities: { torch?: boolean } = {}) {
+  const track: FakeTrack = { stop: vi.fn(), getCapabilities: () => capabilities, applyConstraints: vi.fn(async () => undefined) };
+  return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
 }
 
 let getUserMedia: ReturnType<typeof vi.fn>;
-let track: { stop: ReturnType<typeof vi.fn> };
+let track: FakeTrack;
 
 beforeEach(() => {
   const fake = fakeStream();
@@ -36,6 +42,7 @@ afterEach(() => {
 });
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="扫码"]');
+const buttonNamed = (name: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === name && !b.hidden);
 const until = async (test: () => boolean) => {
   for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
 };
@@ -63,6 +70,52 @@ describe('web scanner', () => {
     await expect(result).rejects.toThrow('scan cancelled');
     expect(dialog()).toBeNull();
     expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('"手动输入编码" takes the label\'s code typed in, as a typed result, and lets the camera go; an empty field sends nothing', async () => {
+    const result = createWebCamera().scan();
+    await until(() => getUserMedia.mock.calls.length > 0);
+    buttonNamed('手动输入编码')!.click();
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="设备编码"]')!;
+    expect([field.placeholder, document.activeElement === field, buttonNamed('手动输入编码')]).toEqual(['请输入设备标签上的编码', true, undefined]);
+    field.value = '   ';
+    buttonNamed('确定')!.click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialog()).not.toBeNull();
+    field.value = ' EQ-503 ';
+    buttonNamed('确定')!.click();
+    await expect(result).resolves.toEqual({ result: 'EQ-503', scanType: 'TYPED' });
+    expect(dialog()).toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('offers the torch only where the camera has one; a tap switches it and says so', async () => {
+    const lit = fakeStream({ torch: true });
+    getUserMedia.mockResolvedValueOnce(lit.stream);
+    const first = createWebCamera().scan();
+    await until(() => buttonNamed('打开手电筒') !== undefined);
+    const torch = buttonNamed('打开手电筒')!;
+    expect(torch.getAttribute('aria-pressed')).toBe('false');
+    torch.click();
+    await until(() => torch.textContent === '关闭手电筒');
+    expect([torch.getAttribute('aria-pressed'), lit.track.applyConstraints.mock.calls]).toEqual(['true', [[{ advanced: [{ torch: true }] }]]]);
+    buttonNamed('取消')!.click();
+    await expect(first).rejects.toThrow('scan cancelled');
+
+    const second = createWebCamera().scan();
+    await until(() => getUserMedia.mock.calls.length > 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(buttonNamed('打开手电筒')).toBeUndefined();
+    buttonNamed('取消')!.click();
+    await expect(second).rejects.toThrow('scan cancelled');
+  });
+
+  it('a torch the track refuses stays off', async () => {
+    const refusing = fakeStream({ torch: true }).track;
+    refusing.applyConstraints.mockRejectedValueOnce(new DOMException('no', 'NotReadableError'));
+    const torch = trackTorch(refusing as unknown as MediaStreamTrack);
+    expect([torch.available, await torch.set(true)]).toEqual([true, false]);
+    expect([trackTorch(undefined).available, await trackTorch(undefined).set(true)]).toEqual([false, false]);
   });
 
   it('fails, and closes, when the camera cannot be had', async () => {

@@ -1,6 +1,87 @@
-// Camera permission and the code scanner: the camera stream in a full-screen layer, decoded frame by frame.
-import type { CameraPort, ScanResult } from '../types';
+// Camera permission and the code scanner: the camera stream in a full-screen layer, decoded frame by
+// frame, with the torch where the camera has one and a field to type the label's code when the
+// camera cannot read it.
+import { TYPED_SCAN, type CameraPort, type ScanResult, type Torch } from '../types';
 import { fullScreen, showNotice } from './overlay';
+
+/** The torch of a camera track: available when the track's capabilities name one. */
+export function trackTorch(track: MediaStreamTrack | undefined): Torch {
+  let available = false;
+  try {
+    available = (track?.getCapabilities?.() as { torch?: boolean } | undefined)?.torch === true;
+  } catch {
+    available = false;
+  }
+  let on = false;
+  return {
+    available,
+    async set(want: boolean) {
+      if (!available || !track) return false;
+      try {
+        await track.applyConstraints({ advanced: [{ torch: want } as MediaTrackConstraintSet] });
+        on = want;
+      } catch {
+        // refused: stays as it was
+      }
+      return on;
+    },
+  };
+}
+
+const BAR_BUTTON = 'min-height:44px;padding:0 16px;border:1px solid rgba(255,255,255,.7);border-radius:22px;background:rgba(0,0,0,.45);color:#fff;font-size:15px;';
+
+/** The torch switch, a toggle button that says what a tap does. */
+function torchButton(torch: Torch): HTMLButtonElement {
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.setAttribute('style', BAR_BUTTON);
+  const draw = (on: boolean) => {
+    btn.textContent = on ? '关闭手电筒' : '打开手电筒';
+    btn.setAttribute('aria-pressed', String(on));
+  };
+  draw(false);
+  btn.addEventListener('click', () => {
+    void torch.set(btn.getAttribute('aria-pressed') !== 'true').then(draw);
+  });
+  return btn;
+}
+
+/** "手动输入编码": opens a field for the label's code; `submit` gets the typed text, trimmed and not empty. */
+function typedEntry(submit: (code: string) => void): HTMLDivElement {
+  const panel = document.createElement('div');
+  panel.setAttribute('style', 'display:flex;flex-direction:column;gap:10px;width:100%;');
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.textContent = '手动输入编码';
+  open.setAttribute('style', BAR_BUTTON);
+  const form = document.createElement('form');
+  form.hidden = true;
+  form.setAttribute('style', 'display:flex;gap:8px;');
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.setAttribute('aria-label', '设备编码');
+  input.placeholder = '请输入设备标签上的编码';
+  input.autocomplete = 'off';
+  input.setAttribute('style', 'flex:1;min-width:0;min-height:44px;padding:0 12px;border:0;border-radius:8px;font-size:15px;color:#303133;background:#fff;');
+  const ok = document.createElement('button');
+  ok.type = 'submit';
+  ok.textContent = '确定';
+  ok.setAttribute('style', 'min-width:72px;min-height:44px;border:0;border-radius:8px;background:#1565c0;color:#fff;font-size:15px;');
+  form.append(input, ok);
+  open.addEventListener('click', () => {
+    open.hidden = true;
+    form.hidden = false;
+    input.focus();
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const code = input.value.trim();
+    if (code === '') return input.focus();
+    submit(code);
+  });
+  panel.append(open, form);
+  return panel;
+}
 
 /** "qr_code" → "QR_CODE", the names the screens expect. */
 export function scanTypeOf(format: string): string {
@@ -69,13 +150,23 @@ export function createWebCamera(): CameraPort {
         const hint = document.createElement('div');
         hint.textContent = '将二维码或条码放入框内，即可自动扫描';
         hint.setAttribute('style', 'position:absolute;left:0;right:0;top:calc(45% + 136px);text-align:center;color:#fff;font-size:14px;');
-        layer.body.append(video, frame, hint);
+        const tools = document.createElement('div');
+        tools.setAttribute('style', 'position:absolute;left:16px;right:16px;bottom:calc(24px + env(safe-area-inset-bottom));display:flex;flex-direction:column;align-items:center;gap:12px;');
+        tools.append(typedEntry((code) => {
+          if (done) return;
+          finish();
+          layer.close();
+          resolve({ result: code, scanType: TYPED_SCAN });
+        }));
+        layer.body.append(video, frame, hint, tools);
 
         (async () => {
           if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera in this browser');
           stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
           if (done) return stopStream(stream);
           video.srcObject = stream;
+          const torch = trackTorch(stream.getVideoTracks?.()[0]);
+          if (torch.available) tools.prepend(torchButton(torch));
           await video.play().catch(() => {});
           const { createDetector } = await import('./scanner-decoder');
           const detector = createDetector();
