@@ -83,6 +83,9 @@ describe('invoices against the service', () => {
     try {
       await page.goto(`${service.url}/#/pages/tvmo/fapiao`);
       await waitHash(page, '#/pages/tvmo/fapiao');
+      // nothing asked for yet: the list says so
+      await seeText(page, '暂无发票');
+      await shot(page, 'service-fapiao-empty');
       await button(page, '发票抬头管理').tap();
       await waitHash(page, '#/pages/tvmo/fapiao-taitou');
       await button(page, '+新加发票抬头').tap();
@@ -179,6 +182,31 @@ describe('invoices against the service', () => {
       await viewer.close();
       await page.waitForTimeout(300);
       expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('the title edited and then deleted on the service; the list follows each change', async () => {
+    const { page, errors, close } = await openPhone(browser, { authToken: customer, appRoleId: '1' });
+    try {
+      await page.goto(`${service.url}/#/pages/tvmo/fapiao-taitou`);
+      await waitHash(page, '#/pages/tvmo/fapiao-taitou');
+      await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringContaining(DUTY)]);
+      await rows(page).first().tap();
+      await waitHash(page, /^#\/pages\/tvmo\/fapiao-edit\?invoiceRiseId=\d+$/);
+      const id = /invoiceRiseId=(\d+)/.exec(await hashOf(page))![1];
+      await expect.poll(() => page.getByLabel('抬头名称').filter({ visible: true }).inputValue()).toBe(TITLE.rise);
+      await page.getByLabel('开户银行').filter({ visible: true }).fill('中国银行福州鼓楼支行');
+      await button(page, '确定修改').tap();
+      await seeText(page, '发票抬头已修改');
+      expect(await api.must(customer, '/appModel/appInvoice/invoiceRise', { id })).toMatchObject({ bank: '中国银行福州鼓楼支行', duty: DUTY });
+      await shot(page, 'service-fapiao-edited');
+      await button(page, '删除抬头').tap();
+      await waitHash(page, '#/pages/tvmo/fapiao-taitou');
+      await expect.poll(() => rows(page).count()).toBe(0);
+      expect((await api.must(customer, '/appModel/appInvoice/riseList', { curPage: 1, rows: 8 })).dt).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await close();
