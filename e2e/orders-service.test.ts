@@ -1,7 +1,7 @@
 // The order screens' calls that the road of one order does not make, against the real service: the
 // order form's device list, a label's code typed on the scanner, an order entered by hand placed and
-// read back, the engineer's empty pool and giving an order up, and paying with Alipay from details
-// that show the engineer's fee, remark and photos and call the engineer by a tap.
+// read back, the engineer's empty pool and giving an order up, paying with Alipay from details that
+// show the engineer's fee, remark and photos and call the engineer by a tap, and a shared order.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -183,6 +183,8 @@ describe('the order screens against the service', () => {
     }
   });
 
+  let paid: OrderRef;
+
   it('customer: the fee, remark and photos before paying, the engineer called by a tap, Alipay, then the new state at the top', async () => {
     const order = await maintainedOrder(api, { customer, engineer, fee: '268', refPhone: '13800138778', remark: '更换输液泵电机', photos: 2 });
     const { page, errors, close } = await openApp(customer, 1);
@@ -222,9 +224,31 @@ describe('the order screens against the service', () => {
       await expect.poll(() => scrollTop(page)).toBe(0);
       await shot(page, 'service-c-details-paid');
       expect((await api.must(customer, '/appModel/appGOrder/orderById', { ...order })).state).toBe(4);
+      paid = order;
       expect(errors).toEqual([]);
     } finally {
       await close();
+    }
+  });
+
+  it('a shared order opened by its address: read with the shared call, without the bottom bar', async () => {
+    const context = await phoneContext(browser!, { storage: { authToken: customer, appRoleId: '1' } });
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (e) => errors.push(e));
+    try {
+      const hash = `#/pages/tvmo/c-order-details?orderId=${paid.orderId}&type=1`;
+      const [shared] = await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/appModel/appGOrder/shareOrderById')),
+        page.goto(`${service.url}/${hash}`),
+      ]);
+      expect((await shared.json()).code).toBe(0);
+      await waitHash(page, hash);
+      await expect.poll(() => heading(page)).toMatch(/^已付款\s+订单已付款，可以进行打分评价$/);
+      expect(await visible(page, '.tv-details__bar').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });
