@@ -55,7 +55,7 @@ export interface Nav {
 
 export interface ToastOptions {
   title: string;
-  /** 'success' shows the platform's default success mark; 'none' is text only */
+  /** 'success' shows the platform's default success mark; 'none' (the default) is text only */
   icon?: 'success' | 'none';
   duration?: number;
 }

@@ -6,6 +6,7 @@ import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
 import { toCount } from './store';
+import { toastDone, toastRefused } from '../common/feedback';
 
 const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 
@@ -106,10 +107,10 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
   try {
     await platform.runtime.installPackage(download.tempFilePath);
   } catch {
-    ui.toast({ title: '更新失败', icon: 'none' });
+    toastRefused(ui, '更新失败');
     return;
   }
-  ui.toast({ title: '更新成功，重启中', icon: 'success' });
+  toastDone(ui, '更新成功，重启中');
   await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, RESTART_DELAY));
   await platform.runtime.restart();
 }

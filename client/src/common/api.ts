@@ -6,6 +6,7 @@ import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';
 import { createSession } from './session';
+import { toastRefused } from './feedback';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -78,7 +79,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     try {
       response = await http.request({ url, method, headers, body, timeout: NETWORK_TIMEOUT });
     } catch (error) {
-      ui.toast({ title: '接口请求错误', icon: 'success' });
+      toastRefused(ui, '接口请求错误');
       return { failed: error };
     }
 
@@ -87,7 +88,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     const code = envelope.code;
 
     if (code === Code.sessionEnded) {
-      ui.toast({ title: fieldText(envelope.msg), icon: 'success' });
+      toastRefused(ui, fieldText(envelope.msg));
       void nav.replace(routes.login);
       return never();
     }

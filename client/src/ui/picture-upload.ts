@@ -4,6 +4,7 @@ import type { Envelope } from '../model/envelope';
 import type { LocalFile, PickOptions, Platform } from '../platform/types';
 import { parseEnvelope } from '../common/api';
 import { appendAnswer, uploadPicture, type UploadVariant } from '../common/upload';
+import { toastRefused } from '../common/feedback';
 
 export interface PictureDeps {
   platform: Platform;
@@ -39,7 +40,7 @@ export class SinglePictureUpload {
     } catch {
       this.uploading = false;
       this.preview = '';
-      this.deps.ui?.toast({ title: '图片上传失败，请重试', icon: 'none' });
+      if (this.deps.ui) toastRefused(this.deps.ui, '图片上传失败，请重试');
       return;
     }
     this.uploading = false;

@@ -6,6 +6,7 @@ import { joinRegion, splitRegion } from '@/common/region';
 import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
+import { toastRefused } from '@/common/feedback';
 
 /** The fields both profile forms have rules for. */
 export type ProfileField = 'name' | 'sex' | 'region';
@@ -129,7 +130,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
       (this as unknown as Record<string, unknown>)[field] = first;
       return;
     }
-    this.ctx.ui.toast({ title: text(env.msg) || '上传失败', icon: 'none' });
+    toastRefused(this.ctx.ui, text(env.msg) || '上传失败');
   }
 
   onPhotoUploaded(env: Envelope<unknown>): void {
@@ -147,7 +148,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
     if (this.submitting) return;
     if (!this.validateAll()) return;
     if (!this.photo) {
-      this.ctx.ui.toast({ title: '请选择头像', icon: 'none' });
+      toastRefused(this.ctx.ui, '请选择头像');
       return;
     }
     const { province, city, district } = splitRegion(this.region);
@@ -174,7 +175,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
       this.showPictures();
       this.status = ProfileStatus.waiting;
     } else {
-      this.ctx.ui.toast({ title: text(env.msg) || '提交失败', icon: 'none' });
+      toastRefused(this.ctx.ui, text(env.msg) || '提交失败');
     }
   }
 }

@@ -6,6 +6,7 @@ import type { BackAnimation, PageContext, PageParams } from '@/app/context';
 import { JSON_TYPE } from '@/common/api';
 import { Code } from '@/model/codes';
 import { shown } from '@/model/order';
+import { toastRefused } from '@/common/feedback';
 
 export const FINISH_PRESERVE = '/appModel/appGOrder/finishPreserve';
 
@@ -67,6 +68,6 @@ export default class GMoneyPage {
       return;
     }
     // a refused fee or picture: the service's own reason, and everything entered stays
-    if (answer.msg) this.ctx.ui.toast({ title: answer.msg, icon: 'none' });
+    if (answer.msg) toastRefused(this.ctx.ui, answer.msg);
   }
 }

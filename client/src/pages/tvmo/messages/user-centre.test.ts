@@ -220,11 +220,11 @@ describe('signing out', () => {
     expect(t.nav.routes()).toEqual([routes.gUser]);
   });
 
-  it('a refusal shows the service\'s text with the success mark for 2 seconds', async () => {
+  it('a refusal shows the service\'s text as plain text for 2 seconds', async () => {
     const { t, vm } = await open('user', '1');
     t.service.once(LOGOUT, { code: 500, msg: '退出失败' });
     await vm.signOut();
-    expect(t.ui.toastOptions).toEqual([{ title: '退出失败', icon: 'success', duration: 2000 }]);
+    expect(t.ui.toastOptions).toEqual([{ title: '退出失败', icon: 'none', duration: 2000 }]);
   });
 
   it('a second tap while the first is on its way sends nothing more', async () => {

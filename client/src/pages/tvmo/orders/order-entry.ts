@@ -5,6 +5,7 @@ import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { Code } from '@/model/codes';
+import { toastRefused } from '@/common/feedback';
 
 export const DB_LIST = '/appModel/appOrder/dbList';
 export { JSON_TYPE } from '@/common/api';
@@ -216,7 +217,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
     if (this.uploadData.length > 0) body.files = JSON.stringify(this.uploadData);
     if (!this.validateAll()) return;
     if (body.files === undefined) {
-      this.ctx.ui.toast({ title: NO_ATTACHMENT, icon: 'none' });
+      toastRefused(this.ctx.ui, NO_ATTACHMENT);
       return;
     }
     this.submitting = true;
