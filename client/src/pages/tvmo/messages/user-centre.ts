@@ -130,7 +130,8 @@ export abstract class UserCentre {
   }
 
   /** "切换权限": back to the role choice, alone. */
-  readonly switchRole: CentreAction = relaunch(routes.select);
+  // pushed, so that its back returns to the centre when the user keeps the role
+  readonly switchRole: CentreAction = push(routes.select);
 
   async go(action: CentreAction | null): Promise<void> {
     if (!action) return;
