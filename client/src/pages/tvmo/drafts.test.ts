@@ -72,6 +72,15 @@ function fill(vm: Form, entered: Record<string, unknown>): void {
   }
 }
 
+/** A form opened on a signed-in phone, filled and its draft kept. */
+async function filled(c: (typeof cases)[number]): Promise<{ t: TestContext; vm: Form }> {
+  const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, route: routes.orderForm });
+  const vm = await open(t, c);
+  fill(vm, c.entered);
+  await vm.keepDraft();
+  return { t, vm };
+}
+
 async function open(t: TestContext, c: (typeof cases)[number]): Promise<Form> {
   c.script(t);
   const vm = c.make(t);
@@ -82,10 +91,7 @@ async function open(t: TestContext, c: (typeof cases)[number]): Promise<Form> {
 
 describe('drafts of the long forms', () => {
   it.each(cases)('$name: a reload brings back what was entered; sending it clears the draft', async (c) => {
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, route: routes.orderForm });
-    const first = await open(t, c);
-    fill(first, c.entered);
-    await first.keepDraft();
+    const { t } = await filled(c);
 
     const again = reloaded(t);
     const second = await open(again, c);
@@ -103,10 +109,7 @@ describe('drafts of the long forms', () => {
 
   it('a refused send keeps the draft; the draft of one completion is not another order\'s', async () => {
     const c = cases[2];
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' }, route: routes.gMoney });
-    const vm = await open(t, c);
-    fill(vm, c.entered);
-    await vm.keepDraft();
+    const { t, vm } = await filled(c);
     t.service.on(FINISH_PRESERVE, { code: Code.refused, msg: '金额过大' });
     await vm.submit();
     expect((await open(reloaded(t), c)).draftFields()).toEqual(c.entered);
@@ -115,10 +118,7 @@ describe('drafts of the long forms', () => {
 
   it('the empty fields of a form still loading never overwrite its draft, and an ended session takes every draft with it', async () => {
     const c = cases[0];
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, route: routes.orderForm });
-    const vm = await open(t, c);
-    fill(vm, c.entered);
-    await vm.keepDraft();
+    const { t } = await filled(c);
 
     const again = reloaded(t);
     c.script(again);
