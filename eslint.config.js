@@ -117,4 +117,15 @@ export default tseslint.config(
   },
   ...serviceLayers,
   ...client,
+  {
+    // A toast's mark says whether something succeeded: screens pick the outcome, common/feedback.ts the mark.
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'client/src/common/feedback.ts', 'client/src/ui/vant-ui.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='toast']",
+        message: 'Show a toast through common/feedback.ts (toastDone, toastRefused, toastAnswer), so a failure never carries the success mark.',
+      }],
+    },
+  },
 );

@@ -183,7 +183,7 @@ describe('engineer onboarding with the operator', () => {
       await page.goto(service.url + '/');
       await waitHash(page, '#/pages/tvmo/select');
       await visibleText(page, '我是工程师').tap();
-      await waitHash(page, '#/pages/tvmo/g-index');
+      await waitHash(page, '#/pages/tvmo/index');
       expect(await stored(page, 'appRoleId')).toBe('2');
       expect(errors).toEqual([]);
     } finally {

@@ -36,7 +36,7 @@ describe('session routing at start-up', () => {
     { name: 'customer with a profile to complete: customer form', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 21, hash: '#/pages/tvmo/c-form?appRole=1', counted: false },
     { name: 'accepted customer: home', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 0, hash: '#/pages/tvmo/index', counted: true },
     { name: 'customer answered another code: home as well', storage: { authToken: 'tok-1', appRoleId: '1' }, isPass: 22, hash: '#/pages/tvmo/index', counted: true },
-    { name: 'accepted engineer: engineer home', storage: { authToken: 'tok-1', appRoleId: '2' }, isPass: 0, hash: '#/pages/tvmo/g-index', counted: true },
+    { name: 'accepted engineer: the home, with the engineer content', storage: { authToken: 'tok-1', appRoleId: '2' }, isPass: 0, hash: '#/pages/tvmo/index', counted: true },
   ])('$name', async ({ storage, isPass, hash, counted }) => {
     if (isPass !== null) journey.server.on('/appModel/authIndex/isPass', { code: isPass, msg: isPass === 0 ? '' : '请完善资料', data: null });
     const { page, errors, close } = await open(storage);

@@ -300,7 +300,7 @@ describe('the road of one order, customer and engineer side by side', () => {
     await waitHash(g, '#/pages/tvmo/order-list');
     await expect.poll(() => listCard(g).filter({ hasText: DEVICE.name }).count()).toBe(0);
     await g.goBack();
-    await waitHash(g, '#/pages/tvmo/g-index');
+    await waitHash(g, '#/pages/tvmo/index');
     await expect.poll(() => homeCard(g)).toEqual({
       lines: [`设备：${DEVICE.name}`, '地址：浙江省杭州市上城区湖滨路18号', `时间：${takenAt.replace(/\s+/g, '')}`, '发单：李护士13800138000'],
       current: ['接单'],
@@ -396,7 +396,7 @@ describe('the road of one order, customer and engineer side by side', () => {
 
     // The engineer sees the payment on the next show of the details, through the order tab, and rates the customer.
     await g.goBack();
-    await waitHash(g, '#/pages/tvmo/g-index');
+    await waitHash(g, '#/pages/tvmo/index');
     await tab(g, '订单').tap();
     await waitHash(g, '#/pages/tvmo/g-order');
     await expect.poll(() => listCard(g).innerText()).toContain('已付款');
@@ -527,7 +527,7 @@ describe('the road of one order, customer and engineer side by side', () => {
 
     for (const [page, role, home, messages, news, shots] of [
       [c, 1, 'index', 'message', customerNews, 'two-25-c'],
-      [g, 2, 'g-index', 'g-message', engineerNews, 'two-30-g'],
+      [g, 2, 'index', 'g-message', engineerNews, 'two-30-g'],
     ] as const) {
       // The app started again: the start asks for the unseen count, the badge carries it.
       const [version] = await Promise.all([
@@ -569,8 +569,9 @@ describe('the road of one order, customer and engineer side by side', () => {
       await waitHash(page, `#/pages/tvmo/${messages}`);
       await expect.poll(() => shownNews(page).then((n) => n.length)).toBe(news.length);
       expect(await tabBadge(page).count()).toBe(0);
+      // the bar's "首页" is the role's own home; a start lands both roles on the shared one
       await tab(page, '首页').tap();
-      await waitHash(page, `#/pages/tvmo/${home}`);
+      await waitHash(page, `#/pages/tvmo/${role === 1 ? 'index' : 'g-index'}`);
       expect(await tabBadge(page).count()).toBe(0);
     }
     // No release is published: each start's version check was refused with the reason the update notice shows.
@@ -610,12 +611,14 @@ describe('the road of one order, customer and engineer side by side', () => {
     await updateNotice(c, versions[0].msg, '升级', 'two-28-c-update');
     await waitHash(c, '#/pages/tvmo/user');
 
-    // "切换权限" to a role without a profile: the role choice, then that role's empty form; the stored role stays.
+    // "切换权限" to a role without a profile: the role choice over the centre, then that role's empty form,
+    // each with a back to where it came from; the stored role stays.
     await centreRow(c, '切换权限').tap();
     await waitHash(c, '#/pages/tvmo/select');
-    expect(await c.locator('.tv-screen').count()).toBe(1);
+    expect(await visible(c, '.tv-titlebar__back').count()).toBe(1);
     await visibleText(c, '我是工程师').tap();
     await waitHash(c, '#/pages/tvmo/g-form?appRole=2');
+    expect(await visible(c, '.tv-titlebar__back').count()).toBe(1);
     expect(await visiblePlaceholder(c, '姓名').inputValue()).toBe('');
     expect(await stored(c, 'appRoleId')).toBe('1');
     await shot(c, 'two-29-c-switch-g-form');
@@ -661,7 +664,7 @@ describe('the road of one order, customer and engineer side by side', () => {
     await admin(service, 'accept', await waitingProfileId(service, ENGINEER.phone, '医院客户'));
     // started again, still the engineer, with the acceptance unseen; now the switch lets it in
     await g.goto(service.url + '/');
-    await waitHash(g, '#/pages/tvmo/g-index');
+    await waitHash(g, '#/pages/tvmo/index');
     await expect.poll(() => tabBadge(g).textContent()).toBe('1');
     await tab(g, '我的').tap();
     await waitHash(g, '#/pages/tvmo/g-user');
@@ -682,7 +685,7 @@ describe('the road of one order, customer and engineer side by side', () => {
     await centreRow(g, '切换权限').tap();
     await waitHash(g, '#/pages/tvmo/select');
     await visibleText(g, '我是工程师').tap();
-    await waitHash(g, '#/pages/tvmo/g-index');
+    await waitHash(g, '#/pages/tvmo/index');
     expect(await stored(g, 'appRoleId')).toBe('2');
     await tab(g, '我的').tap();
     await waitHash(g, '#/pages/tvmo/g-user');

@@ -110,7 +110,7 @@ describe('the wallet against the service', () => {
     try {
       // from the engineer's centre, whose totals agree with the bill
       await page.goto(`${service.url}/`);
-      await waitHash(page, '#/pages/tvmo/g-index');
+      await waitHash(page, '#/pages/tvmo/index');
       await page.getByRole('tab', { name: '我的' }).filter({ visible: true }).tap();
       await waitHash(page, '#/pages/tvmo/g-user');
       const totals = page.getByRole('region', { name: '收入与积分' }).filter({ visible: true }).getByRole('button');

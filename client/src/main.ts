@@ -13,7 +13,7 @@ import type { PageContext } from './app/context';
 import { Navigator } from './app/navigator';
 import { loadScreen } from './app/screens';
 import { createStore } from './app/store';
-import { bindWebHistory } from './app/web-history';
+import { bindWebHistory, hashRoute, savedStack } from './app/web-history';
 import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
 import { createWebPlatform } from './platform/web';
@@ -42,5 +42,7 @@ nav.attach(ctx);
 createApp(AppFrame, { nav, store, sheet }).mount('#app');
 
 const hash = location.hash;
+// what was open before a reload, taken before the history binding rewrites the entry
+const saved = hashRoute(hash) ? savedStack(history.state, hashRoute(hash)!) : null;
 bindWebHistory(nav);
-boot(nav, ctx, hash);
+boot(nav, ctx, hash, saved);

@@ -106,8 +106,8 @@ export class FakeUi implements Ui {
 
   toast(options: ToastOptions): void {
     this.toastOptions.push({ ...options });
-    // Like the app's Ui: a toast without an icon carries the success mark.
-    this.toasts.push({ title: options.title, icon: options.icon ?? 'success' });
+    // Like the app's Ui: a toast without an icon is plain text.
+    this.toasts.push({ title: options.title, icon: options.icon ?? 'none' });
   }
   modal(options: ModalOptions): Promise<boolean> {
     this.modals.push({ ...options });

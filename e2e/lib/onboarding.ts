@@ -130,7 +130,7 @@ export async function submitEngineerProfile(page: Page, p: EngineerProfile, shot
   await sendProfile(page, `${shots}-g-form`);
 }
 
-const ROLES = { 1: { name: '医院客户', choice: '我是客户', home: '#/pages/tvmo/index' }, 2: { name: '工程师', choice: '我是工程师', home: '#/pages/tvmo/g-index' } } as const;
+const ROLES = { 1: { name: '医院客户', choice: '我是客户', home: '#/pages/tvmo/index' }, 2: { name: '工程师', choice: '我是工程师', home: '#/pages/tvmo/index' } } as const;
 
 /** The operator accepts the waiting profile of `phone` for `role`; the relaunched app then lets the user into the role's home. */
 export async function acceptAndEnter(page: Page, service: RunningService, phone: string, role: 1 | 2): Promise<void> {

@@ -15,6 +15,8 @@ export interface RequestOptions {
 export interface CallOptions {
   /** "application/json" for the few calls with a JSON body; a form otherwise */
   contentType?: string;
+  /** a background call (the position report): a transport failure is not shown, the call just gives nothing */
+  quiet?: boolean;
 }
 
 /** The service client (common/api.ts). */
@@ -55,7 +57,7 @@ export interface Nav {
 
 export interface ToastOptions {
   title: string;
-  /** 'success' shows the platform's default success mark; 'none' is text only */
+  /** 'success' shows the platform's default success mark; 'none' (the default) is text only */
   icon?: 'success' | 'none';
   duration?: number;
 }

@@ -13,18 +13,19 @@ describe('session routing', () => {
     { name: 'no token, role 2', storage: { appRoleId: '2' }, pass: null, call: { kind: 'relaunch', route: routes.login }, paths: [] },
     { name: 'token, no role', storage: { authToken: 't' }, pass: null, call: { kind: 'relaunch', route: routes.select }, paths: [] },
     { name: 'token, role 0', storage: { authToken: 't', appRoleId: '0' }, pass: null, call: { kind: 'relaunch', route: routes.select }, paths: [] },
-    { name: 'role 2, profile open', storage: { authToken: 't', appRoleId: '2' }, pass: Code.profileOpen, call: { kind: 'replace', route: `${routes.gForm}?appRole=2` }, paths: [IS_PASS] },
-    { name: 'role 1, profile open', storage: { authToken: 't', appRoleId: '1' }, pass: Code.profileOpen, call: { kind: 'replace', route: `${routes.cForm}?appRole=1` }, paths: [IS_PASS] },
+    // the form stands on role choice, where its back leads
+    { name: 'role 2, profile open', storage: { authToken: 't', appRoleId: '2' }, pass: Code.profileOpen, call: [{ kind: 'replace', route: routes.select }, { kind: 'push', route: `${routes.gForm}?appRole=2` }], paths: [IS_PASS] },
+    { name: 'role 1, profile open', storage: { authToken: 't', appRoleId: '1' }, pass: Code.profileOpen, call: [{ kind: 'replace', route: routes.select }, { kind: 'push', route: `${routes.cForm}?appRole=1` }], paths: [IS_PASS] },
     { name: 'role 1, refused 22', storage: { authToken: 't', appRoleId: '1' }, pass: 22, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
     { name: 'role 1, accepted', storage: { authToken: 't', appRoleId: '1' }, pass: Code.ok, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
-    // the engineer's home is the first item of the engineer's bar
-    { name: 'role 2, accepted', storage: { authToken: 't', appRoleId: '2' }, pass: Code.ok, call: { kind: 'switchTab', route: routes.gIndex }, paths: [IS_PASS, UNSEEN] },
+    // both roles land on the home screen, which shows the engineer the engineer's content
+    { name: 'role 2, accepted', storage: { authToken: 't', appRoleId: '2' }, pass: Code.ok, call: { kind: 'switchTab', route: routes.index }, paths: [IS_PASS, UNSEEN] },
   ])('$name', async ({ storage, pass, call, paths }) => {
     const t = makeContext({ storage });
     if (pass !== null) t.service.on(IS_PASS, { code: pass, msg: '' });
     t.service.on(UNSEEN, { code: Code.ok, msg: '', data: 0 });
     await routeSession(t.ctx);
-    expect(t.nav.calls).toEqual([call]);
+    expect(t.nav.calls).toEqual([call].flat());
     expect(t.service.requests.map((r) => r.path)).toEqual(paths);
     expect(t.platform.runtime.splashClosed).toBe(true);
   });

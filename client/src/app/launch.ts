@@ -6,6 +6,7 @@ import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
 import { toCount } from './store';
+import { toastDone, toastRefused } from '../common/feedback';
 
 const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 
@@ -21,10 +22,11 @@ export async function fetchUnseenCount(api: PageContext['api']): Promise<number 
   return unseen && toCount(unseen.data);
 }
 
-/** The home is the first item of the role's own bar: the engineer's home is g-index. */
-export function homeRoute(store: PageContext['store']): Route {
-  return store.tabbarItems[0]?.pagePath ?? routes.index;
-}
+/**
+ * Where a working session lands, for both roles: the home screen, which shows each role its own
+ * content. (The engineer's bar leads to the engineer home; on this screen none of its items is selected.)
+ */
+export const HOME_ROUTE: Route = routes.index;
 
 /** Restart toast stays up this long before the app restarts, so it can be read. */
 export const RESTART_DELAY = 1500;
@@ -57,14 +59,17 @@ export async function routeSession(ctx: PageContext): Promise<void> {
     if (!pass) return;
     if (pass.code === Code.profileOpen) {
       const form = profileFormRoute(role);
-      if (form) await nav.replace(form);
+      if (!form) return;
+      // the form's back leads to role choice, the one way on from a profile that is not accepted yet
+      await nav.replace(routes.select);
+      await nav.push(form);
       return;
     }
     const count = await fetchUnseenCount(api);
     if (count === undefined) return;
     store.msgNum = count;
     await store.initTabbar();
-    await nav.switchTab(homeRoute(store));
+    await nav.switchTab(HOME_ROUTE);
   } catch {
     // storage or navigation failed: nothing more to offer than the launch screen
   } finally {
@@ -106,10 +111,10 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
   try {
     await platform.runtime.installPackage(download.tempFilePath);
   } catch {
-    ui.toast({ title: '更新失败', icon: 'none' });
+    toastRefused(ui, '更新失败');
     return;
   }
-  ui.toast({ title: '更新成功，重启中', icon: 'success' });
+  toastDone(ui, '更新成功，重启中');
   await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, RESTART_DELAY));
   await platform.runtime.restart();
 }

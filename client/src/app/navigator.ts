@@ -69,6 +69,11 @@ export class Navigator implements Nav {
     return top ? routeText(top.path, top.query) : '';
   }
 
+  /** open screens from the bottom with their parameters: what a reload opens again */
+  openRouteTexts(): string[] {
+    return this.stack.map((s) => routeText(s.path, s.query));
+  }
+
   /** open screens from the bottom, for tests and the frame */
   openRoutes(): string[] {
     return this.stack.map((s) => s.path);

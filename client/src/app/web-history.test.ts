@@ -7,7 +7,7 @@ import { createApi } from '@/common/api';
 import { boot } from './boot';
 import type { PageContext } from './context';
 import { Navigator } from './navigator';
-import { bindWebHistory, hashRoute } from './web-history';
+import { bindWebHistory, hashRoute, savedStack } from './web-history';
 
 function setup(storage: Record<string, string> = {}) {
   const t = makeContext({ storage });
@@ -40,7 +40,7 @@ describe('address bar', () => {
     expect(location.hash).toBe(`#${routes.login}`);
     await nav.push(`${routes.gForm}?appRole=2`);
     expect(location.hash).toBe(`#${routes.gForm}?appRole=2`);
-    expect(history.state).toEqual({ tavimo: 'top' });
+    expect(history.state).toEqual({ tavimo: 'top', stack: [routes.login, `${routes.gForm}?appRole=2`] });
   });
 
   it('turns the back button into the system back action', async () => {
@@ -52,13 +52,37 @@ describe('address bar', () => {
     await back();
     expect(nav.openRoutes()).toEqual([routes.index]);
     // the top entry is back above the base, ready for the next back
-    expect(pushState).toHaveBeenCalledWith({ tavimo: 'top' }, '', `#${routes.index}`);
+    expect(pushState).toHaveBeenCalledWith({ tavimo: 'top', stack: [routes.index] }, '', `#${routes.index}`);
     expect(exit).not.toHaveBeenCalled();
 
     pushState.mockClear();
     await back();
     expect(exit).toHaveBeenCalledTimes(1);
     expect(pushState).not.toHaveBeenCalled();
+    // the page could not close itself: the address still names the screen that stands, never a bare "#"
+    expect(location.hash).toBe(`#${routes.index}`);
+    expect(history.state).toEqual({ tavimo: 'base', stack: [routes.index] });
+  });
+
+  it('a reload on our top entry keeps it and its stack; the stack it names opens again', async () => {
+    const { nav } = setup();
+    const stack = [routes.index, `${routes.cOrderDetails}?orderId=7`, routes.pay];
+    history.replaceState({ tavimo: 'top', stack }, '', `#${routes.pay}`);
+    const pushState = vi.spyOn(history, 'pushState');
+    unbind = bindWebHistory(nav);
+    expect(pushState).not.toHaveBeenCalled();
+    expect(history.state).toEqual({ tavimo: 'top', stack });
+    expect(savedStack(history.state, routes.pay)).toEqual(stack);
+  });
+
+  it.each([
+    ['another top', { tavimo: 'top', stack: [routes.index, routes.orderForm] }, routes.pay],
+    ['an unknown screen', { tavimo: 'top', stack: ['/pages/tvmo/nowhere', routes.pay] }, routes.pay],
+    ['the launch screen', { tavimo: 'top', stack: [routes.empty, routes.pay] }, routes.pay],
+    ['no stack', { tavimo: 'top' }, routes.pay],
+    ['another page\'s state', { stack: 'x' }, routes.pay],
+  ])('a saved stack with %s is not opened', (_, state, top) => {
+    expect(savedStack(state, top)).toBeNull();
   });
 
   it('opens an address typed by hand, and going back from it keeps the address true to the screen', async () => {
@@ -107,6 +131,27 @@ describe('boot', () => {
     expect(t.service.requests.map((r) => r.path)).toEqual(['/appModel/appVersionDb/versions']);
     expect(t.store.tabbarItems[0].pagePath).toBe(routes.gIndex);
     expect(t.platform.runtime.splashClosed).toBe(true);
+  });
+
+  it('after a reload opens the screens that were open, the tab below with its bar', async () => {
+    const { t, nav, ctx } = setup({ authToken: 't', appRoleId: '1' });
+    const stack = [routes.index, routes.orderForm];
+    await boot(nav, ctx, `#${routes.orderForm}`, stack).routing;
+    expect(nav.openRouteTexts()).toEqual(stack);
+    expect(nav.canGoBack(nav.top()!)).toBe(true);
+    expect(t.store.tabbarItems[0].pagePath).toBe(routes.index);
+  });
+
+  it.each([
+    ['a profile form: role choice', { authToken: 't' }, `${routes.gForm}?appRole=2`, [routes.select, `${routes.gForm}?appRole=2`]],
+    ['a door of sign-in: sign-in', {}, routes.reg, [routes.login, routes.reg]],
+    ['a screen of a session: the home', { authToken: 't', appRoleId: '2' }, routes.tixian, [routes.index, routes.tixian]],
+    ['a screen without a role: nothing', { authToken: 't' }, routes.tixian, [routes.tixian]],
+    ['a tab screen: nothing', { authToken: 't', appRoleId: '2' }, routes.gOrder, [routes.gOrder]],
+  ])('an address without a saved stack puts below %s', async (_, storage, route, stack) => {
+    const { nav, ctx } = setup(storage);
+    await boot(nav, ctx, `#${route}`, null).routing;
+    expect(nav.openRouteTexts()).toEqual(stack);
   });
 
   it('does not leave sign-in under the splash when the session ended (code 601)', async () => {

@@ -94,7 +94,7 @@ describe('myRequest answers', () => {
     roads[road](t).then(() => (settled = true), () => (settled = true));
     await t.flush();
     expect(settled).toBe(false);
-    expect(t.ui.toasts).toEqual([{ title: '登录已过期', icon: 'success' }]);
+    expect(t.ui.toasts).toEqual([{ title: '登录已过期', icon: 'none' }]);
     expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.login }]);
     expect(t.nav.stack).toEqual([routes.index, routes.login]);
     expect(Object.fromEntries(t.platform.storage.data)).toEqual({ authToken: 'tok', appRoleId: '1' });
@@ -120,12 +120,12 @@ describe('myRequest answers', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('transport failure: toast with the success mark; the screens\' call gives nothing, the whole-answer call rejects', async () => {
+  it('transport failure: a plain toast (a failure never carries the success mark); the screens\' call gives nothing, the whole-answer call rejects', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
     t.service.failNext(PATH).failNext(PATH);
     await expect(t.api.post(PATH, { appRole: 1 })).resolves.toBeUndefined();
     await expect(t.api.myRequest({ url: PATH, method: 'POST' })).rejects.toThrow();
-    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'success' }, { title: '接口请求错误', icon: 'success' }]);
+    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'none' }, { title: '接口请求错误', icon: 'none' }]);
     expect(t.nav.calls).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';
 import { createSession } from './session';
+import { toastRefused } from './feedback';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -57,7 +58,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
   const session = createSession(platform.storage);
 
   /** One exchange; a transport failure has been shown when it comes back as `failed`. */
-  async function exchange<T>(options: RequestOptions): Promise<{ answer: Answer<T> } | { failed: unknown }> {
+  async function exchange<T>(options: RequestOptions, quiet = false): Promise<{ answer: Answer<T> } | { failed: unknown }> {
     const contentType = options.contentType ?? FORM_TYPE;
     const method = options.method ?? 'GET';
     const data = options.data ?? {};
@@ -78,7 +79,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     try {
       response = await http.request({ url, method, headers, body, timeout: NETWORK_TIMEOUT });
     } catch (error) {
-      ui.toast({ title: '接口请求错误', icon: 'success' });
+      if (!quiet) toastRefused(ui, '接口请求错误');
       return { failed: error };
     }
 
@@ -87,7 +88,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     const code = envelope.code;
 
     if (code === Code.sessionEnded) {
-      ui.toast({ title: fieldText(envelope.msg), icon: 'success' });
+      toastRefused(ui, fieldText(envelope.msg));
       void nav.replace(routes.login);
       return never();
     }
@@ -116,7 +117,7 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
   async function post<T = unknown, X extends object = object>(
     url: string, data: Record<string, unknown> = {}, options: CallOptions = {},
   ): Promise<(Envelope<T> & X) | undefined> {
-    const result = await exchange<T>({ url, method: 'POST', data, contentType: options.contentType });
+    const result = await exchange<T>({ url, method: 'POST', data, contentType: options.contentType }, options.quiet);
     return 'failed' in result ? undefined : (result.answer.data as Envelope<T> & X);
   }
 

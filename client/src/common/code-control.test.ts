@@ -98,7 +98,7 @@ describe('CodeControl', () => {
     const { t, control } = setup();
     t.service.failNext(SEND_CODE_PATH);
     await control.send(PHONE);
-    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'success' }]);
+    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'none' }]);
     expect(control.validateCodeState).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(control.validateCodeState).toBe(true);

@@ -3,6 +3,7 @@
 // (binding, registration, recovery, withdrawal) share one behaviour.
 import type { PageContext } from '../app/context';
 import { Code } from '../model/codes';
+import { toastRefused } from './feedback';
 
 export const SEND_CODE_PATH = '/appModel/appLogin/sendCode';
 const COUNTDOWN_SECONDS = 60;
@@ -32,7 +33,7 @@ export class CodeControl {
   async send(phone: string): Promise<void> {
     if (this.validateCodeState) return;
     if (String(phone ?? '').length !== 11) {
-      this.ctx.ui.toast({ title: '手机号不正确', icon: 'none' });
+      toastRefused(this.ctx.ui, '手机号不正确');
       return;
     }
     this.validateCodeState = true;
@@ -42,7 +43,7 @@ export class CodeControl {
     // until the screen is opened again.
     if (!res) return;
     if (epoch !== this.epoch) return;
-    this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
+    toastRefused(this.ctx.ui, res.msg ?? '');
     if (res.code === Code.ok) this.start(COUNTDOWN_SECONDS);
     else this.validateCodeState = false;
   }

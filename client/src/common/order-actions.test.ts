@@ -30,11 +30,11 @@ describe('order operations', () => {
     expect(reloads()).toBe(1);
   });
 
-  it('a refusal shows the service\'s message with the same mark and leaves the order as it was', async () => {
+  it('a refusal shows the service\'s message as plain text and leaves the order as it was', async () => {
     const { t, reload, reloads } = setup();
     t.service.on(orderOperations.orderReceiving.path, { code: 3, msg: '该订单已被他人接单' });
     await expect(confirmOrderOperation(t.ctx, 'orderReceiving', { ...ORDER, state: 0 }, reload)).resolves.toBe(false);
-    expect(t.ui.toasts).toEqual([{ title: '该订单已被他人接单', icon: 'success' }]);
+    expect(t.ui.toasts).toEqual([{ title: '该订单已被他人接单', icon: 'none' }]);
     expect(reloads()).toBe(0);
   });
 

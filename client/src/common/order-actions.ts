@@ -6,6 +6,7 @@ import { Code } from '../model/codes';
 import type { Order } from '../model/order';
 import { PAGE_ROWS, type PageData } from './common';
 import { currentFix } from './position-report';
+import { toastAnswer } from './feedback';
 
 export const GET_NEW_ORDER = '/appModel/appOrder/getNewOrder';
 export const ALL_ORDER = '/appModel/appGOrder/allOrder';
@@ -91,7 +92,7 @@ export async function sendOrderOperation(ctx: PageContext, operation: OrderOpera
   });
   // a transport failure has been shown by the service client
   if (!answer) return false;
-  ctx.ui.toast({ title: answer.msg ?? '', icon: 'success', duration: OPERATION_TOAST_MS });
+  toastAnswer(ctx.ui, answer, OPERATION_TOAST_MS);
   return answer.code === Code.ok;
 }
 

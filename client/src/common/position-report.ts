@@ -41,11 +41,14 @@ export class PositionReport {
     this.timer = null;
   }
 
-  /** One tick. A refused or failed fix sends nothing; the answer is not read. */
+  /**
+   * One tick. A refused or failed fix sends nothing; the answer is not read. The report runs in the
+   * background every few seconds, so a failed one says nothing: offline, a toast each tick would bury the screen.
+   */
   async report(): Promise<void> {
     const fix = await currentFix(this.ctx.platform);
     if (!fix || !this.running) return;
     const appCurrRole = await this.role;
-    await this.ctx.api.post(ADD_CURR_PATH, { longitudeNew: fix.longitude, latitudeNew: fix.latitude, appCurrRole });
+    await this.ctx.api.post(ADD_CURR_PATH, { longitudeNew: fix.longitude, latitudeNew: fix.latitude, appCurrRole }, { quiet: true });
   }
 }

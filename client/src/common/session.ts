@@ -2,6 +2,7 @@
 // under their two storage keys. Everything that reads, writes or ends the session goes through
 // here, so the keys live in one place. It holds nothing itself: storage is the truth.
 import type { StoragePort } from '../platform/types';
+import { clearDrafts } from './draft';
 
 const TOKEN_KEY = 'authToken';
 const ROLE_KEY = 'appRoleId';
@@ -16,7 +17,7 @@ export interface Session {
   /** the chosen role (1 customer, 2 engineer); 0 when none is stored or it is not a number */
   role(): Promise<number>;
   saveRole(role: number): Promise<void>;
-  /** ends the session on this phone: token and role are gone */
+  /** ends the session on this phone: token, role and the drafts of unsent forms are gone */
   end(): Promise<void>;
 }
 
@@ -37,6 +38,7 @@ export function createSession(storage: StoragePort): Session {
     async end() {
       await storage.remove(ROLE_KEY);
       await storage.remove(TOKEN_KEY);
+      await clearDrafts(storage);
     },
   };
 }

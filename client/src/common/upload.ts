@@ -63,17 +63,19 @@ export function storedPaths(answer: string | Envelope<unknown>): string[] {
 }
 
 /**
- * Appends the paths of one multi-picture answer to a list, joined to the base address when
- * `fullAddress` (the completion form) or bare (the order forms), never beyond `max` entries.
- * Returns the new list (the old one when nothing is added).
+ * Adds the paths of one multi-picture answer to a list, at `at` (the end by default), joined to the
+ * base address when `fullAddress` (the completion form) or bare (the order forms), never beyond `max`
+ * entries. Returns the new list (the old one when nothing is added).
  */
 export function appendAnswer(
-  list: string[], answer: string, options: { baseUrl: string; fullAddress: boolean; max: number },
+  list: string[], answer: string, options: { baseUrl: string; fullAddress: boolean; max: number; at?: number },
 ): string[] {
   const room = Math.max(0, options.max - list.length);
   const paths = storedPaths(answer).slice(0, room);
   if (paths.length === 0) return list;
-  return list.concat(paths.map((p) => (options.fullAddress ? urlRepaint(options.baseUrl, p) : p)));
+  const added = paths.map((p) => (options.fullAddress ? urlRepaint(options.baseUrl, p) : p));
+  const at = Math.min(list.length, Math.max(0, options.at ?? list.length));
+  return [...list.slice(0, at), ...added, ...list.slice(at)];
 }
 
 /** An address that can be shown: stored bare paths are joined to the base address. */

@@ -14,7 +14,7 @@ function bound(initial: string[] = []): BoundList & { value: string[] } {
 
 function orderControl(t: TestContext, list: BoundList, answers?: string[]) {
   return new MultiPictureUpload(
-    { platform: t.platform, baseUrl: t.api.baseUrl },
+    { platform: t.platform, baseUrl: t.api.baseUrl, ui: t.ui },
     { ...ORDER_FORM_SETTINGS, variant: ORDER_PICTURES },
     list,
     answers ? (text) => answers.push(text) : undefined,
@@ -67,32 +67,42 @@ describe('multi-picture control', () => {
     expect(control.uploading).toEqual([]);
   });
 
-  it('appends overlapping answers in the order they arrive; two paths in one answer both count', async () => {
+  it('overlapping answers take the places of their files in the picking order, the thumbnails too; two paths in one answer both count', async () => {
     const t = makeContext();
-    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: req.file!.name === 'b.jpg' ? ['/u/b1.jpg', '/u/b2.jpg'] : ['/u/a.jpg'] }));
+    t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: req.file!.name === 'b.jpg' ? ['/u/b1.jpg', '/u/b2.jpg'] : [`/u/${req.file!.name}`] }));
     t.service.hold(UPLOAD_PATH);
-    const list = bound();
+    const list = bound(['/u/kept.jpg']);
     const answers: string[] = [];
-    t.platform.picker.next.push([file('a.jpg'), file('b.jpg')]);
-    const done = orderControl(t, list, answers).pick();
+    t.platform.picker.next.push([file('a.jpg'), file('b.jpg'), file('c.jpg')]);
+    const control = orderControl(t, list, answers);
+    const done = control.pick();
+    await t.flush();
+    const shown = () => control.tiles(list.value, (e) => `shown${e}`).map((tile) => [tile.src, tile.uploading]);
+    expect(shown()).toEqual([['shown/u/kept.jpg', false], ['_pick/a.jpg', true], ['_pick/b.jpg', true], ['_pick/c.jpg', true]]);
+    t.service.releaseOne(UPLOAD_PATH, 2);
     await t.flush();
     t.service.releaseOne(UPLOAD_PATH, 1);
     await t.flush();
-    expect(list.value).toEqual(['/u/b1.jpg', '/u/b2.jpg']);
+    expect(list.value).toEqual(['/u/kept.jpg', '/u/b1.jpg', '/u/b2.jpg', '/u/c.jpg']);
+    // answered pictures go on showing the picked file, so a slow network never leaves them blank
+    expect(shown()).toEqual([['shown/u/kept.jpg', false], ['_pick/a.jpg', true], ['_pick/b.jpg', false], ['_pick/b.jpg', false], ['_pick/c.jpg', false]]);
     t.service.releaseOne(UPLOAD_PATH, 0);
     await done;
-    expect(list.value).toEqual(['/u/b1.jpg', '/u/b2.jpg', '/u/a.jpg']);
-    expect(answers).toHaveLength(2);
+    expect(list.value).toEqual(['/u/kept.jpg', '/u/a.jpg', '/u/b1.jpg', '/u/b2.jpg', '/u/c.jpg']);
+    expect(answers).toHaveLength(3);
   });
 
-  it('a refused or failed upload adds nothing and shows nothing', async () => {
+  it.each([
+    ['offline', (t: TestContext) => t.service.failNext(UPLOAD_PATH).failNext(UPLOAD_PATH), '图片上传失败，请重试'],
+    ['refused', (t: TestContext) => t.service.once(UPLOAD_PATH, { code: Code.badField, msg: '格式不支持' }).failNext(UPLOAD_PATH), '格式不支持'],
+  ])('%s: nothing is added and the pick says once what failed', async (_, script, message) => {
     const t = makeContext();
-    t.service.once(UPLOAD_PATH, { code: Code.badField, msg: '格式不支持' }).failNext(UPLOAD_PATH);
+    script(t);
     const list = bound(['/u/keep.jpg']);
     t.platform.picker.next.push(names(2));
     await orderControl(t, list).pick();
     expect(list.value).toEqual(['/u/keep.jpg']);
-    expect(t.ui.toasts).toEqual([]);
+    expect(t.ui.toasts).toEqual([{ title: message, icon: 'none' }]);
   });
 
   it('removing a picture removes its entry; the completion form keeps full addresses', async () => {

@@ -4,6 +4,8 @@ import type { Envelope } from '../model/envelope';
 import type { LocalFile, PickOptions, Platform } from '../platform/types';
 import { parseEnvelope } from '../common/api';
 import { appendAnswer, uploadPicture, type UploadVariant } from '../common/upload';
+import { Code } from '../model/codes';
+import { toastRefused } from '../common/feedback';
 
 export interface PictureDeps {
   platform: Platform;
@@ -39,7 +41,7 @@ export class SinglePictureUpload {
     } catch {
       this.uploading = false;
       this.preview = '';
-      this.deps.ui?.toast({ title: '图片上传失败，请重试', icon: 'none' });
+      if (this.deps.ui) toastRefused(this.deps.ui, '图片上传失败，请重试');
       return;
     }
     this.uploading = false;
@@ -77,10 +79,33 @@ export interface BoundList {
   set(list: string[]): void;
 }
 
-/** Several pictures bound to one list; each picked file is uploaded on its own. */
+/** What a failed upload of a pick tells the user: the service's reason, or that the picture could not be sent. */
+export const UPLOAD_FAILED = '图片上传失败，请重试';
+
+/** One thumbnail: an answered entry of the list, or a picked file still on its way. */
+export interface PictureTile {
+  key: string;
+  /** what to show: the local picture while it is there, so a slow network never leaves a blank */
+  src: string;
+  /** the entry's position in the bound list; undefined while uploading */
+  index?: number;
+  uploading: boolean;
+  video: boolean;
+}
+
+const VIDEO = /\.(mp4|mov|m4v|webm|3gp|avi)(\?|$)/i;
+
+/**
+ * Several pictures bound to one list; each picked file is uploaded on its own. The uploads of a pick
+ * overlap, yet the list keeps the order in which the user picked: an answer takes the place of its
+ * file, not the place of its arrival.
+ */
 export class MultiPictureUpload {
-  /** files of the current picks whose answers are still out */
-  uploading: LocalFile[] = [];
+  /** files of the current picks whose answers are still out, each with its place in the picking order */
+  uploading: Array<LocalFile & { seq: number }> = [];
+  private seq = 0;
+  /** entries this control added: their place in the picking order and the local picture they came from */
+  private readonly origin = new Map<string, { seq: number; local: string; video: boolean }>();
 
   constructor(
     private readonly deps: PictureDeps,
@@ -101,26 +126,66 @@ export class MultiPictureUpload {
     if (count === 0) return;
     const { mediaType, sources, compress, quality } = this.settings;
     const files = (await this.deps.platform.picker.pick({ count, sources, mediaType, compress, quality })).slice(0, count);
-    // The uploads overlap; each answer is appended when it arrives.
-    await Promise.all(files.map((f) => this.uploadOne(f)));
+    const picked = files.map((f) => ({ ...f, seq: this.seq++ }));
+    this.uploading = this.uploading.concat(picked);
+    // The uploads overlap; each answer takes its file's place when it arrives.
+    const failures = await Promise.all(picked.map((f) => this.uploadOne(f)));
+    // one word for the pick, however many of its pictures failed
+    const failed = failures.filter((f): f is string => f !== null);
+    if (failed.length > 0 && this.deps.ui) toastRefused(this.deps.ui, failed.find((m) => m !== UPLOAD_FAILED) ?? UPLOAD_FAILED);
   }
 
-  private async uploadOne(file: LocalFile): Promise<void> {
-    this.uploading = this.uploading.concat(file);
+  /** Uploads one picked file; null when its entries were added, else what went wrong. */
+  private async uploadOne(file: LocalFile & { seq: number }): Promise<string | null> {
     let text: string | undefined;
     try {
       text = await uploadPicture(this.deps.platform, this.deps.baseUrl, file, this.settings.variant);
     } catch {
-      // a failed upload adds nothing and shows nothing
+      // no connection: the picture is not kept, and the pick says so
     }
     // by path, not identity: a view that makes the control reactive reads the files back as proxies
-    const at = this.uploading.findIndex((f) => f.path === file.path);
-    if (at >= 0) this.uploading = this.uploading.filter((_, i) => i !== at);
-    if (text === undefined) return;
+    this.uploading = this.uploading.filter((f) => f.path !== file.path);
+    if (text === undefined) return UPLOAD_FAILED;
     const { baseUrl } = this.deps;
-    const next = appendAnswer(this.list.get(), text, { baseUrl, fullAddress: this.settings.fullAddress, max: this.settings.maxCount });
-    if (next !== this.list.get()) this.list.set(next);
+    const list = this.list.get();
+    // before the first entry that was picked after this file
+    const later = list.findIndex((entry) => (this.origin.get(entry)?.seq ?? -1) > file.seq);
+    const next = appendAnswer(list, text, { baseUrl, fullAddress: this.settings.fullAddress, max: this.settings.maxCount, at: later < 0 ? list.length : later });
+    const added = next.length - list.length;
+    if (added > 0) {
+      const from = later < 0 ? list.length : later;
+      const video = file.type.startsWith('video/');
+      for (const entry of next.slice(from, from + added)) this.origin.set(entry, { seq: file.seq, local: file.path, video });
+      this.list.set(next);
+    }
     this.onAnswer?.(text);
+    if (added > 0) return null;
+    const env = parseEnvelope(text);
+    return env.code === Code.ok ? null : (env.msg ? String(env.msg) : UPLOAD_FAILED);
+  }
+
+  /**
+   * The thumbnails in the order the user picked: the list's entries (the local picture while this
+   * control still has it) and, in their places, the files still on their way.
+   */
+  tiles(list: string[], display: (entry: string) => string): PictureTile[] {
+    type Placed = PictureTile & { seq: number };
+    let seq = -1;
+    const seen = new Map<string, number>();
+    const placed: Placed[] = list.map((entry, index) => {
+      const o = this.origin.get(entry);
+      // an entry this control did not add (loaded, or kept from before a reload) keeps its place
+      seq = o ? o.seq : seq;
+      // keyed by the entry, not its position: an answer placed before it must not redraw (and reload) it
+      const nth = (seen.get(entry) ?? 0) + 1;
+      seen.set(entry, nth);
+      return { key: `e:${entry}#${nth}`, src: o?.local ?? display(entry), index, uploading: false, video: o?.video ?? VIDEO.test(entry), seq };
+    });
+    for (const f of this.uploading) {
+      placed.push({ key: `u:${f.path}`, src: f.path, uploading: true, video: f.type.startsWith('video/'), seq: f.seq });
+    }
+    // stable: entries of one answer, and entries without a pick, stay in list order
+    return placed.sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...tile }) => tile);
   }
 
   remove(index: number): void {

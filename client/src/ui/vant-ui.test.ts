@@ -63,6 +63,19 @@ describe('Vant ui', () => {
     expect(texts).not.toContain('更新中……');
   });
 
+  it('draws the success mark only on a toast that asks for it', async () => {
+    const { ui } = createVantUi();
+    const markOf = async (options: Parameters<typeof ui.toast>[0]) => {
+      ui.toast(options);
+      await settle();
+      const shown = q('.van-toast').find((e) => e.textContent?.includes(options.title));
+      return shown?.querySelector('.van-toast__icon') ? 'mark' : 'text';
+    };
+    expect(await markOf({ title: '操作成功', icon: 'success' })).toBe('mark');
+    expect(await markOf({ title: '两次输入密码不一样!', icon: 'none' })).toBe('text');
+    expect(await markOf({ title: '接口请求错误' })).toBe('text');
+  });
+
   it('answers an action sheet with the tapped index, -1 on cancel', async () => {
     const { ui, sheet } = createVantUi();
     const host = mount(UiHost, { props: { sheet }, attachTo: document.body });

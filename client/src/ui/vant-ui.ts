@@ -38,7 +38,8 @@ export function createVantUi(): { ui: Ui; sheet: SheetState } {
     toast(options: ToastOptions) {
       toast?.close();
       toast = showToast({
-        type: options.icon === 'none' ? 'text' : 'success',
+        // the success mark only when asked for: a toast that says nothing of its mark is plain text
+        type: options.icon === 'success' ? 'success' : 'text',
         message: options.title,
         duration: options.duration ?? 1500,
         wordBreak: 'break-word',

@@ -4,6 +4,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
 import { Code } from '@/model/codes';
+import { toastRefused } from '@/common/feedback';
 
 export default class BingUserPage {
   unionId = '';
@@ -32,7 +33,7 @@ export default class BingUserPage {
 
   /** "绑定手机号" */
   async bind(): Promise<void> {
-    const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
+    const toast = (title: string) => toastRefused(this.ctx.ui, title);
     if (this.phone.length !== 11) return toast('手机号不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
     const { api } = this.ctx;

@@ -3,6 +3,7 @@
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
 import { Code } from '@/model/codes';
+import { toastRefused } from '@/common/feedback';
 
 /** the service's message stays readable this long before the screen goes back */
 export const BACK_DELAY_MS = 1500;
@@ -40,7 +41,7 @@ export abstract class CodeFormPage {
    * the code; on success the screen goes back once, however often the request was accepted.
    */
   protected async submitTo(url: string, data: Record<string, unknown>): Promise<void> {
-    const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
+    const toast = (title: string) => toastRefused(this.ctx.ui, title);
     if (this.phone.length !== 11) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码不正确');
     if (this.code.length !== 4) return toast('验证码不正确');

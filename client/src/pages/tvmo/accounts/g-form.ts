@@ -30,6 +30,7 @@ export default class GFormPage extends ProfileForm<EngineerField> {
   };
 
   protected readonly ownRole = '2';
+  protected override readonly ownDraft: readonly EngineerField[] = ['education', 'jingyan', 'intro'];
 
   get cerPhotoUrl(): string {
     return this.cerPhoto ? this.ctx.api.urlRepaint(this.cerPhoto) : '';

@@ -5,6 +5,7 @@ import { withParams } from '@/app/route';
 import type { UnboundWeChat } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
+import { toastRefused } from '@/common/feedback';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
 
@@ -21,7 +22,7 @@ export default class LoginPage {
 
   /** "登录": the checks run in order and the first that fails stops. */
   async login(): Promise<void> {
-    const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
+    const toast = (title: string) => toastRefused(this.ctx.ui, title);
     if (!this.agreement) return toast(NO_CONSENT);
     if (this.phone.length !== 11) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码要大于六位数');
@@ -32,7 +33,7 @@ export default class LoginPage {
   /** The WeChat area. A missing provider, a cancel or a failed step ends it without a word. */
   async wxLogin(): Promise<void> {
     if (!this.agreement) {
-      this.ctx.ui.toast({ title: NO_CONSENT, icon: 'none' });
+      toastRefused(this.ctx.ui, NO_CONSENT);
       return;
     }
     const oauth = this.ctx.platform.oauth;
@@ -79,7 +80,7 @@ export default class LoginPage {
       await this.ctx.nav.replace(routes.select);
       return;
     }
-    this.ctx.ui.toast({ title: res.msg ?? '', icon: 'none' });
+    toastRefused(this.ctx.ui, res.msg ?? '');
     if (viaWeChat && res.code === Code.wechatUnbound) {
       // An unbound WeChat account: the binding screen needs the service's own ids for it.
       await this.ctx.nav.replace(withParams(routes.bingUser, { unionId: res.unionId ?? '', wxTicket: res.wxTicket ?? '' }));

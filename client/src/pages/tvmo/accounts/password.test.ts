@@ -24,7 +24,7 @@ describe('change password', () => {
   it('a confirmation that differs in one character stops before the request', async () => {
     const { t, vm } = setup({ oldPassword: 'old123', password: 'new1234', rePassword: 'new1235' });
     await vm.submit();
-    expect(t.ui.toasts).toEqual([{ title: '两次输入密码不一样!', icon: 'success' }]);
+    expect(t.ui.toasts).toEqual([{ title: '两次输入密码不一样!', icon: 'none' }]);
     expect(t.service.requests).toEqual([]);
   });
 
@@ -53,7 +53,7 @@ describe('change password', () => {
     const { t, vm } = setup({ oldPassword: 'bad', password: 'new1234', rePassword: 'new1234' });
     t.service.on(RESET, { code: 500, msg: '修改密码失败，旧密码错误' });
     await vm.submit();
-    expect(t.ui.toastOptions).toEqual([{ title: '修改密码失败，旧密码错误', icon: 'success', duration: 2000 }]);
+    expect(t.ui.toastOptions).toEqual([{ title: '修改密码失败，旧密码错误', icon: 'none', duration: 2000 }]);
     expect(t.nav.calls).toEqual([]);
     expect(t.platform.storage.data.get('authToken')).toBe('tok');
     expect([vm.oldPassword, vm.password, vm.rePassword]).toEqual(['bad', 'new1234', 'new1234']);

@@ -2,6 +2,7 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { Code } from '@/model/codes';
+import { toastDone, toastRefused } from '@/common/feedback';
 
 export default class PasswordPage {
   oldPassword = '';
@@ -14,7 +15,7 @@ export default class PasswordPage {
   async submit(): Promise<void> {
     const { ui, session, nav } = this.ctx;
     if (this.password !== this.rePassword) {
-      ui.toast({ title: '两次输入密码不一样!', icon: 'success' });
+      toastRefused(ui, '两次输入密码不一样!');
       return;
     }
     const res = await this.ctx.api.post('/system/user/profile/resetPwd', {
@@ -23,11 +24,11 @@ export default class PasswordPage {
     });
     if (!res) return;
     if (res.code !== Code.ok) {
-      ui.toast({ title: res.msg ?? '', icon: 'success', duration: 2000 });
+      toastRefused(ui, res.msg ?? '', 2000);
       return;
     }
     await session.end();
-    ui.toast({ title: '请重新登录', icon: 'success' });
+    toastDone(ui, '请重新登录');
     await nav.replace(routes.login);
   }
 }

@@ -6,6 +6,8 @@ import { joinRegion, splitRegion } from '@/common/region';
 import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
+import { applyDraft, FormDraft } from '@/common/draft';
+import { toastRefused } from '@/common/feedback';
 
 /** The fields both profile forms have rules for. */
 export type ProfileField = 'name' | 'sex' | 'region';
@@ -50,6 +52,9 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   /** the role this form belongs to, used when the page parameter is missing */
   protected abstract readonly ownRole: string;
+  /** the form's own typed fields its draft keeps, beside name, sex and region (pictures are picked again) */
+  protected readonly ownDraft: readonly F[] = [];
+  private kept: FormDraft | null = null;
 
   constructor(public ctx: PageContext) {
     super();
@@ -67,11 +72,33 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
     this.appRole = params.appRole || this.ownRole;
     const env = await this.ctx.api.post<ProfileRecord>('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
     // after a transport failure, or without a profile, the form stays empty
-    if (!env || env.code !== Code.ok || !env.data || typeof env.data !== 'object') return;
-    this.applyProfile(env.data);
+    if (env && env.code === Code.ok && env.data && typeof env.data === 'object') this.applyProfile(env.data);
+    await this.restoreDraft();
     if (this.status === ProfileStatus.refused) {
       void this.ctx.ui.modal({ title: '提示', content: REFUSED_NOTICE, showCancel: false });
     }
+  }
+
+  private get draftNames(): string[] {
+    return ['name', 'sex', 'region', ...this.ownDraft];
+  }
+
+  /** What was typed before a reload comes back over the loaded profile, while it can still be sent. */
+  private async restoreDraft(): Promise<void> {
+    this.kept = new FormDraft(this.ctx.platform.storage, `profile?appRole=${this.appRole}`, this.draftNames);
+    const saved = await this.kept.restore();
+    if (this.status === ProfileStatus.open || this.status === ProfileStatus.refused) applyDraft(this, saved);
+    else await this.kept.discard();
+  }
+
+  /** What the user typed and has not sent, as the draft keeps it. */
+  draftFields(): Record<string, unknown> {
+    const members = this as unknown as Record<string, unknown>;
+    return Object.fromEntries(this.draftNames.map((name) => [name, members[name]]));
+  }
+
+  keepDraft(): Promise<void> {
+    return this.kept?.keep(this.draftFields()) ?? Promise.resolve();
   }
 
   /** Copies a loaded profile record into the form. */
@@ -129,7 +156,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
       (this as unknown as Record<string, unknown>)[field] = first;
       return;
     }
-    this.ctx.ui.toast({ title: text(env.msg) || '上传失败', icon: 'none' });
+    toastRefused(this.ctx.ui, text(env.msg) || '上传失败');
   }
 
   onPhotoUploaded(env: Envelope<unknown>): void {
@@ -147,7 +174,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
     if (this.submitting) return;
     if (!this.validateAll()) return;
     if (!this.photo) {
-      this.ctx.ui.toast({ title: '请选择头像', icon: 'none' });
+      toastRefused(this.ctx.ui, '请选择头像');
       return;
     }
     const { province, city, district } = splitRegion(this.region);
@@ -171,10 +198,11 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
     // after a transport failure the entries stay
     if (!env) return;
     if (env.code === Code.ok) {
+      await this.kept?.discard();
       this.showPictures();
       this.status = ProfileStatus.waiting;
     } else {
-      this.ctx.ui.toast({ title: text(env.msg) || '提交失败', icon: 'none' });
+      toastRefused(this.ctx.ui, text(env.msg) || '提交失败');
     }
   }
 }

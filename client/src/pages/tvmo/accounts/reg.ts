@@ -2,6 +2,7 @@
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { CodeFormPage } from './code-form';
+import { toastRefused } from '@/common/feedback';
 
 export default class RegPage extends CodeFormPage {
   agreement = false;
@@ -13,7 +14,7 @@ export default class RegPage extends CodeFormPage {
   /** "注册" */
   async register(): Promise<void> {
     if (!this.agreement) {
-      this.ctx.ui.toast({ title: '请先阅读《软件协议》', icon: 'none' });
+      toastRefused(this.ctx.ui, '请先阅读《软件协议》');
       return;
     }
     await this.submitTo('/appModel/appLogin/addUser', {

@@ -20,20 +20,21 @@ describe('role choice', () => {
   it.each([
     [1, `${routes.cForm}?appRole=1`],
     [2, `${routes.gForm}?appRole=2`],
-  ] as const)('role %i not accepted (21): the profile form replaces the screen and no role is stored', async (role, route) => {
+  ] as const)('role %i not accepted (21): the profile form opens above, so its back returns here, and no role is stored', async (role, route) => {
     const { t, vm } = setup({ authToken: 'tok', appRoleId: '1' });
     t.service.on(IS_PASS, { code: Code.profileOpen, msg: '请完善资料' });
     await vm.choose(role);
     expect(t.service.requests.map((r) => [r.path, r.fields])).toEqual([[IS_PASS, { appRole: String(role) }]]);
-    expect(t.nav.calls).toEqual([{ kind: 'replace', route }]);
+    expect(t.nav.calls).toEqual([{ kind: 'push', route }]);
     expect(t.platform.storage.data.get('appRoleId')).toBe('1');
     expect(t.store.tabbarItems).toEqual([]);
   });
 
   it.each([
     [1, routes.index, [routes.index, routes.order, routes.message, routes.user]],
-    [2, routes.gIndex, [routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser]],
-  ] as const)('role %i accepted: stores it, builds its bar, fetches the count and switches to its home %s', async (role, home, bar) => {
+    // both roles land on the home screen, which shows each its own content
+    [2, routes.index, [routes.gIndex, routes.gOrder, routes.gMessage, routes.gUser]],
+  ] as const)('role %i accepted: stores it, builds its bar, fetches the count and opens the home %s on fresh tabs', async (role, home, bar) => {
     const { t, vm } = setup({ authToken: 'tok', appRoleId: role === 1 ? '2' : '' });
     t.service.on(IS_PASS, { code: Code.ok, msg: '' });
     t.service.on(COUNT, { code: Code.ok, msg: '', data: 3 });
@@ -47,7 +48,7 @@ describe('role choice', () => {
     // the bar was built before the count arrived and is not rebuilt here
     expect(t.store.tabbarItems[2].count ?? 0).toBe(0);
     expect(t.store.msgNum).toBe(3);
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: home }]);
+    expect(t.nav.calls).toEqual([{ kind: 'relaunch', route: home }]);
   });
 
   it('the count is taken whatever its code', async () => {
@@ -56,7 +57,7 @@ describe('role choice', () => {
     t.service.on(COUNT, { code: 7, msg: '', data: 2 });
     await vm.choose(1);
     expect(t.store.msgNum).toBe(2);
-    expect(t.nav.calls).toEqual([{ kind: 'switchTab', route: routes.index }]);
+    expect(t.nav.calls).toEqual([{ kind: 'relaunch', route: routes.index }]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Role choice: the role is stored only once the service has accepted that role's profile.
 import type { PageContext } from '@/app/context';
-import { fetchUnseenCount, homeRoute, profileFormRoute } from '@/app/launch';
+import { fetchUnseenCount, HOME_ROUTE, profileFormRoute } from '@/app/launch';
 import { Code } from '@/model/codes';
 
 export default class SelectPage {
@@ -13,7 +13,8 @@ export default class SelectPage {
     // after a transport failure the screen stays as it was
     if (!pass) return;
     if (pass.code !== Code.ok) {
-      await nav.replace(profileFormRoute(role)!);
+      // pushed, so that its back returns here: a profile that waits for review is no dead end
+      await nav.push(profileFormRoute(role)!);
       return;
     }
     await session.saveRole(role);
@@ -22,6 +23,7 @@ export default class SelectPage {
     const count = await fetchUnseenCount(api);
     if (count === undefined) return;
     store.msgNum = count;
-    await nav.switchTab(homeRoute(store));
+    // a fresh start of the tabs: those of the role before (after "切换权限") must not stay alive
+    await nav.relaunch(HOME_ROUTE);
   }
 }

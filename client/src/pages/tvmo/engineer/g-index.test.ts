@@ -112,6 +112,18 @@ describe('engineer position report', () => {
     expect(reports(t).map((r) => [r.fields.longitudeNew, r.fields.latitudeNew])).toEqual([['2', '1']]);
   });
 
+  it('offline, the reports fail without a word while the screen\'s own calls still say so', async () => {
+    const { t, vm } = await open();
+    t.platform.location.fix = { latitude: 31.2, longitude: 121.5 };
+    for (let i = 0; i < 4; i++) t.service.failNext(ADD_CURR_PATH);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(reports(t)).toHaveLength(4);
+    expect(t.ui.toasts).toEqual([]);
+    t.service.failNext(GET_NEW_ORDER);
+    await vm.onShow();
+    expect(t.ui.toasts).toEqual([{ title: '接口请求错误', icon: 'none' }]);
+  });
+
   it('keeps running while hidden behind another tab or a pushed screen, stops when closed; a new home starts its own', async () => {
     const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2' } });
     t.service.on(GET_NEW_ORDER, { code: 0, msg: '', rows: [] });

@@ -132,7 +132,8 @@ describe('view', () => {
     expect(upload.headers).toEqual({ authToken: 'to%2Bk%2F%3D' });
     expect(upload.formData).toBeUndefined();
     expect(vm.uploadData).toEqual([`${TEST_BASE_URL}/files/u/a.jpg`, `${TEST_BASE_URL}/files/u/b.jpg`, `${TEST_BASE_URL}/files/u/c.jpg`]);
-    expect(t.ui.toasts).toEqual([]);
+    // the refused third picture is not kept, and the pick says why
+    expect(t.ui.toasts).toEqual([{ title: '文件过大', icon: 'none' }]);
     await w.findAll('[aria-label="删除图片"]')[0].trigger('click');
 
     t.service.on(FINISH_PRESERVE, { code: Code.ok, msg: '' });

@@ -6,6 +6,8 @@ import type { BackAnimation, PageContext, PageParams } from '@/app/context';
 import { JSON_TYPE } from '@/common/api';
 import { Code } from '@/model/codes';
 import { shown } from '@/model/order';
+import { toastRefused } from '@/common/feedback';
+import { FormDraft } from '@/common/draft';
 
 export const FINISH_PRESERVE = '/appModel/appGOrder/finishPreserve';
 
@@ -30,14 +32,30 @@ export default class GMoneyPage {
   uploadData: string[] = [];
   /** the completion is on its way: further taps wait for its answer */
   submitting = false;
+  private kept: FormDraft | null = null;
 
   constructor(public ctx: PageContext) {}
 
-  /** The three keys come from the details screen; nothing is asked of the service. */
-  onLoad(params: PageParams): void {
+  /** The three keys come from the details screen; nothing is asked of the service. What was entered before a reload comes back. */
+  async onLoad(params: PageParams): Promise<void> {
     this.order.orderId = shown(params.orderId);
     this.order.orderCount = shown(params.orderCount);
     this.order.creatBy = shown(params.creatBy);
+    this.kept = new FormDraft(this.ctx.platform.storage, `completion?orderId=${this.order.orderId}`, ['orderMoney', 'preserveRemark', 'uploadData']);
+    const saved = await this.kept.restore();
+    if (!saved) return;
+    if (saved.orderMoney !== undefined) this.order.orderMoney = saved.orderMoney as string | number;
+    if (typeof saved.preserveRemark === 'string') this.order.preserveRemark = saved.preserveRemark;
+    if (Array.isArray(saved.uploadData)) this.uploadData = saved.uploadData as string[];
+  }
+
+  /** What the engineer entered and has not sent, as the draft keeps it. */
+  draftFields(): Record<string, unknown> {
+    return { orderMoney: this.order.orderMoney, preserveRemark: this.order.preserveRemark, uploadData: this.uploadData };
+  }
+
+  keepDraft(): Promise<void> {
+    return this.kept?.keep(this.draftFields()) ?? Promise.resolve();
   }
 
   /** The picture control's list after an upload was answered or a picture removed. */
@@ -63,10 +81,11 @@ export default class GMoneyPage {
     // a transport failure has been shown by the service client; the entries stay for another try
     if (!answer) return;
     if (answer.code === Code.ok) {
+      await this.kept?.discard();
       await this.ctx.nav.back(1, LEAVE_ANIMATION);
       return;
     }
     // a refused fee or picture: the service's own reason, and everything entered stays
-    if (answer.msg) this.ctx.ui.toast({ title: answer.msg, icon: 'none' });
+    if (answer.msg) toastRefused(this.ctx.ui, answer.msg);
   }
 }

@@ -175,14 +175,14 @@ describe('the confirmation dialog', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('a refusal shows the service\'s message with the same mark and leaves the order as it was', async () => {
+  it('a refusal shows the service\'s message as plain text and leaves the order as it was', async () => {
     const { t, vm } = await open(ok(order(0)));
     t.service.on(orderOperations.orderReceiving.path, { code: Code.refused, msg: '该订单已被他人接单' });
     const done = vm.tap('orderReceiving');
     await t.flush();
     vm.modalConfirm();
     await done;
-    expect(t.ui.toastOptions).toEqual([{ title: '该订单已被他人接单', icon: 'success', duration: 2000 }]);
+    expect(t.ui.toastOptions).toEqual([{ title: '该订单已被他人接单', icon: 'none', duration: 2000 }]);
     expect(t.service.calls(ORDER_BY_ID)).toHaveLength(1);
     expect(buttons(vm)).toEqual(['我要接单']);
   });

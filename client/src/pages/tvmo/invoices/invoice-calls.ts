@@ -4,6 +4,7 @@ import type { Api, PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
+import { toastRefused } from '@/common/feedback';
 
 export const RISE_LIST = '/appModel/appInvoice/riseList';
 export const ADD_RISE = '/appModel/appInvoice/addRise';
@@ -30,7 +31,7 @@ export function text(value: unknown): string {
 /** The service's message as it words it, in a plain toast; nothing when it gave none. */
 export function showMsg(ctx: Pick<PageContext, 'ui'>, answer: Envelope<unknown>): void {
   const msg = text(answer.msg);
-  if (msg !== '') ctx.ui.toast({ title: msg, icon: 'none' });
+  if (msg !== '') toastRefused(ctx.ui, msg);
 }
 
 /** A record the service answered in `data`, or undefined when it answered none. */

@@ -201,7 +201,7 @@ describe('add title', () => {
 
   it.each([
     ['refused', (t: TestContext) => t.service.once(ADD_RISE, { code: Code.badField, msg: '税号应为15、17、18或20位' }), { title: '税号应为15、17、18或20位', icon: 'none' }],
-    ['failed', (t: TestContext) => t.service.failNext(ADD_RISE), { title: '接口请求错误', icon: 'success' }],
+    ['failed', (t: TestContext) => t.service.failNext(ADD_RISE), { title: '接口请求错误', icon: 'none' }],
   ])('%s: the reason in a toast, no dialog, no way back; the form stays filled and can be sent again', async (_how, script, toast) => {
     const { t, vm } = open();
     fill(vm);

@@ -77,14 +77,14 @@ describe('user centre rows', () => {
     expect(vm.showTotals).toBe(shown);
   });
 
-  it('a pushed row leaves the centre below; a relaunched one closes it with every other screen', async () => {
+  it('a pushed row leaves the centre below, "切换权限" too, so its back returns to the centre', async () => {
     const { t, vm } = await open('user', '1');
     await vm.go(vm.menu.find((r) => r.title === '评价管理')!.action);
     expect(t.nav.routes()).toEqual([routes.user, routes.cStarList]);
     await t.nav.back();
     await vm.go(vm.switchRole);
-    expect(t.nav.calls.at(-1)).toEqual({ kind: 'relaunch', route: routes.select });
-    expect(t.nav.routes()).toEqual([routes.select]);
+    expect(t.nav.calls.at(-1)).toEqual({ kind: 'push', route: routes.select });
+    expect(t.nav.routes()).toEqual([routes.user, routes.select]);
   });
 
   it('the engineer centre opens its own order tab alone with "订单管理", while its tiles open the customer order list', async () => {
@@ -220,11 +220,11 @@ describe('signing out', () => {
     expect(t.nav.routes()).toEqual([routes.gUser]);
   });
 
-  it('a refusal shows the service\'s text with the success mark for 2 seconds', async () => {
+  it('a refusal shows the service\'s text as plain text for 2 seconds', async () => {
     const { t, vm } = await open('user', '1');
     t.service.once(LOGOUT, { code: 500, msg: '退出失败' });
     await vm.signOut();
-    expect(t.ui.toastOptions).toEqual([{ title: '退出失败', icon: 'success', duration: 2000 }]);
+    expect(t.ui.toastOptions).toEqual([{ title: '退出失败', icon: 'none', duration: 2000 }]);
   });
 
   it('a second tap while the first is on its way sends nothing more', async () => {

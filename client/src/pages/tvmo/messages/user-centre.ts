@@ -8,6 +8,7 @@ import { toCount } from '@/app/store';
 import { isHas } from '@/common/common';
 import { Code } from '@/model/codes';
 import { withdrawable, type AccountSummary, type AccountUser } from '@/model/summary';
+import { toastRefused } from '@/common/feedback';
 
 export const MY_INFO = '/appModel/authIndex/myInfo';
 export const LOGOUT = '/logout';
@@ -129,7 +130,8 @@ export abstract class UserCentre {
   }
 
   /** "切换权限": back to the role choice, alone. */
-  readonly switchRole: CentreAction = relaunch(routes.select);
+  // pushed, so that its back returns to the centre when the user keeps the role
+  readonly switchRole: CentreAction = push(routes.select);
 
   async go(action: CentreAction | null): Promise<void> {
     if (!action) return;
@@ -147,7 +149,7 @@ export abstract class UserCentre {
       const res = await api.post(LOGOUT);
       if (!res) return;
       if (res.code !== Code.ok) {
-        ui.toast({ title: res.msg ?? '', icon: 'success', duration: 2000 });
+        toastRefused(ui, res.msg ?? '', 2000);
         return;
       }
       await session.end();

@@ -75,7 +75,7 @@ describe('user centre views', () => {
     ['the header', routes.user, '李护士 13800000001 个人资料', [routes.user, routes.cForm]],
     ['a count tile', routes.user, '待联系 2', [routes.order]],
     ['a row pushed', routes.user, '发票管理', [routes.user, routes.fapiao]],
-    ['a row relaunched', routes.user, '切换权限', [routes.select]],
+    ['the role switch', routes.user, '切换权限', [routes.user, routes.select]],
     ['a total pushed', routes.gUser, '380 可提现', [routes.gUser, routes.money]],
     ['a total relaunched', routes.gUser, '12 总订单', [routes.order]],
     ['the engineer\'s order row', routes.gUser, '订单管理', [routes.gOrder]],

@@ -4,6 +4,7 @@ import type { PageContext } from '@/app/context';
 import { validatenull } from '@/common/common';
 import { Code } from '@/model/codes';
 import { idOf, text } from './order-entry';
+import { toastRefused } from '@/common/feedback';
 
 export const MSG_BY_EQUIPMENT_ID = '/appModel/appOrder/msgByEquipmentId';
 
@@ -52,7 +53,7 @@ export async function scanEquipment(ctx: PageContext): Promise<ScannedEquipment 
   }
   // an empty text, or "null" / "undefined" from a label that names nothing
   if (typeof result !== 'string' || validatenull(result)) {
-    ctx.ui.toast({ title: '扫码失败', icon: 'success', duration: 2000 });
+    toastRefused(ctx.ui, '扫码失败', 2000);
     return null;
   }
 

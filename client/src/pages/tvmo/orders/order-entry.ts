@@ -5,6 +5,8 @@ import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { Code } from '@/model/codes';
+import { toastRefused } from '@/common/feedback';
+import { applyDraft, FormDraft } from '@/common/draft';
 
 export const DB_LIST = '/appModel/appOrder/dbList';
 export { JSON_TYPE } from '@/common/api';
@@ -64,6 +66,9 @@ export function phoneDigits(value: string): string {
 }
 
 export const NO_ATTACHMENT = '请选择附件';
+
+/** What the draft of both forms keeps: the chosen department and class, the contact and the pictures. */
+const SHARED_DRAFT = ['keShi', 'keShiId', 'type', 'typeId', 'refPhone', 'refName', 'uploadData'];
 
 /** The members of T that hold a V. */
 type MembersOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
@@ -131,6 +136,33 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
 
   /** The fields chosen from a list. */
   protected abstract readonly picks: Readonly<Record<P | ListPick, PickSlot>>;
+
+  /** The form's own fields its draft keeps, beside the shared ones. */
+  protected abstract readonly draftNames: readonly (F | P | `${P}Id`)[];
+  private kept: FormDraft | null = null;
+
+  private get draft(): FormDraft {
+    this.kept ??= new FormDraft(this.ctx.platform.storage, `order${this.sendPath}`, [...SHARED_DRAFT, ...this.draftNames]);
+    return this.kept;
+  }
+
+  /** What the user entered and has not sent, as the draft keeps it. */
+  draftFields(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const name of [...SHARED_DRAFT, ...this.draftNames]) out[name] = this.members[name];
+    return out;
+  }
+
+  keepDraft(): Promise<void> {
+    return this.draft.keep(this.draftFields());
+  }
+
+  /** Takes back what was entered before a reload; true when there was something. */
+  protected async restoreDraft(): Promise<boolean> {
+    const saved = await this.draft.restore();
+    applyDraft(this, saved);
+    return saved !== null;
+  }
 
   constructor(public ctx: PageContext) {
     super();
@@ -216,7 +248,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
     if (this.uploadData.length > 0) body.files = JSON.stringify(this.uploadData);
     if (!this.validateAll()) return;
     if (body.files === undefined) {
-      this.ctx.ui.toast({ title: NO_ATTACHMENT, icon: 'none' });
+      toastRefused(this.ctx.ui, NO_ATTACHMENT);
       return;
     }
     this.submitting = true;
@@ -227,6 +259,8 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
       this.submitting = false;
     }
     // a refusal and a transport failure leave the form as it is, to be sent again
-    if (env?.code === Code.ok) await this.ctx.nav.switchTab(routes.index);
+    if (env?.code !== Code.ok) return;
+    await this.draft.discard();
+    await this.ctx.nav.switchTab(routes.index);
   }
 }

@@ -31,10 +31,12 @@ export default class OrderFormHandPage extends OrderEntryForm<HandField> {
 
   protected readonly sendPath = ADD_TEMP_ORDER;
   protected readonly picks = PICKS;
+  protected readonly draftNames = ['hospitalName', 'eqName', 'eqType', 'eqCount', 'detail'] as const;
 
   async onLoad(): Promise<void> {
     // without the lists the two pickers stay empty, and the form cannot pass
     await this.loadLists(2);
+    await this.restoreDraft();
   }
 
   protected body(): Record<string, unknown> {

@@ -171,7 +171,7 @@ describe('scanning a code label', () => {
   const HAND_PICKED = {
     hospital: '市第一人民医院', hospitalId: 11, keShi: '放射科', keShiId: 21, equipment: 'CT机', equipmentId: 41, type: '影像设备', typeId: 31,
   };
-  const FAILED = [{ title: '扫码失败', icon: 'success' }];
+  const FAILED = [{ title: '扫码失败', icon: 'none' }];
 
   const cases: ScanCase[] = [
     { name: 'permission refused, "设置" opens the settings', camera: { permissionValue: 0, requestAnswer: 0 }, dialog: true,

@@ -62,6 +62,7 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField, OwnPic
 
   protected readonly sendPath = ADD_ORDER;
   protected readonly picks = PICKS;
+  protected readonly draftNames = ['hospital', 'hospitalId', 'equipment', 'equipmentId', 'orderType', 'repairType', 'describe'] as const;
 
   /** only the newest equipment answer counts: an older one arriving late would show another hospital's devices */
   private equipmentCall = 0;
@@ -69,6 +70,8 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField, OwnPic
   async onLoad(): Promise<void> {
     const lists = await this.loadLists(1);
     if (lists) this.hospitalList = optionsOf(lists.hospital);
+    // a hospital chosen before a reload brings its devices back into the picker
+    if ((await this.restoreDraft()) && this.hospitalId !== '') await this.loadEquipments();
   }
 
   protected override async picked(field: PickField): Promise<void> {

@@ -5,6 +5,7 @@ import { CodeControl } from '@/common/code-control';
 import { Code } from '@/model/codes';
 import { amountValue, withdrawable, type Amount } from '@/model/summary';
 import { DEPOSIT_ADD, GET_USER, recordOf, text } from './wallet-calls';
+import { toastRefused } from '@/common/feedback';
 
 /** the dialog stays this long before the form goes back to the records */
 export const BACK_DELAY_MS = 3000;
@@ -58,7 +59,7 @@ export default class TixianPage {
   /** "确定提现": the checks in their order, then the application. The service judges the code. */
   async submit(): Promise<void> {
     if (this.submitting) return;
-    const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
+    const toast = (title: string) => toastRefused(this.ctx.ui, title);
     if (this.bankName === '') return toast('请输入开户银行');
     if (this.bank.length < 16) return toast('银行卡号错误');
     if (this.price === '' || amountValue(this.price) <= 0) return toast('无可提现金额');
