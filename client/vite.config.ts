@@ -6,7 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { createLogger, type Plugin } from 'vite';
 
 // Vant inlines its icon font into the icon CSS as base64 (~27 KB gzipped), which every screen would
 // download with the first stylesheet. Served as a file, the browser fetches it only when an icon shows.
@@ -194,8 +194,19 @@ function precompress(): Plugin {
   };
 }
 
+// A build lists every file it wrote with its size, some two hundred lines that bury what matters
+// on a first `npm start`; the sizes are `npm run bench -- sizes`'s to show. Warnings and errors pass.
+const logger = createLogger();
+const writtenFile = /^\S*(dist|assets)\/\S+\s+[\d.,]+ kB/;
+const logInfo = logger.info.bind(logger);
+logger.info = (msg, options) => {
+  // eslint-disable-next-line no-control-regex
+  if (!writtenFile.test(msg.replace(/\x1b\[[0-9;]*m/g, ''))) logInfo(msg, options);
+};
+
 export default defineConfig({
   base: './',
+  customLogger: logger,
   plugins: [vantIconFontAsFile(), firstScreenBesideEntry('login', /[\\/]src[\\/]pages[\\/]tvmo[\\/]accounts[\\/]login\.(ts|vue)$/, /[\\/]src[\\/]app[\\/]screen-table\.ts$/), vue(), Components({ dts: false, resolvers: [VantResolver()] }), vantDeepImports(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@test': fileURLToPath(new URL('./test', import.meta.url)) } },
   define: {
