@@ -6,6 +6,7 @@ import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';
 import { createSession } from './session';
+import { text as fieldText } from '../model/text';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -17,11 +18,6 @@ export function defaultBaseUrl(): string {
   const configured = (import.meta.env.VITE_TAVIMO_BASE_URL ?? '').trim();
   const base = configured !== '' ? configured : typeof location !== 'undefined' ? location.origin : '';
   return base.replace(/\/+$/, '');
-}
-
-function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
 }
 
 export function encodeForm(data: Record<string, unknown>): string {

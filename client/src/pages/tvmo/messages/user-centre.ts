@@ -8,6 +8,7 @@ import { toCount } from '@/app/store';
 import { isHas } from '@/common/common';
 import { Code } from '@/model/codes';
 import { withdrawable, type AccountSummary, type AccountUser } from '@/model/summary';
+import { text as asText } from '@/model/text';
 
 export const MY_INFO = '/appModel/authIndex/myInfo';
 export const LOGOUT = '/logout';
@@ -57,7 +58,6 @@ const COUNTS: Array<{ key: CountKey; label: string }> = [
   { key: 'unComment', label: '待评价' },
 ];
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export abstract class UserCentre {
   /** the stored role, as the centre last read it */
