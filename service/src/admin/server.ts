@@ -3,11 +3,11 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { filesOf, StoreError, type FileStore } from '../files/store';
-import { Code } from '../http/codes';
 import type { Deps } from '../http/deps';
+import { answer } from './answer';
 import { setAccountDisabled } from '../db/accounts';
 import { decideProfile, listWaitingProfiles } from '../db/profiles';
 import { sendSystemNotice } from '../db/news';
@@ -45,10 +45,6 @@ async function publishVersion(db: Deps['db'], files: FileStore, versionStr: stri
     throw err;
   }
   return { versionStr, downUrl: stored.path, size: stored.size };
-}
-
-function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? Code.Ok : status, msg, data });
 }
 
 const idParam = z.object({ id: z.coerce.number().int().positive() });
