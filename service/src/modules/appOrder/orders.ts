@@ -10,7 +10,8 @@ import { REGISTER_MAX } from '../../domain/register';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { contactPhoneField, idField, oneOfField, requiredText, textListField } from '../../http/fields';
-import { actingRole, listedRecords, requireOwnUploads, requireRole } from '../../http/orders';
+import { listedRecords, requireOwnUploads } from '../../http/orders';
+import { actingRole, requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 
