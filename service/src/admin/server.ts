@@ -11,6 +11,7 @@ import { answer } from './answer';
 import { setAccountDisabled } from '../db/accounts';
 import { decideProfile, listWaitingProfiles } from '../db/profiles';
 import { sendSystemNotice } from '../db/news';
+import { ACCOUNT_PHONE } from '../domain/accounts';
 import { checkNoticeText, SYSTEM_NOTICE_TITLE } from '../domain/news';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import { recordVersion } from '../db/versions';
@@ -49,7 +50,7 @@ async function publishVersion(db: Deps['db'], files: FileStore, versionStr: stri
 
 const idParam = z.object({ id: z.coerce.number().int().positive() });
 const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });
-const phoneBody = z.object({ phone: z.string().trim().regex(/^1\d{10}$/) });
+const phoneBody = z.object({ phone: z.string().trim().regex(ACCOUNT_PHONE) });
 const noticeBody = z.object({ text: z.unknown().optional(), role: z.union([z.literal(1), z.literal(2), z.null()]).default(null) });
 const publishQuery = z.object({ versionStr: z.string().refine(isVersionName), ext: z.string().regex(/^[a-z0-9]{1,8}$/).default('apk') });
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { Refusal } from './envelope';
 import { Code } from './codes';
+import { ACCOUNT_PHONE } from '../domain/accounts';
 
 const GENERIC_MSG = '请求参数不正确';
 export const CONTROL_CHAR_MSG = '输入内容含有不支持的字符';
@@ -71,7 +72,7 @@ export function text(msg: string, max = 500) {
 }
 
 export const phoneField = (msg = '手机号不正确') =>
-  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string({ error: msg }).trim().regex(/^1\d{10}$/, { error: msg }));
+  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string({ error: msg }).trim().regex(ACCOUNT_PHONE, { error: msg }));
 
 export const passwordField = (msg = '密码长度应为6-32位') =>
   z.string({ error: msg }).min(6, { error: msg }).max(32, { error: msg });
