@@ -3,6 +3,7 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
+import { isPhoneLength } from '@/model/account';
 import { Code } from '@/model/codes';
 
 export default class BingUserPage {
@@ -33,7 +34,7 @@ export default class BingUserPage {
   /** "绑定手机号" */
   async bind(): Promise<void> {
     const toast = (title: string) => this.ctx.ui.toast({ title, icon: 'none' });
-    if (this.phone.length !== 11) return toast('手机号不正确');
+    if (!isPhoneLength(this.phone)) return toast('手机号不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
     const { api } = this.ctx;
     // after a transport failure the entries stay
