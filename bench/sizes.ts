@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { kb, table } from './table';
 
 export const SIGN_IN_ROUTE = '/pages/tvmo/login';
-export const BUDGET = { js: 80 * 1024, css: 30 * 1024 };
+export const BUDGET = { js: 55 * 1024, css: 30 * 1024 };
 
 interface ManifestChunk { file: string; src?: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] }
 type Manifest = Record<string, ManifestChunk>;

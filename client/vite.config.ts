@@ -6,7 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { createLogger, type Plugin } from 'vite';
 
 // Vant inlines its icon font into the icon CSS as base64 (~27 KB gzipped), which every screen would
 // download with the first stylesheet. Served as a file, the browser fetches it only when an icon shows.
@@ -73,10 +73,13 @@ function vantDeepImports(): Plugin {
 }
 
 // Runs in index.html: without a stored session token (the key the web storage uses) the first screen
-// is sign-in, whose files are named in the script's data-preload.
-const PRELOAD_SIGNED_OUT = `(function (s) {
-      try { if (localStorage.getItem('authToken')) return; } catch (e) { /* unreadable: the app starts signed out */ }
-      s.getAttribute('data-preload').split(' ').forEach(function (f) {
+// is sign-in, whose files are named in the script's data-preload; with one, the first screen is
+// found in the table of all screens, named in data-preload-signed-in.
+const PRELOAD_FIRST_SCREEN = `(function (s) {
+      var signedIn = false;
+      try { signedIn = !!localStorage.getItem('authToken'); } catch (e) { /* unreadable: the app starts signed out */ }
+      (s.getAttribute(signedIn ? 'data-preload-signed-in' : 'data-preload') || '').split(' ').forEach(function (f) {
+        if (!f) return;
         var l = document.createElement('link');
         if (/\\.css$/.test(f)) { l.rel = 'preload'; l.as = 'style'; } else l.rel = 'modulepreload';
         l.crossOrigin = '';
@@ -90,15 +93,20 @@ const PRELOAD_SIGNED_OUT = `(function (s) {
 // them wait a round trip), and index.html names the screen's chunks and style sheet, so the browser
 // fetches them beside the entry instead of after the entry has run and asked for them. The two modules keep chunks
 // of their own, so the screen stays lazily loaded and the manifest still knows it.
-function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
+// For the same reason everything the entry imports statically is one chunk with it: left to itself,
+// Rolldown splits what the entry shares with lazily loaded screens into a dozen small chunks, each a
+// request before sign-in stands. test/start-path.test.ts holds the start to six files.
+function firstScreenBesideEntry(name: string, screen: RegExp, signedInTable: RegExp): Plugin {
   let own = new Set<string>();
+  let start = new Set<string>();
   const isScreen = (id: string) => screen.test(id);
   return {
     name: 'tavimo-first-screen',
     apply: 'build',
     config() {
       const group = { name, test: (id: string) => own.has(id), includeDependenciesRecursively: false };
-      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [group] } } } } };
+      const entryGroup = { name: 'start', test: (id: string) => start.has(id), includeDependenciesRecursively: false };
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [entryGroup, group] } } } } };
     },
     buildEnd() {
       const ids = [...this.getModuleIds()];
@@ -113,6 +121,7 @@ function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
         return seen;
       };
       const entry = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      start = new Set([...entry].filter((id) => !this.getModuleInfo(id)?.isEntry));
       const needed = [...reach(ids.filter(isScreen))].filter((id) => !entry.has(id) && !isScreen(id));
       // A library's styles stay out: in one chunk they would follow the app's rules that adjust them.
       // Left to a chunk of their own they come ahead, at the cost of a request, so the entry should bring them.
@@ -146,7 +155,9 @@ function firstScreenBesideEntry(name: string, screen: RegExp): Plugin {
         if (!files) return html;
         // Signed in, the first screen is another: then sign-in is not fetched at all. The script stands
         // before the style sheet, which would hold it (and so the downloads) until the sheet is there.
-        const script = `<script data-preload="${files}">${PRELOAD_SIGNED_OUT}</script>\n    `;
+        const table = Object.values(bundle).find((c) => c.type === 'chunk' && !!c.facadeModuleId && signedInTable.test(c.facadeModuleId));
+        const signedIn = table ? ` data-preload-signed-in="./${table.fileName}"` : '';
+        const script = `<script data-preload="${files}"${signedIn}>${PRELOAD_FIRST_SCREEN}</script>\n    `;
         const at = html.indexOf('<script type="module"');
         return at < 0 ? html : html.slice(0, at) + script + html.slice(at);
       },
@@ -183,9 +194,20 @@ function precompress(): Plugin {
   };
 }
 
+// A build lists every file it wrote with its size, some two hundred lines that bury what matters
+// on a first `npm start`; the sizes are `npm run bench -- sizes`'s to show. Warnings and errors pass.
+const logger = createLogger();
+const writtenFile = /^\S*(dist|assets)\/\S+\s+[\d.,]+ kB/;
+const logInfo = logger.info.bind(logger);
+logger.info = (msg, options) => {
+  // eslint-disable-next-line no-control-regex
+  if (!writtenFile.test(msg.replace(/\x1b\[[0-9;]*m/g, ''))) logInfo(msg, options);
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vantIconFontAsFile(), firstScreenBesideEntry('login', /[\\/]src[\\/]pages[\\/]tvmo[\\/]accounts[\\/]login\.(ts|vue)$/), vue(), Components({ dts: false, resolvers: [VantResolver()] }), vantDeepImports(), precompress()],
+  customLogger: logger,
+  plugins: [vantIconFontAsFile(), firstScreenBesideEntry('login', /[\\/]src[\\/]pages[\\/]tvmo[\\/]accounts[\\/]login\.(ts|vue)$/, /[\\/]src[\\/]app[\\/]screen-table\.ts$/), vue(), Components({ dts: false, resolvers: [VantResolver()] }), vantDeepImports(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@test': fileURLToPath(new URL('./test', import.meta.url)) } },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(process.env.VITE_TAVIMO_VERSION_NAME ?? '2.0.5'),

@@ -1,13 +1,13 @@
 // Entry: builds the platform, the service client, the global state and the navigator, mounts the
 // frame and starts the launch.
 import { createApp, markRaw, reactive } from 'vue';
-// Vant's function-call toasts and dialogs bring no styles of their own.
+// Vant's function-call toasts bring no styles of their own (the dialog's come with it, see ui/dialog.ts).
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 // The sign-in screen's fields are in its own chunk, but their styles come with the entry's: the account
 // screens' rules that adjust them must come later in the cascade, as they did when fields were a chunk
 // of their own loaded ahead of the screens.
 import 'vant/es/field/style';
+import 'vant/es/button/style';
 import { boot } from './app/boot';
 import type { PageContext } from './app/context';
 import { Navigator } from './app/navigator';
@@ -18,6 +18,7 @@ import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
 import { createWebPlatform } from './platform/web';
 import AppFrame from './ui/AppFrame.vue';
+import { withShellParts } from './ui/shell-parts';
 import { createVantUi } from './ui/vant-ui';
 
 const baseUrl = defaultBaseUrl();
@@ -25,7 +26,7 @@ const platform = createWebPlatform(baseUrl);
 const { ui, sheet } = createVantUi();
 const nav = markRaw(
   new Navigator({
-    load: loadScreen,
+    load: withShellParts(loadScreen),
     reactive: (vm) => reactive(vm) as typeof vm,
     exit: () => platform.runtime.exit(),
     onError: (error) => {

@@ -17,8 +17,6 @@ import { prepareDemoRegister } from './admin/demo';
 import { filesOf } from './files/store';
 import { startLines } from './banner';
 
-const SETTLE_EVERY_MS = 10 * 60 * 1000;
-
 async function main(): Promise<void> {
   const settings = loadSettings();
   // Before anything opens: a service that cannot take money (keys missing or unreadable) does not start.
@@ -68,7 +66,7 @@ async function main(): Promise<void> {
   // Settles credits whose period has passed; one conditional statement, so every process may run it.
   const settle = () => settleDue(database.db, systemClock.now(), settings.settlementMs).catch((err) => consoleLogger.error('settlement failed', err));
   await settle();
-  const settleTimer = setInterval(settle, SETTLE_EVERY_MS);
+  const settleTimer = setInterval(settle, settings.settlementCheckMs);
   settleTimer.unref();
 
   let stopping = false;

@@ -99,6 +99,8 @@ export interface Settings {
   ratingBlindMs: number;
   /** How long after payment an order's credit settles when the order has not completed before. */
   settlementMs: number;
+  /** How often a process settles the credits that are due (tests shorten it). */
+  settlementCheckMs: number;
   /** Points an engineer earns for each completed order, and for each star of a rating received. */
   pointsPerOrder: number;
   pointsPerStar: number;
@@ -218,6 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     orderFeeMaxFen: int(env.TAVIMO_ORDER_FEE_MAX_YUAN, 100_000, 1, 20_000_000) * 100,
     ratingBlindMs: int(env.TAVIMO_RATING_BLIND_DAYS, 7, 0, 365) * DAY,
     settlementMs: int(env.TAVIMO_SETTLEMENT_DAYS, 7, 0, 365) * DAY,
+    settlementCheckMs: int(env.TAVIMO_SETTLEMENT_CHECK_SECONDS, 600, 1, 3600) * SECOND,
     pointsPerOrder: int(env.TAVIMO_POINTS_PER_ORDER, 10, 0, 100_000),
     pointsPerStar: int(env.TAVIMO_POINTS_PER_STAR, 2, 0, 100_000),
     cardKey: env.TAVIMO_CARD_KEY?.trim() ?? '',

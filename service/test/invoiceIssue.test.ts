@@ -168,7 +168,7 @@ describe('issuing', () => {
     const seller = t.deps.settings.invoiceSeller;
     try {
       t.deps.settings.invoiceSeller = { ...SELLER, name: '', bank: ' ' };
-      expect(await cli('issue', String(waiting))).toMatchObject({ code: 1, err: '未设置开票方信息：请设置 TAVIMO_SELLER_NAME、TAVIMO_SELLER_BANK' });
+      expect(await cli('issue', String(waiting))).toMatchObject({ code: 1, err: '未设置开票方信息：请在启动服务时设置 TAVIMO_SELLER_NAME、TAVIMO_SELLER_BANK（服务只在启动时读取，设置后重启服务）' });
       t.deps.settings.invoiceSeller = { ...SELLER, taxNumber: '91330100MA0000000D' };
       expect(await cli('issue', String(waiting))).toMatchObject({ code: 1, err: '开票方税号不正确（TAVIMO_SELLER_TAX_NO）：统一社会信用代码校验位不正确' });
     } finally {
@@ -213,6 +213,8 @@ describe('issuing, one at a time', () => {
   });
 
   it('every issued invoice has a name of its own', async () => {
+    // three of its own, so that it stands when run alone; those the tests before it issued count too
+    for (let i = 0; i < 3; i++) expect((await cli('issue', String((await requested()).invoiceId))).code).toBe(0);
     const rows = await t.deps.db.selectFrom('invoices').select('invoice_path').where('state', '=', 1).execute();
     const paths = rows.map((r) => r.invoice_path);
     expect(paths.length).toBeGreaterThanOrEqual(3);

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { DB } from '../src/db/schema';
 import { openDatabase } from '../src/db/connection';
-import { ownerOrders } from '../src/db/orders';
+import { newestOrders, ownerOrders } from '../src/db/orders';
+import { NEWEST_ORDERS } from '../src/domain/orders';
 import { createTestApp, post, type TestApp } from './helpers';
 import { G, makeCustomer, makeEngineer, type Account } from './orderFixtures';
 import { seedBulkOrders } from './bulkOrders';
@@ -40,6 +41,7 @@ interface PlanNode {
   'Relation Name'?: string;
   'Index Name'?: string;
   'Index Cond'?: string;
+  'Plan Rows'?: number;
   Plans?: PlanNode[];
 }
 
@@ -236,6 +238,25 @@ describe('plans of the order lists on a large table', () => {
   });
 });
 
+describe('plan of the home list', () => {
+  // An engineer takes far more orders than a customer places: a page size the plan cannot see is
+  // costed as a tenth of the owner's orders, and the engineer's list got a plan of its own (built for
+  // dozens of rows, with caches on every join) that served half the customer's calls a second.
+  it('is the same for both roles, generically planned for the rows it reads', async () => {
+    const shapes: string[][] = [];
+    for (const caller of [customer, engineer]) {
+      const { ran } = await statementsOf(caller, '/appModel/appOrder/getNewOrder', {});
+      const list = ran.filter((q) => /\blimit\b/i.test(q.sql));
+      expect(list).toHaveLength(1);
+      const plan = await genericPlan(t.deps.db, list[0]);
+      const limits = flatten(plan).filter((n) => n['Node Type'] === 'Limit');
+      expect(limits.map((n) => n['Plan Rows'])).toEqual([NEWEST_ORDERS]);
+      shapes.push(flatten(plan).map((n) => `${n['Node Type']} ${n['Relation Name'] ?? ''}`));
+    }
+    expect(shapes[1]).toEqual(shapes[0]);
+  });
+});
+
 describe('plan of the unseen message count', () => {
   it('counts only the unseen messages, through their index, planned for its values and generically', async () => {
     const unseen = await t.deps.db.selectFrom('news').select((eb) => eb.fn.countAll<string>().as('n'))
@@ -270,13 +291,13 @@ describe('named statements on PostgreSQL', () => {
     try {
       for (let i = 0; i < 8; i++) {
         await ownerOrders(own.db, { userId: customer.userId, role: 1 }, { limit: 8, offset: 8 * i, total: true });
-        await ownerOrders(own.db, { userId: engineer.userId, role: 2 }, { limit: 5, offset: 0 });
+        await newestOrders(own.db, { userId: engineer.userId, role: 2 });
       }
       const plans = await sql<{ name: string; generic_plans: string; custom_plans: string }>`
-        select name, generic_plans, custom_plans from pg_prepared_statements where name like 'tavimo_owner_orders_%' order by name`.execute(own.db);
+        select name, generic_plans, custom_plans from pg_prepared_statements where name like 'tavimo\_%\_orders\_%' order by name`.execute(own.db);
       expect(plans.rows.map((r) => [r.name, Number(r.generic_plans), Number(r.custom_plans)])).toEqual([
+        ['tavimo_newest_orders_taker_id', 8, 0],
         ['tavimo_owner_orders_customer_id_total', 8, 0],
-        ['tavimo_owner_orders_taker_id', 8, 0],
       ]);
     } finally {
       await own.close();

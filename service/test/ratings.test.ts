@@ -228,12 +228,24 @@ describe('blind ratings', () => {
     b.clock.advance(60_000);
     expect(await commentsSeenBy(c, o)).toEqual([e.userId]);
     expect(await inList()).toBe(true);
-    // The notice of a rating made after that time says it can be read at once.
-    const late = await orderIn(b, 4, { customer: c, engineer: e });
-    b.clock.advance(BLIND_MS);
-    expect((await rateAsEngineer(late)).body.code).toBe(0);
-    const notice = (await b.deps.db.selectFrom('news').select('content').where('user_id', '=', c.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).content;
-    expect(notice).toContain('可在“评价管理”中查看');
+  });
+
+  it('says in the notice whether the rating can be read now: a minute inside the blind time not, from its end at once', async () => {
+    const newestNotice = async () =>
+      (await b.deps.db.selectFrom('news').select('content').where('user_id', '=', c.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).content;
+    for (const { after, readable } of [
+      { after: BLIND_MS - 60_000, readable: false },
+      { after: BLIND_MS, readable: true },
+      { after: BLIND_MS + 60_000, readable: true },
+    ]) {
+      const o = await orderIn(b, 4, { customer: c, engineer: e });
+      b.clock.advance(after);
+      expect((await rateAsEngineer(o)).body.code).toBe(0);
+      const notice = await newestNotice();
+      expect(notice).toContain(o.orderCount);
+      if (readable) expect(notice).toContain('可在“评价管理”中查看');
+      else expect(notice).toContain('您评价对方后即可查看，或于付款1天后公开');
+    }
   });
 
   it('is 7 days unless set (TAVIMO_RATING_BLIND_DAYS)', () => {

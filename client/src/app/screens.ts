@@ -1,11 +1,29 @@
 // Finds a screen's view model and view by its registry `file`; each is its own lazily loaded chunk.
+// Sign-in, the first screen of a signed-out start, is found here; every other one in the table of
+// screen-table.ts, which a signed-out start does not download.
 import type { PageClass } from './context';
 import type { ScreenDef } from './registry';
 
 type Loader<T> = () => Promise<{ default: T }>;
+interface Table {
+  models: Record<string, Loader<PageClass>>;
+  views: Record<string, Loader<unknown>>;
+}
 
-const models = import.meta.glob<{ default: PageClass }>(['../pages/tvmo/*/*.ts', '!../pages/tvmo/*/*.test.ts']);
-const views = import.meta.glob<{ default: unknown }>('../pages/tvmo/*/*.vue');
+const signIn: Table = {
+  models: import.meta.glob<{ default: PageClass }>('../pages/tvmo/accounts/login.ts'),
+  views: import.meta.glob<{ default: unknown }>('../pages/tvmo/accounts/login.vue'),
+};
+
+let table: Promise<Table> | null = null;
+function allScreens(): Promise<Table> {
+  table ??= import('./screen-table').catch((error: unknown) => {
+    // offline: the next screen asked for tries again
+    table = null;
+    throw error;
+  });
+  return table;
+}
 
 export interface LoadedScreen {
   Page: PageClass | null;
@@ -20,6 +38,7 @@ async function loadOne<T>(table: Record<string, Loader<T>>, key: string): Promis
 export async function loadScreen(def: ScreenDef): Promise<LoadedScreen> {
   if (!def.file) return { Page: null, view: null };
   const base = `../pages/tvmo/${def.file}`;
-  const [Page, view] = await Promise.all([loadOne(models, `${base}.ts`), loadOne(views, `${base}.vue`)]);
+  const found = `${base}.ts` in signIn.models ? signIn : await allScreens();
+  const [Page, view] = await Promise.all([loadOne(found.models, `${base}.ts`), loadOne(found.views, `${base}.vue`)]);
   return { Page, view };
 }

@@ -7,6 +7,7 @@ import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';
 import { createSession } from './session';
 import { toastRefused } from './feedback';
+import { text as fieldText } from '../model/text';
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -18,11 +19,6 @@ export function defaultBaseUrl(): string {
   const configured = (import.meta.env.VITE_TAVIMO_BASE_URL ?? '').trim();
   const base = configured !== '' ? configured : typeof location !== 'undefined' ? location.origin : '';
   return base.replace(/\/+$/, '');
-}
-
-function fieldText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
 }
 
 export function encodeForm(data: Record<string, unknown>): string {

@@ -2,6 +2,7 @@
 // A plain class a view model holds as a field, so the screens that ask for a code
 // (binding, registration, recovery, withdrawal) share one behaviour.
 import type { PageContext } from '../app/context';
+import { isPhoneLength } from '../model/account';
 import { Code } from '../model/codes';
 import { toastRefused } from './feedback';
 
@@ -32,7 +33,7 @@ export class CodeControl {
   /** A tap on the control: asks the service to send a code to `phone`. */
   async send(phone: string): Promise<void> {
     if (this.validateCodeState) return;
-    if (String(phone ?? '').length !== 11) {
+    if (!isPhoneLength(phone)) {
       toastRefused(this.ctx.ui, '手机号不正确');
       return;
     }

@@ -2,6 +2,7 @@
 // small helpers that the order screens of both roles share. The service owns every order and decides
 // every state; nothing here computes a state.
 import { isHas } from '../common/common';
+import { text } from './text';
 
 /** Keys arrive as numbers or texts; they are passed on as received. */
 export type OrderKey = number | string;
@@ -212,9 +213,7 @@ export function attachmentUrls(files: unknown, urlRepaint: (path: string) => str
 }
 
 /** A member shown as plain text: absent and null show as nothing. */
-export function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+export const shown = text;
 
 /** A display text the service joined to the order; `missing` where it is absent. */
 export function mapText(order: Order, key: keyof OrderMap, missing: string): string {

@@ -8,6 +8,7 @@ import App from '@/ui/AppFrame.vue';
 import type { PageContext, Store } from '@/app/context';
 import { Navigator } from '@/app/navigator';
 import { createStore } from '@/app/store';
+import { loadShellParts } from '@/ui/shell-parts';
 
 enableAutoUnmount(afterEach);
 
@@ -23,6 +24,8 @@ let refreshDone: (() => void) | null = null;
 
 async function setup(role = '1') {
   calls.length = 0;
+  // as the app's loader does before a screen with the bar or pull-down refresh
+  await loadShellParts();
   const t = makeContext({ storage: { appRoleId: role } });
   const store: Store = createStore(t.platform, (o) => reactive(o) as typeof o);
   const nav = markRaw(

@@ -1,5 +1,5 @@
 // The Vant-drawn Ui: dialogs one at a time with their answers, the loading indicator apart from toasts.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createVantUi } from './vant-ui';
 import UiHost from './UiHost.vue';
@@ -13,6 +13,12 @@ const settle = async () => {
 const q = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].filter((el) => el.style.display !== 'none');
 
 describe('Vant ui', () => {
+  // the dialog and the sheet are chunks of their own, loaded on first use: loaded once here, so that
+  // the steps below wait only for drawing
+  beforeAll(async () => {
+    await Promise.all([import('./dialog'), import('./action-sheet')]);
+  });
+
   it('shows one dialog at a time and answers each one', async () => {
     const { ui } = createVantUi();
     const first = ui.modal({ title: '发现新版本', content: '确认下载更新', showCancel: true });

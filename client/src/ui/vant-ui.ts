@@ -1,6 +1,6 @@
 // The Ui port drawn with Vant: toasts, dialogs, the loading indicator and the action sheet.
 import { nextTick, reactive } from 'vue';
-import { allowMultipleToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import type { ModalOptions, ToastOptions, Ui } from '../app/context';
 
 export interface SheetState {
@@ -46,7 +46,11 @@ export function createVantUi(): { ui: Ui; sheet: SheetState } {
       });
     },
     modal(options: ModalOptions): Promise<boolean> {
-      const answer = dialogs.then(() => {
+      const answer = dialogs.then(async () => {
+        // Not loaded and unreachable (offline): the question is not asked, as if it were declined.
+        const loaded = await import('./dialog').catch(() => null);
+        if (!loaded) return false;
+        const { showDialog } = loaded;
         const shown = showDialog({
           title: options.title ?? '',
           message: options.content,

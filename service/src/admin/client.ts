@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../settings';
 import { Code } from '../http/codes';
+import { ACCOUNT_PHONE } from '../domain/accounts';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
 import { ADMIN_HOST, type AdminInfo } from './server';
@@ -178,7 +179,7 @@ export async function runAdminCli(
       case 'disable':
       case 'enable': {
         const phone = (rest[0] ?? '').trim();
-        if (!/^1\d{10}$/.test(phone)) throw new CliError('请给出11位手机号');
+        if (!ACCOUNT_PHONE.test(phone)) throw new CliError('请给出11位手机号');
         const { msg } = await call('POST', `/admin/accounts/${command}`, { phone });
         io.out(msg);
         return 0;

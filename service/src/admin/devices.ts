@@ -1,6 +1,6 @@
 // The operator's side of the device register: hospitals with their places on the map, departments,
 // equipment classes, devices, and the label sheet of a hospital.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   addDepartment, addDevice, addEquipmentClass, addHospital, findDepartment, findEquipmentClass, findHospital,
@@ -8,11 +8,8 @@ import {
 } from '../db/register';
 import { placeProblem, REGISTER_MAX } from '../domain/register';
 import type { Deps } from '../http/deps';
+import { answer } from './answer';
 import { hospitalLabelSheet, LabelFontMissing } from './labels';
-
-function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
-}
 
 const name = (what: string, max: number) =>
   z.string({ error: `请填写${what}` }).trim().min(1, { error: `请填写${what}` }).max(max, { error: `${what}不能超过${max}个字` });

@@ -1,7 +1,7 @@
 // The operator's side of invoices: the requests waiting to be issued, and issuing one. Issuing draws
 // the document, stores it under its unguessable name and marks the invoice issued with the customer's
 // notice; a document whose invoice was issued meanwhile is removed again.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { findInvoice, issueInvoice, listOpenInvoices, type OpenInvoice } from '../db/invoices';
 import { InvoiceState, invoiceDocument, issuedNotice, sellerProblem } from '../domain/invoice';
@@ -10,10 +10,7 @@ import { displayTime } from '../domain/orders';
 import { findInvoiceFont, InvoiceFontMissing, renderInvoicePdf } from '../files/invoicePdf';
 import { filesOf } from '../files/store';
 import type { Deps } from '../http/deps';
-
-function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
-}
+import { answer } from './answer';
 
 const invoiceParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
 

@@ -3,14 +3,15 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { filesOf, StoreError, type FileStore } from '../files/store';
-import { Code } from '../http/codes';
 import type { Deps } from '../http/deps';
+import { answer } from './answer';
 import { setAccountDisabled } from '../db/accounts';
 import { decideProfile, listWaitingProfiles } from '../db/profiles';
 import { sendSystemNotice } from '../db/news';
+import { ACCOUNT_PHONE } from '../domain/accounts';
 import { checkNoticeText, SYSTEM_NOTICE_TITLE } from '../domain/news';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import { recordVersion } from '../db/versions';
@@ -47,13 +48,9 @@ async function publishVersion(db: Deps['db'], files: FileStore, versionStr: stri
   return { versionStr, downUrl: stored.path, size: stored.size };
 }
 
-function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? Code.Ok : status, msg, data });
-}
-
 const idParam = z.object({ id: z.coerce.number().int().positive() });
 const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });
-const phoneBody = z.object({ phone: z.string().trim().regex(/^1\d{10}$/) });
+const phoneBody = z.object({ phone: z.string().trim().regex(ACCOUNT_PHONE) });
 const noticeBody = z.object({ text: z.unknown().optional(), role: z.union([z.literal(1), z.literal(2), z.null()]).default(null) });
 const publishQuery = z.object({ versionStr: z.string().refine(isVersionName), ext: z.string().regex(/^[a-z0-9]{1,8}$/).default('apk') });
 

@@ -1,7 +1,7 @@
 // The operator's side of withdrawals: the applications waiting for review (with the card number,
 // which the operator needs to pay), paying one out, and refusing one with a reason, which releases
 // its reserved amount. Each decision is one transaction with its ledger entry and the notice.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { cardKeyFor } from '../db/cardKey';
 import { decideWithdrawal, listOpenWithdrawals } from '../db/ledger';
@@ -9,10 +9,7 @@ import { fenToYuan } from '../domain/money';
 import { displayTime } from '../domain/orders';
 import { openCard } from '../domain/wallet';
 import type { Deps } from '../http/deps';
-
-function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
-}
+import { answer } from './answer';
 
 const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
 const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });

@@ -12,7 +12,7 @@ import { Batcher } from './batcher';
 import { UserStatus } from './tables/accounts';
 import { NewsType, ProfileStatus } from './tables/profiles';
 import {
-  ENGINEER_MOVES, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
+  ENGINEER_MOVES, NEWEST_ORDERS, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
 } from '../domain/orders';
 import { Role } from '../domain/profile';
 
@@ -227,16 +227,14 @@ type OwnerColumn = 'customer_id' | 'taker_id';
  * The page's ids come from the owner's index alone, so the orders skipped before it cost an index
  * entry each, not a row with its joins; only the page's own orders are joined.
  */
-function ownerPage(column: OwnerColumn, withTotal: boolean) {
-  return preparedStatement(`tavimo_owner_orders_${column}${withTotal ? '_total' : ''}`, (db) => {
+function ownerPage(column: OwnerColumn, withTotal: boolean, newest = false) {
+  const name = newest ? `tavimo_newest_orders_${column}` : `tavimo_owner_orders_${column}${withTotal ? '_total' : ''}`;
+  return preparedStatement(name, (db) => {
     const owner = statementParam<number>(1);
-    const ids = db
-      .selectFrom('orders')
-      .select('id')
-      .where(column, '=', owner)
-      .orderBy('id', 'desc')
-      .limit(statementParam<number>(2))
-      .offset(statementParam<number>(3));
+    const walk = db.selectFrom('orders').select('id').where(column, '=', owner).orderBy('id', 'desc');
+    // The home list's size is written into the statement: a generic plan costs a page it cannot see
+    // as a tenth of the owner's orders, which for an engineer with a long history is hundreds of rows.
+    const ids = newest ? walk.limit(sql.lit(NEWEST_ORDERS)) : walk.limit(statementParam<number>(2)).offset(statementParam<number>(3));
     return orderView(db, ids)
       .select((eb) =>
         jsonArrayFrom(
@@ -255,9 +253,21 @@ function ownerPage(column: OwnerColumn, withTotal: boolean) {
 }
 
 const OWNER_PAGES = {
-  customer_id: { plain: ownerPage('customer_id', false), withTotal: ownerPage('customer_id', true) },
-  taker_id: { plain: ownerPage('taker_id', false), withTotal: ownerPage('taker_id', true) },
+  customer_id: { plain: ownerPage('customer_id', false), withTotal: ownerPage('customer_id', true), newest: ownerPage('customer_id', false, true) },
+  taker_id: { plain: ownerPage('taker_id', false), withTotal: ownerPage('taker_id', true), newest: ownerPage('taker_id', false, true) },
 };
+
+const listed = (rows: Awaited<ReturnType<typeof OWNER_PAGES.customer_id.plain>>): ListedOrder[] =>
+  rows.map(({ ratings, total: _total, ...o }) => ({
+    ...o,
+    // Read as JSON, so the times arrive as text.
+    ratings: ratings.map((r) => ({ ...r, createdAt: new Date(r.createdAt) })),
+  }));
+
+/** The owner's newest `NEWEST_ORDERS` orders (the home list), each with its ratings: one statement. */
+export async function newestOrders(db: Db, owner: OrderOwner): Promise<ListedOrder[]> {
+  return listed(await OWNER_PAGES[owner.role === Role.customer ? 'customer_id' : 'taker_id'].newest(db, [owner.userId]));
+}
 
 /**
  * A page of an owner's orders, newest first, each with its ratings: one statement. With `total`
@@ -271,11 +281,7 @@ export async function ownerOrders(
   const statements = OWNER_PAGES[owner.role === Role.customer ? 'customer_id' : 'taker_id'];
   const run = page.total ? statements.withTotal : statements.plain;
   const rows = await run(db, [owner.userId, page.limit, page.offset]);
-  const orders = rows.map(({ ratings, total: _total, ...o }) => ({
-    ...o,
-    // Read as JSON, so the times arrive as text.
-    ratings: ratings.map((r) => ({ ...r, createdAt: new Date(r.createdAt) })),
-  }));
+  const orders = listed(rows);
   if (!page.total) return { orders, total: 0 };
   // A page past the end has no row to carry the count.
   const total = rows.length > 0 ? Number(rows[0].total) : page.offset === 0 ? 0 : await countOrders(db, owner);

@@ -1,6 +1,12 @@
 /** Rules of accounts, codes and sign-in that the modules share. The times are settings. */
 
 /** Wrong tries one code survives. */
+/**
+ * An account's number: 1 and ten digits. (An invoice's recipient is held to the stricter mobile
+ * number rule, `MOBILE` in domain/invoice.ts, which its table checks too.)
+ */
+export const ACCOUNT_PHONE = /^1\d{10}$/;
+
 export const SMS_MAX_TRIES = 5;
 /** Codes (first sends and resends) one number may be sent per day. */
 export const SMS_PER_DAY = 10;

@@ -286,7 +286,8 @@ export function sellerProblem(s: Seller): string {
     ['TAVIMO_SELLER_ADDRESS', s.address],
     ['TAVIMO_SELLER_BANK', s.bank],
   ].filter(([, v]) => v.trim() === '').map(([k]) => k);
-  if (missing.length) return `未设置开票方信息：请设置 ${missing.join('、')}`;
+  // Read by the service at its start: set on the admin command they change nothing.
+  if (missing.length) return `未设置开票方信息：请在启动服务时设置 ${missing.join('、')}（服务只在启动时读取，设置后重启服务）`;
   const duty = dutyProblem(s.taxNumber);
   return duty ? `开票方税号不正确（TAVIMO_SELLER_TAX_NO）：${duty}` : '';
 }

@@ -1,5 +1,6 @@
 // Rules of the messages users read: the record the message screens get, and the operator's system
 // notices. No I/O here.
+import { CONTROL_OR_SEPARATOR } from './controlChars';
 import { displayTime } from './orders';
 
 /** The heading of the operator's notices. */
@@ -9,15 +10,13 @@ export const NOTICE_TEXT_MAX = 500;
 
 // Line breaks are kept (a notice may have paragraphs); tabs become spaces; other control characters
 // have no place in a message and refuse the text.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u2028\u2029]/;
 
 /** A system notice's text as the operator typed it: trimmed, with Unix line breaks; or why not. */
 export function checkNoticeText(value: unknown): { text: string } | { msg: string } {
   if (typeof value !== 'string') return { msg: '请填写通知内容' };
   const text = value.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').trim();
   if (text === '') return { msg: '请填写通知内容' };
-  if (CONTROL.test(text)) return { msg: '通知内容含有不支持的字符' };
+  if (CONTROL_OR_SEPARATOR.test(text)) return { msg: '通知内容含有不支持的字符' };
   if ([...text].length > NOTICE_TEXT_MAX) return { msg: `通知内容不能超过${NOTICE_TEXT_MAX}个字` };
   return { text };
 }

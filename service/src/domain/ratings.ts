@@ -1,5 +1,6 @@
 // Ratings of a paid order: each side rates the other once, one to five stars and a short text;
 // once both have rated, the order is completed. No I/O here.
+import { controlsAsSpaces } from './controlChars';
 import { Role, type RoleValue } from './profile';
 import { OrderState, type Notice } from './order-state';
 
@@ -77,8 +78,7 @@ export function visibleRatings<R extends { fromUser: number }>(
 
 /** A rating text as kept: trimmed, line breaks as "\n", other control characters as spaces. */
 export function ratingText(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ').trim();
+  return controlsAsSpaces(text, true);
 }
 
 /**

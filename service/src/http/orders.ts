@@ -1,55 +1,14 @@
-// What the order modules share: the role a call acts in, the order records they answer, and the
-// checks of the files an order names.
+// What the order modules share: the order records they answer, and the checks of the files an order
+// names. The role a call acts in is http/roles.ts's.
 import type { FastifyRequest } from 'fastify';
 import { Code } from './codes';
 import { Refusal } from './envelope';
-import type { SessionUser } from './session';
 import type { Db } from '../db/schema';
 import { ratingsOf, type ListedOrder } from '../db/orders';
 import { ownedUploads } from '../db/files';
-import { ProfileStatus } from '../db/tables/profiles';
 import { orderRecord, type OrderFacts, type OrderRecord } from '../domain/orders';
-import { Role, type RoleValue } from '../domain/profile';
 import { revealCutoff } from '../domain/ratings';
 import { FILES_PREFIX } from '../files/store';
-
-export function customerPendingMessage(status: number | null): string {
-  if (status === ProfileStatus.waiting) return '医院客户资料审核中，请耐心等待';
-  if (status === ProfileStatus.refused) return '医院客户资料审核未通过，请修改后重新提交';
-  return '请先提交医院客户资料';
-}
-
-export function engineerPendingMessage(status: number | null): string {
-  if (status === ProfileStatus.waiting) return '工程师资料审核中，请耐心等待';
-  if (status === ProfileStatus.refused) return '工程师资料审核未通过，请修改后重新提交';
-  return '请先提交工程师资料';
-}
-
-function pendingMessage(role: RoleValue, status: number | null): string {
-  return role === Role.customer ? customerPendingMessage(status) : engineerPendingMessage(status);
-}
-
-/** The caller, whose profile of `role` must be accepted. */
-export function requireRole(user: SessionUser, role: RoleValue): SessionUser {
-  const status = user.roleStatus[role];
-  if (status !== ProfileStatus.accepted) throw new Refusal(Code.NotPassed, pendingMessage(role, status));
-  return user;
-}
-
-/**
- * The role a call that names none acts in: the one the session last acted in; before it acted in
- * any, the customer role when accepted, else the engineer role. Its profile must be accepted.
- */
-export function actingRole(user: SessionUser): RoleValue {
-  const chosen: RoleValue =
-    user.actingRole === Role.customer || user.actingRole === Role.engineer
-      ? user.actingRole
-      : user.roleStatus[Role.customer] === ProfileStatus.accepted || user.roleStatus[Role.engineer] !== ProfileStatus.accepted
-        ? Role.customer
-        : Role.engineer;
-  requireRole(user, chosen);
-  return chosen;
-}
 
 /** Origin that completes stored paths into full addresses: the one the caller reached us at. */
 export function fileBaseOf(req: FastifyRequest): string {

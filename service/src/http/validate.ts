@@ -1,16 +1,14 @@
 import { z } from 'zod';
 import { Refusal } from './envelope';
 import { Code } from './codes';
+import { ACCOUNT_PHONE } from '../domain/accounts';
+import { CONTROL_CHAR } from '../domain/controlChars';
 
 const GENERIC_MSG = '请求参数不正确';
 export const CONTROL_CHAR_MSG = '输入内容含有不支持的字符';
 
-/**
- * C0 and C1 control characters other than tab, line feed and carriage return (text areas send those).
- * PostgreSQL refuses NUL in text outright, and none of the others belongs in a name, an address or a code.
- */
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROL_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+// CONTROL_CHAR: PostgreSQL refuses NUL in text outright, and no other control character belongs in a
+// name, an address or a code.
 
 /** Nesting a form or JSON body of ours never needs; deeper values are left to the schema, which refuses them. */
 const MAX_SCAN_DEPTH = 8;
@@ -71,7 +69,7 @@ export function text(msg: string, max = 500) {
 }
 
 export const phoneField = (msg = '手机号不正确') =>
-  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string({ error: msg }).trim().regex(/^1\d{10}$/, { error: msg }));
+  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string({ error: msg }).trim().regex(ACCOUNT_PHONE, { error: msg }));
 
 export const passwordField = (msg = '密码长度应为6-32位') =>
   z.string({ error: msg }).min(6, { error: msg }).max(32, { error: msg });

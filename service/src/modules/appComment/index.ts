@@ -10,7 +10,8 @@ import { revealCutoff } from '../../domain/ratings';
 import { ok } from '../../http/envelope';
 import { pageFields } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
-import { fileBaseOf, requireRole } from '../../http/orders';
+import { fileBaseOf } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 

@@ -12,9 +12,8 @@ import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { idField, optionalIdField, pageFields, textListField } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
-import {
-  actingRole, listedRecords, orderRecords, ownHostsOf, requireOwnUploads, requireRole, storedPathOf,
-} from '../../http/orders';
+import { listedRecords, orderRecords, ownHostsOf, requireOwnUploads, storedPathOf } from '../../http/orders';
+import { actingRole, requireRole } from '../../http/roles';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { poolRoutes } from './pool';

@@ -9,7 +9,8 @@ import { Role } from '../../domain/profile';
 import { revealCutoff } from '../../domain/ratings';
 import { ok } from '../../http/envelope';
 import { degreesField, pageFields } from '../../http/fields';
-import { fileBaseOf, requireRole } from '../../http/orders';
+import { fileBaseOf } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 

@@ -17,7 +17,7 @@ import {
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { idField } from '../../http/fields';
-import { requireRole } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
 

@@ -5,7 +5,7 @@ import { Role } from '../../domain/profile';
 import { feeFraction } from '../../domain/wallet';
 import { ok } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
-import { requireRole } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 
 async function signedIn(app: FastifyInstance): Promise<void> {

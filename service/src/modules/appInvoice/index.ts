@@ -19,7 +19,8 @@ import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { idField, pageFields } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
-import { orderRecords, requireRole } from '../../http/orders';
+import { orderRecords } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
 

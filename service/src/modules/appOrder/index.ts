@@ -16,7 +16,7 @@ import { Code } from '../../http/codes';
 import type { ServiceModule } from '../../http/module';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
-import { requireRole } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { orderRoutes } from './orders';
 
 const UNKNOWN_LABEL_MSG = '未找到该设备，请扫描设备上的标签';

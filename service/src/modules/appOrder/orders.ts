@@ -3,14 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { findDepartment, findDevice, findEquipmentClass, findHospital, findHospitalByName } from '../../db/register';
-import { findPosition, ownerOrders, placeRegisteredOrder, placeTypedInOrder, type Position } from '../../db/orders';
-import { NEWEST_ORDERS, ORDER_MAX, ORDER_TYPES, REPAIR_TYPES } from '../../domain/orders';
+import { findPosition, newestOrders, placeRegisteredOrder, placeTypedInOrder, type Position } from '../../db/orders';
+import { ORDER_MAX, ORDER_TYPES, REPAIR_TYPES } from '../../domain/orders';
 import { Role } from '../../domain/profile';
 import { REGISTER_MAX } from '../../domain/register';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import { contactPhoneField, idField, oneOfField, requiredText, textListField } from '../../http/fields';
-import { actingRole, listedRecords, requireOwnUploads, requireRole } from '../../http/orders';
+import { listedRecords, requireOwnUploads } from '../../http/orders';
+import { actingRole, requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 
@@ -122,7 +123,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getNewOrder', async (req) => {
     const user = userOf(req);
     const role = actingRole(user);
-    const { orders } = await ownerOrders(db, { userId: user.userId, role }, { limit: NEWEST_ORDERS, offset: 0 });
+    const orders = await newestOrders(db, { userId: user.userId, role });
     return { ...ok(null), rows: listedRecords(req, orders, user.userId) };
   });
 }

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { Code } from '../../http/codes';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
-import { requireRole } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { addNews } from '../../db/news';

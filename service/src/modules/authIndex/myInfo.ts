@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../../http/envelope';
 import { roleField } from '../../http/fields';
-import { requireRole } from '../../http/orders';
+import { requireRole } from '../../http/roles';
 import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { accountSummaryOf } from '../../db/summary';

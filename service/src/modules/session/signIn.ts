@@ -7,7 +7,7 @@ import { findAccountByPhone, type Account } from '../../db/accounts';
 import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
-import { addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
+import { ACCOUNT_PHONE, addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
 import { accountBulkheadFor } from '../../domain/bulkhead';
 import { busyWhenFull, inBulkhead } from '../../http/busy';
 import { hasherFor, type HashSlot } from '../../domain/passwordHasher';
@@ -93,7 +93,7 @@ export async function byPassword(req: FastifyRequest, reply: FastifyReply, f: Si
   const { db } = req.server.deps;
   const phone = (f.username ?? '').trim();
   const password = f.password ?? '';
-  if (!/^1\d{10}$/.test(phone)) throw refused('手机号不正确');
+  if (!ACCOUNT_PHONE.test(phone)) throw refused('手机号不正确');
   let user: Account | undefined;
   const matches = await checkPassword(req, phone, password, async () => {
     user = await findAccountByPhone(db, phone);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { ensureSecretFileSync } from '../../db/secretFile';
 import type { Clock } from '../../domain/clock';
 import type { Settings } from '../../settings';
 import { Alipay, alipayAnswer } from './alipay';
@@ -36,14 +36,8 @@ function sandboxKey(settings: PaymentSettingsView): Buffer {
     if (configured.length < 16) throw new Error('TAVIMO_PAY_SANDBOX_KEY 至少需要 16 个字符');
     return Buffer.from(configured, 'utf8');
   }
-  const file = path.join(settings.dataDir, SANDBOX_KEY_FILE);
-  mkdirSync(settings.dataDir, { recursive: true });
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    // Another process of this data folder made it first: use that one.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
+  // Another process of this data folder may have made it first: then that one is used.
+  const file = ensureSecretFileSync(settings.dataDir, SANDBOX_KEY_FILE, () => randomBytes(32).toString('hex'));
   const key = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(key)) throw new Error(`支付沙箱密钥文件已损坏：${file}（删除后重启即可重新生成）`);
   return Buffer.from(key, 'hex');

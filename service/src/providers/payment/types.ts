@@ -1,3 +1,4 @@
+import { controlsAsSpaces } from '../../domain/controlChars';
 import type { PayChannelName } from '../../settings';
 
 /** "wxpay" or "alipay", as the cashier names them. */
@@ -123,8 +124,7 @@ export function checkOrder(order: PayOrder): void {
 
 /** At most `max` characters (not UTF-16 units), without control characters. */
 export function shortText(text: string, max: number): string {
-  // eslint-disable-next-line no-control-regex
-  return [...text.replace(/[\u0000-\u001f\u007f]/g, ' ').trim()].slice(0, max).join('');
+  return [...controlsAsSpaces(text, false)].slice(0, max).join('');
 }
 
 /** One header's value; a header sent twice is treated as absent. */

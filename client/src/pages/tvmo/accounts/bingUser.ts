@@ -3,6 +3,7 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
+import { isPhoneLength } from '@/model/account';
 import { Code } from '@/model/codes';
 import { toastRefused } from '@/common/feedback';
 
@@ -34,7 +35,7 @@ export default class BingUserPage {
   /** "绑定手机号" */
   async bind(): Promise<void> {
     const toast = (title: string) => toastRefused(this.ctx.ui, title);
-    if (this.phone.length !== 11) return toast('手机号不正确');
+    if (!isPhoneLength(this.phone)) return toast('手机号不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
     const { api } = this.ctx;
     // after a transport failure the entries stay

@@ -2,6 +2,7 @@
 // order, the request, and the way back a little after the service has accepted it.
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
+import { isPhoneLength } from '@/model/account';
 import { Code } from '@/model/codes';
 import { toastRefused } from '@/common/feedback';
 
@@ -42,7 +43,7 @@ export abstract class CodeFormPage {
    */
   protected async submitTo(url: string, data: Record<string, unknown>): Promise<void> {
     const toast = (title: string) => toastRefused(this.ctx.ui, title);
-    if (this.phone.length !== 11) return toast('手机号不正确');
+    if (!isPhoneLength(this.phone)) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码不正确');
     if (this.code.length !== 4) return toast('验证码不正确');
     const res = await this.ctx.api.post(url, data);

@@ -2,7 +2,7 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import type { UnboundWeChat } from '@/model/account';
+import { isPhoneLength, type UnboundWeChat } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/common/feedback';
@@ -24,7 +24,7 @@ export default class LoginPage {
   async login(): Promise<void> {
     const toast = (title: string) => toastRefused(this.ctx.ui, title);
     if (!this.agreement) return toast(NO_CONSENT);
-    if (this.phone.length !== 11) return toast('手机号不正确');
+    if (!isPhoneLength(this.phone)) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码要大于六位数');
     const res = await this.toLogin({ username: this.phone, password: this.password, rememberMe: 1 });
     if (res) await this.afterLogin(res);

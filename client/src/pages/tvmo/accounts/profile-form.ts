@@ -8,6 +8,7 @@ import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { toastRefused } from '@/common/feedback';
+import { text } from '@/model/text';
 
 /** The fields both profile forms have rules for. */
 export type ProfileField = 'name' | 'sex' | 'region';
@@ -21,10 +22,7 @@ export const nameRules: FieldRule[] = [
   pattern(CHINESE_NAME, '姓名必须为中文'),
 ];
 
-/** A service value as text: absent and null give ''. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { text };
 
 export const SEXES = ['男', '女'];
 export const REFUSED_NOTICE = '审核未通过，请修改数据重新提交!';

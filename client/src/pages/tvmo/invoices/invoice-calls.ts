@@ -5,6 +5,7 @@ import { PAGE_ROWS } from '@/common/common';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/common/feedback';
+import { text } from '@/model/text';
 
 export const RISE_LIST = '/appModel/appInvoice/riseList';
 export const ADD_RISE = '/appModel/appInvoice/addRise';
@@ -23,10 +24,7 @@ export const JSON_BODY = { contentType: 'application/json' } as const;
 /** after a confirmed success dialog, the screen goes back this much later */
 export const SUCCESS_BACK_DELAY_MS = 3000;
 
-/** A service value as text: absent and null give ''. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { text };
 
 /** The service's message as it words it, in a plain toast; nothing when it gave none. */
 export function showMsg(ctx: Pick<PageContext, 'ui'>, answer: Envelope<unknown>): void {

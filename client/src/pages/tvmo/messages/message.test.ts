@@ -6,6 +6,7 @@ import type { Store } from '@/app/context';
 import { Navigator } from '@/app/navigator';
 import { routes } from '@/app/registry';
 import { loadScreen } from '@/app/screens';
+import { withShellParts } from '@/ui/shell-parts';
 import { createStore } from '@/app/store';
 import type { NewsRecord } from '@/model/messages';
 import AppFrame from '@/ui/AppFrame.vue';
@@ -178,7 +179,7 @@ describe('messages screen in the frame', () => {
     const store = createStore(t.platform, (o) => reactive(o) as typeof o);
     store.msgNum = 5;
     await store.initTabbar();
-    const nav = markRaw(new Navigator({ load: loadScreen, reactive: (vm) => reactive(vm) as typeof vm, exit: () => undefined }));
+    const nav = markRaw(new Navigator({ load: withShellParts(loadScreen), reactive: (vm) => reactive(vm) as typeof vm, exit: () => undefined }));
     nav.attach(markRaw({ ...t.ctx, nav, store }));
     const wrapper = mount(AppFrame, { props: { nav, store, sheet: reactive({ show: false, actions: [], settle: null }) }, attachTo: document.body });
     t.service.hold(UPD_NEWS_STATUS);

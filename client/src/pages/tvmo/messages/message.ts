@@ -5,6 +5,7 @@ import type { PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
 import { Code } from '@/model/codes';
 import { NewsType, type NewsRecord } from '@/model/messages';
+import { text } from '@/model/text';
 
 export const ALL_NEWS = '/appModel/authIndex/allNews';
 export const UPD_NEWS_STATUS = '/appModel/authIndex/updNewsStatus';
@@ -25,7 +26,6 @@ function iconOf(type: unknown): NewsIcon {
   return null;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export default class MessagePage {
   news: NewsRecord[] = [];

@@ -9,6 +9,7 @@ import { isHas } from '@/common/common';
 import { Code } from '@/model/codes';
 import { withdrawable, type AccountSummary, type AccountUser } from '@/model/summary';
 import { toastRefused } from '@/common/feedback';
+import { text as asText } from '@/model/text';
 
 export const MY_INFO = '/appModel/authIndex/myInfo';
 export const LOGOUT = '/logout';
@@ -58,7 +59,6 @@ const COUNTS: Array<{ key: CountKey; label: string }> = [
   { key: 'unComment', label: '待评价' },
 ];
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export abstract class UserCentre {
   /** the stored role, as the centre last read it */

@@ -7,6 +7,7 @@ import { makeContext } from '@test/kit';
 import { Navigator } from '@/app/navigator';
 import { routes, type Route } from '@/app/registry';
 import { loadScreen } from '@/app/screens';
+import { withShellParts } from '@/ui/shell-parts';
 import { createStore } from '@/app/store';
 import AppFrame from '@/ui/AppFrame.vue';
 import { LOGOUT, MY_INFO } from './user-centre';
@@ -24,7 +25,7 @@ async function frame(role: string, first: Route) {
   t.service.on(LOGOUT, { code: 0, msg: '' });
   const store = createStore(t.platform, (o) => reactive(o) as typeof o);
   await store.initTabbar();
-  const nav = markRaw(new Navigator({ load: loadScreen, reactive: (vm) => reactive(vm) as typeof vm, exit: () => undefined }));
+  const nav = markRaw(new Navigator({ load: withShellParts(loadScreen), reactive: (vm) => reactive(vm) as typeof vm, exit: () => undefined }));
   nav.attach(markRaw({ ...t.ctx, nav, store }));
   const wrapper = mount(AppFrame, { props: { nav, store, sheet: reactive({ show: false, actions: [], settle: null }) }, attachTo: document.body });
   const settle = async () => {

@@ -7,6 +7,7 @@ import { required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { Code } from '@/model/codes';
 import { toastRefused } from '@/common/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
+import { text } from '@/model/text';
 
 export const DB_LIST = '/appModel/appOrder/dbList';
 export { JSON_TYPE } from '@/common/api';
@@ -37,10 +38,7 @@ export function optionsOf(list: unknown): PickerOption[] {
   return out;
 }
 
-/** A service value as text: absent and null give ''. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { text };
 
 /** An id as the service sent it (number or text), '' when absent. */
 export function idOf(value: unknown): string | number {

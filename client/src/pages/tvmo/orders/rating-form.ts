@@ -4,6 +4,7 @@
 // goes and which page parameter names the rated user: `RATING_SIDES`.
 import type { PageContext, PageParams } from '@/app/context';
 import { Code } from '@/model/codes';
+import { text } from '@/model/text';
 
 /** The page parameter that names the rated user, sent under the same name. */
 export type RatedField = 'orderReceiving' | 'creatBy';
@@ -46,7 +47,6 @@ interface RatingFields {
 /** The rating being written; also the request body. Over both sides it is either side's shape. */
 export type RatingModel<K extends RatedField = RatedField> = K extends RatedField ? RatingFields & Record<K, string> : never;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export class RatingFormPage<K extends RatedField = RatedField> {
   model: RatingModel<K>;

@@ -1,5 +1,6 @@
 // The wallet's service calls and the capital summary that the bill, the points and the grades read.
 import type { Amount } from '@/model/summary';
+import { text } from '@/model/text';
 
 export const CAPITAL_INFO = '/appModel/authIndex/capitalInfo';
 export const ACCOUNT_INFO = '/appModel/authIndex/accountInfo';
@@ -26,7 +27,7 @@ export interface CapitalSummary {
 }
 
 /** A value as the screen prints it: missing shows nothing. */
-export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+export { text };
 
 /** The records of a list answer; anything but a list counts as none. */
 export function listOf<T>(value: unknown): T[] {
