@@ -115,7 +115,7 @@ describe('order pool', () => {
       expect(callsTo('/appModel/appGOrder/notGetOrder')[0].fields).toEqual({
         longitude: String(WUHAN.longitude), latitude: String(WUHAN.latitude), distance: '200000', curPage: '1', rows: '8',
       });
-      await expect.poll(() => page.locator('.tv-tabbar').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('.tv-tabbar').filter({ visible: true }).count()).toBe(1);
       await shot(page, 'order-list');
       await scrollToEnd(phone);
       await expect.poll(() => cards.count()).toBe(9);
