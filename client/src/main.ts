@@ -18,6 +18,7 @@ import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
 import { createWebPlatform } from './platform/web';
 import AppFrame from './ui/AppFrame.vue';
+import { installKeyboard } from './ui/keyboard';
 import { createVantUi } from './ui/vant-ui';
 
 const baseUrl = defaultBaseUrl();
@@ -40,6 +41,7 @@ const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSessio
 nav.attach(ctx);
 
 createApp(AppFrame, { nav, store, sheet }).mount('#app');
+installKeyboard();
 
 const hash = location.hash;
 bindWebHistory(nav);

@@ -68,7 +68,7 @@ export function createWebCamera(): CameraPort {
         frame.setAttribute('style', 'position:absolute;left:50%;top:45%;width:240px;height:240px;margin:-120px 0 0 -120px;border:2px solid #1989fa;border-radius:8px;box-shadow:0 0 0 9999px rgba(0,0,0,.35);');
         const hint = document.createElement('div');
         hint.textContent = '将二维码或条码放入框内，即可自动扫描';
-        hint.setAttribute('style', 'position:absolute;left:0;right:0;top:calc(45% + 136px);text-align:center;color:#fff;font-size:14px;');
+        hint.setAttribute('style', 'position:absolute;left:0;right:0;top:calc(45% + 136px);text-align:center;color:#fff;font-size:0.875rem;');
         layer.body.append(video, frame, hint);
 
         (async () => {
