@@ -37,13 +37,15 @@ function tabbables(dialog: HTMLElement): HTMLElement[] {
   return dialog.tabIndex >= 0 ? [dialog, ...inside] : inside;
 }
 
-/** The control that dismisses the dialog as its cancel does: its own, else a tappable overlay just before it. */
+/** The control that dismisses the dialog as its cancel does: its own, else a tappable overlay just before it, else a notice's one button. */
 function dismissOf(dialog: HTMLElement): HTMLElement | null {
   const own = [...dialog.querySelectorAll(DISMISS)].find(shown);
   if (own) return own;
   const overlay = dialog.previousElementSibling ?? dialog.parentElement?.previousElementSibling;
   if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay') && overlay.getAttribute('role') === 'button') return overlay;
-  return null;
+  // a notice with one button: Escape acknowledges it
+  const buttons = [...dialog.querySelectorAll('button')].filter(shown);
+  return buttons.length === 1 ? buttons[0] : null;
 }
 
 function focusInto(dialog: HTMLElement): void {
