@@ -21,6 +21,7 @@ const MAX_STOPS = 80;
 const HELPERS = `(() => {
   if (window.__kb) return;
   const CONTROLS = 'a[href],button,input:not([type=hidden]),select,textarea,summary,[role=button],[role=link],[role=switch],[role=checkbox],[role=radio],[role=tab],[role=menuitem],[role=option],[tabindex]:not([tabindex="-1"]),[contenteditable=""],[contenteditable=true]';
+  const OPERABLE = 'a[href],button,input,select,textarea,summary,[role=button],[role=link],[role=switch],[role=checkbox],[role=radio],[role=tab],[role=menuitem],[role=option]';
   const ROVING = '[role=tab],[role=radio],[role=option],[role=menuitem]';
   const TEXT = 'textarea:not([readonly]),input:not([readonly]):not([type=button]):not([type=submit]):not([type=reset]):not([type=checkbox]):not([type=radio]):not([type=file]):not([type=range]):not([type=color]),select,[contenteditable=""],[contenteditable=true]';
   const shown = (el) => el instanceof HTMLElement && el.isConnected && el.checkVisibility({ visibilityProperty: true }) && el.getClientRects().length > 0;
@@ -43,14 +44,23 @@ const HELPERS = `(() => {
     return { target: el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') + (name.trim() ? ' "' + name.trim().slice(0, 30) + '"' : ''), html: el.outerHTML.slice(0, 200) };
   };
   const rovingSkipped = (el) => {
+    // a native radio group is one stop: its checked radio, else its first; the arrows move inside
+    if (el.matches('input[type=radio][name]')) {
+      const group = [...document.querySelectorAll('input[type=radio]')].filter((r) => r.name === el.name && r.form === el.form && shown(r) && !r.disabled);
+      return (group.find((r) => r.checked) ?? group[0]) !== el;
+    }
     if (!el.matches(ROVING) || el.tabIndex >= 0) return false;
     const group = el.parentElement?.closest('[role=tablist],[role=radiogroup],[role=listbox],[role=menu],[role=menubar]');
     return !!group && [...group.querySelectorAll(ROVING)].some((m) => m !== el && m.tabIndex >= 0 && shown(m));
   };
+  // a read-only field that opens nothing is a shown value, not a control
   const controlsIn = (scope) => [...scope.querySelectorAll(CONTROLS)].filter((el) =>
-    shown(el) && !el.matches(':disabled') && !el.closest('[inert],[aria-hidden=true]') && !rovingSkipped(el)
+    shown(el) && !el.matches('input[readonly]:not([aria-haspopup]),textarea[readonly]:not([aria-haspopup])') && !el.matches(':disabled') && !el.closest('[inert],[aria-hidden=true]') && !rovingSkipped(el)
     && !(el.matches('[role=dialog],[role=alertdialog]')) && !el.classList.contains('van-toast'));
   const baseline = new Map();
+  // while the pass moves the focus, the app hears no scrolling (a list would load its next page)
+  let hushed = false;
+  window.addEventListener('scroll', (e) => { if (hushed) e.stopImmediatePropagation(); }, true);
   const clicks = [];
   let guard = false;
   // a click the keys cause is recorded and stopped before the app's own listeners
@@ -66,6 +76,9 @@ const HELPERS = `(() => {
     /** marks the controls of the scope and notes how each looks unfocused */
     prepare(scopeId) {
       const scope = scopeId ? byId(scopeId) : document;
+      // nothing focused while the unfocused looks are taken (a dialog keeps the focus on itself)
+      if (scopeId && scope.hasAttribute('tabindex')) scope.focus({ preventScroll: true });
+      else document.activeElement?.blur?.();
       const found = controlsIn(scope);
       for (const el of found) baseline.set(idOf(el), looks(el));
       return found.map(idOf);
@@ -89,10 +102,12 @@ const HELPERS = `(() => {
         inside: scope ? scope.contains(el) : true,
         isDialog: el.matches('[role=dialog],[role=alertdialog]'),
         changed: before === undefined ? look(el).split('|')[0] !== 'none' || look(el).split('|')[1] !== 'none' : before !== looks(el),
-        text: el.matches(TEXT),
+        // a focusable region (a scroll box) is no control: the keys scroll it
+        text: el.matches(TEXT) || !el.matches(OPERABLE) || el.matches('input[readonly]:not([aria-haspopup]),textarea[readonly]:not([aria-haspopup])'),
         popup: el.matches('[aria-haspopup]:not([aria-haspopup=false])') && el.getAttribute('aria-disabled') !== 'true',
         link: el.matches('a[href],[role=link]'),
-        nativeToggle: el.matches('input[type=checkbox],input[type=radio]'),
+        nativeToggle: el.matches('input[type=checkbox]'),
+        radio: el.matches('input[type=radio]'),
         ...describe(el),
       };
     },
@@ -110,6 +125,7 @@ const HELPERS = `(() => {
       const el = byId(id);
       return !!el && clicks.some((t) => t === el || el.contains(t) || (near && t instanceof Element && (t.closest('.van-overlay') || t.contains(el))));
     },
+    hush(on) { hushed = on; },
     holds(id) { const d = byId(id); return !!d && d.contains(document.activeElement); },
     activeId: () => { const el = document.activeElement; return el && el !== document.body ? idOf(el) : null; },
   };
@@ -124,6 +140,7 @@ interface Stop {
   popup?: boolean;
   link?: boolean;
   nativeToggle?: boolean;
+  radio?: boolean;
   target?: string;
   html?: string;
 }
@@ -141,6 +158,7 @@ type Kb = {
   /** stops catching clicks; whether one landed on the control (or, `near`, beside its dialog) */
   disarm(id: string, near: boolean): boolean;
   holds(dialog: string): boolean;
+  hush(on: boolean): void;
   activeId(): string | null;
 };
 
@@ -185,15 +203,21 @@ async function walk(page: Page, scope: string | null, report: Report, where: str
   if (!scope) await kb(page, 'start');
   const stops: Stop[] = [];
   const seen = new Set<string>();
+  let empty = 0;
   const limit = Math.min(MAX_STOPS, controls.length + 3);
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const at = await kb(page, 'active', scope);
     if (!at.id) {
-      if (scope) report.add('dialog-focus-escapes', 'An open dialog must keep the focus inside it', node({ target: where }, 'Tab left the dialog for the page'));
-      if (scope || stops.length) break;
+      if (scope) {
+        report.add('dialog-focus-escapes', 'An open dialog must keep the focus inside it', node({ target: where }, 'Tab left the dialog for the page'));
+        break;
+      }
+      // the page's end (or a field that dropped the focus): one more Tab goes on from there
+      if (++empty > 2) break;
       continue;
     }
+    empty = 0;
     if (scope && !at.inside) {
       report.add('dialog-focus-escapes', 'An open dialog must keep the focus inside it', node(at, 'Tab moved the focus out of the open dialog'));
       break;
@@ -215,6 +239,8 @@ async function walk(page: Page, scope: string | null, report: Report, where: str
 
 /** Enter (and Space) on a stop must click it; the click is caught. */
 async function activates(page: Page, stop: Stop, report: Report): Promise<void> {
+  // a native radio answers the arrows, which choose: nothing to try without choosing
+  if (stop.radio) return;
   const keys = stop.nativeToggle ? [' '] : stop.link ? ['Enter'] : ['Enter', ' '];
   for (const key of keys) {
     if (!(await kb(page, 'arm', stop.id!))) {
@@ -257,9 +283,12 @@ async function checkDialog(page: Page, dialog: string, report: Report, opener: S
 export async function keyboardFindings(page: Page, where: string): Promise<Finding[]> {
   await page.evaluate(HELPERS);
   const report = new Report();
+  await kb(page, 'hush', true);
   const saved = await page.evaluateHandle(() => {
     const list: Array<[Element, number, number]> = [];
-    for (const el of [document.scrollingElement, ...document.querySelectorAll('*')]) if (el && (el.scrollTop || el.scrollLeft)) list.push([el, el.scrollTop, el.scrollLeft]);
+    for (const el of [document.scrollingElement, ...document.querySelectorAll('*')]) {
+      if (el && (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth)) list.push([el, el.scrollTop, el.scrollLeft]);
+    }
     return { list, active: document.activeElement };
   });
   try {
@@ -293,6 +322,8 @@ export async function keyboardFindings(page: Page, where: string): Promise<Findi
       else (document.activeElement as HTMLElement | null)?.blur();
     }, saved);
     await saved.dispose();
+    await frames(page);
+    await kb(page, 'hush', false);
   }
   return report.findings();
 }
@@ -321,12 +352,20 @@ export async function zoomFindings(page: Page): Promise<Finding[]> {
     const before = new Map(texts.map((el) => [el, parseFloat(getComputedStyle(el).fontSize)]));
     const root = document.documentElement;
     const was = root.style.fontSize;
+    // sizes read at once, not halfway through a transition (Vant's toast moves all its properties)
+    // (a constructed sheet: the app's content policy refuses a <style> element)
+    const still = new CSSStyleSheet();
+    still.replaceSync('*, *::before, *::after { transition: none !important }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
     root.style.fontSize = '200%';
     try {
       for (const el of texts) {
         const s = getComputedStyle(el);
         const size = parseFloat(s.fontSize);
         const words = (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value || el.placeholder : el.textContent!).trim().slice(0, 20);
+        const box = el.getBoundingClientRect();
+        // visually hidden text (read by a screen reader only) has nothing to cut
+        if (box.width <= 1 || box.height <= 1) continue;
         const add = (summary: string) => out.push({ target: name(el), html: el.outerHTML.slice(0, 200), summary });
         if (size < 1.5 * before.get(el)!) {
           add(`"${words}" stays at ${size.toFixed(0)} px: its size does not follow the text size`);
@@ -341,11 +380,14 @@ export async function zoomFindings(page: Page): Promise<Finding[]> {
         const clipsX = (s.overflowX !== 'visible' && s.overflowX !== 'auto' && s.overflowX !== 'scroll') || (s.textOverflow === 'ellipsis' && s.overflowX !== 'visible');
         const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
         if (clipsX && el.scrollWidth > el.clientWidth + 1) add(`"${words}" cut: ${el.scrollWidth} px of text in ${el.clientWidth} px`);
-        else if (clipsY && el.scrollHeight > el.clientHeight + 1) add(`"${words}" cut: ${el.scrollHeight} px of lines in ${el.clientHeight} px`);
+        // (a glyph a little taller than its line is no lost text: half a line of slack)
+        else if (clipsY && el.scrollHeight > el.clientHeight + size / 2) add(`"${words}" cut: ${el.scrollHeight} px of lines in ${el.clientHeight} px`);
       }
       if (root.scrollWidth > root.clientWidth + 1) out.push({ target: 'html', html: '', summary: `the page is ${root.scrollWidth} px wide on a ${root.clientWidth} px screen` });
     } finally {
       root.style.fontSize = was;
+      void getComputedStyle(root).fontSize;
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== still);
     }
     return out;
   });
