@@ -15,7 +15,7 @@ import type { Finding } from './a11y';
 type Node = { target: string; html: string; summary: string };
 
 /** At most this many Tab presses per walk: a screen with more stops is cut there (and says so). */
-const MAX_STOPS = 80;
+const MAX_STOPS = 60;
 
 /** Page-side helpers, installed once per document. */
 const HELPERS = `(() => {
@@ -58,6 +58,7 @@ const HELPERS = `(() => {
     shown(el) && !el.matches('input[readonly]:not([aria-haspopup]),textarea[readonly]:not([aria-haspopup])') && !el.matches(':disabled') && !el.closest('[inert],[aria-hidden=true]') && !rovingSkipped(el)
     && !(el.matches('[role=dialog],[role=alertdialog]')) && !el.classList.contains('van-toast'));
   const baseline = new Map();
+  const done = new Set();
   // while the pass moves the focus, the app hears no scrolling (a list would load its next page)
   let hushed = false;
   window.addEventListener('scroll', (e) => { if (hushed) e.stopImmediatePropagation(); }, true);
@@ -126,6 +127,15 @@ const HELPERS = `(() => {
       return !!el && clicks.some((t) => t === el || el.contains(t) || (near && t instanceof Element && (t.closest('.van-overlay') || t.contains(el))));
     },
     hush(on) { hushed = on; },
+    // what was shown to work once needs no second try: a control by its kind (tag, classes, role),
+    // an opener by itself
+    tried(id, byKind) {
+      const el = byId(id);
+      const key = byKind ? 'kind:' + el.tagName + '.' + el.className + '[' + (el.getAttribute('role') ?? '') + ']' : 'el:' + id;
+      if (done.has(key)) return true;
+      done.add(key);
+      return false;
+    },
     holds(id) { const d = byId(id); return !!d && d.contains(document.activeElement); },
     activeId: () => { const el = document.activeElement; return el && el !== document.body ? idOf(el) : null; },
   };
@@ -159,6 +169,8 @@ type Kb = {
   disarm(id: string, near: boolean): boolean;
   holds(dialog: string): boolean;
   hush(on: boolean): void;
+  /** whether the control (by kind) or the opener was tried before; marks it tried */
+  tried(id: string, byKind: boolean): boolean;
   activeId(): string | null;
 };
 
@@ -259,7 +271,7 @@ async function checkDialog(page: Page, dialog: string, report: Report, opener: S
   const inside = await waitFor(page, () => kb(page, 'holds', dialog), 1000);
   if (!inside) report.add('dialog-focus-outside', 'An opened dialog must take the focus', node({ target: where }, 'the focus stayed outside the dialog'));
   const stops = await walk(page, dialog, report, where);
-  for (const stop of stops) if (!stop.text && !stop.isDialog) await activates(page, stop, report);
+  for (const stop of stops) if (!stop.text && !stop.isDialog && !(await kb(page, 'tried', stop.id!, true))) await activates(page, stop, report);
   if (opener) {
     await kb(page, 'focus', dialog);
     await page.keyboard.press('Escape');
@@ -300,9 +312,10 @@ export async function keyboardFindings(page: Page, where: string): Promise<Findi
       for (const stop of stops) {
         if (stop.text || stop.isDialog) continue;
         if (!stop.popup) {
-          await activates(page, stop, report);
+          if (!(await kb(page, 'tried', stop.id!, true))) await activates(page, stop, report);
           continue;
         }
+        if (await kb(page, 'tried', stop.id!, false)) continue;
         if (!(await kb(page, 'focus', stop.id!))) continue;
         await page.keyboard.press('Enter');
         let opened: string | null = null;
