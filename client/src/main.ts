@@ -19,6 +19,7 @@ import { createSession } from './common/session';
 import { createWebPlatform } from './platform/web';
 import AppFrame from './ui/AppFrame.vue';
 import { withShellParts } from './ui/shell-parts';
+import { installKeyboard } from './ui/keyboard';
 import { createVantUi } from './ui/vant-ui';
 
 const baseUrl = defaultBaseUrl();
@@ -41,6 +42,7 @@ const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSessio
 nav.attach(ctx);
 
 createApp(AppFrame, { nav, store, sheet }).mount('#app');
+installKeyboard();
 
 const hash = location.hash;
 // what was open before a reload, taken before the history binding rewrites the entry

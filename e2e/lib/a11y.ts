@@ -1,10 +1,11 @@
-// Accessibility of a screen as it stands: axe with the WCAG 2.2 A and AA rules, and our own rule that
-// main buttons are 44 px high. A serious or critical finding fails the journey with the rule, the
+// Accessibility of a screen as it stands: axe with the WCAG 2.2 A and AA rules, our own rule that
+// main buttons are 44 px high, the keyboard pass and the check at 200 % text (keyboard.ts). A serious or critical finding fails the journey with the rule, the
 // element and the help text. The kit's waitHash calls this for every screen a journey arrives at;
 // call checkScreen yourself for the states that come later (a filled form, a sheet, a dialog).
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { NodeResult, Result } from 'axe-core';
+import { keyboardFindings, zoomFindings } from './keyboard';
 
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const BLOCKING = new Set(['serious', 'critical']);
@@ -70,16 +71,21 @@ export function describeFindings(where: string, findings: Finding[]): string {
 }
 
 /** All blocking findings on the page as it stands now. */
-export async function findings(page: Page): Promise<Finding[]> {
+export async function findings(page: Page, where = 'the screen'): Promise<Finding[]> {
   await settle(page);
   // Legacy mode runs axe inside the page itself: the app has no frames, and a helper page per check
   // would be one more page in the journey's context.
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).setLegacyMode(true).analyze();
-  return [...blocking(results.violations), ...(await lowMainButtons(page))];
+  return [
+    ...blocking(results.violations),
+    ...(await lowMainButtons(page)),
+    ...(await zoomFindings(page)),
+    ...(await keyboardFindings(page, where)),
+  ];
 }
 
 /** Fails with every blocking finding of the screen as it stands; `where` names it in the message. */
 export async function checkScreen(page: Page, where: string): Promise<void> {
-  const found = await findings(page);
+  const found = await findings(page, where);
   if (found.length) throw new Error(describeFindings(where, found));
 }

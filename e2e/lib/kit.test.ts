@@ -88,7 +88,8 @@ describe('accessibility check', () => {
   beforeAll(async () => { browser = await launchBrowser(); });
   afterAll(async () => { await browser?.close(); });
 
-  const page = (body: string) => `<!doctype html><html lang="zh-CN"><head><title>检查</title></head><body><main>${body}</main></body></html>`;
+  // controls take the page's text size, as the kit's base style makes them do in the app
+  const page = (body: string) => `<!doctype html><html lang="zh-CN"><head><title>检查</title><style>button, input { font: inherit }</style></head><body><main>${body}</main></body></html>`;
 
   async function check(body: string): Promise<string> {
     const { page: p, close } = await openPhone(browser);
@@ -111,7 +112,7 @@ describe('accessibility check', () => {
   it('fails with the rule, the element and the help text of each serious or critical finding', async () => {
     const message = await check(`
       <button type="button" style="color:#c8c9cc;background:#fff">忘记密码</button>
-      <div role="button" tabindex="0" class="nameless"></div>
+      <div role="button" tabindex="0" class="nameless" onkeydown="this.click()"></div>
       <button type="button" aria-label="删除图片" style="display:inline-block;width:12px;height:12px;padding:0;border:0"></button>
       <button type="button" class="van-button van-button--block" style="height:36px">提交</button>
     `);
@@ -119,10 +120,68 @@ describe('accessibility check', () => {
     expect(message).toContain('- color-contrast [serious] Elements must meet minimum color contrast ratio thresholds');
     expect(message).toContain('忘记密码</button>');
     expect(message).toContain('- aria-command-name [serious] ARIA commands must have an accessible name');
-    expect(message).toContain('<div role="button" tabindex="0" class="nameless"></div>');
+    expect(message).toContain('<div role="button" tabindex="0" class="nameless" onkeydown="this.click()"></div>');
     expect(message).toContain('- target-size [serious]');
     expect(message).toContain('aria-label="删除图片"');
     expect(message).toContain('- main-button-height [serious] Main buttons must be at least 44 px high');
     expect(message).toContain('36.0 px high');
+  });
+
+  // A sheet opened by its button: with `trap` it takes the focus, keeps Tab inside, closes on
+  // Escape and gives the focus back, as the app's own keyboard handling does.
+  const sheet = (opts: { trap: boolean; open?: boolean }) => `
+    <style>:focus-visible { outline: 2px solid #0573e3 }</style>
+    <button type="button" id="opener" aria-haspopup="dialog">性别</button>
+    <div id="sheet" role="dialog" aria-label="性别" aria-modal="true" tabindex="-1" ${opts.open ? '' : 'hidden'}>
+      <button type="button">男</button><button type="button">女</button><button type="button" id="cancel">取消</button>
+    </div>
+    <button type="button">提交</button>
+    <script>
+      const sheet = document.getElementById('sheet'), opener = document.getElementById('opener');
+      const close = () => { sheet.hidden = true; opener.focus(); };
+      opener.addEventListener('click', () => { sheet.hidden = false; ${opts.trap ? 'sheet.focus();' : ''} });
+      document.getElementById('cancel').addEventListener('click', close);
+      ${opts.open && opts.trap ? 'sheet.focus();' : ''}
+      document.addEventListener('keydown', (e) => {
+        if (sheet.hidden || !${opts.trap}) return;
+        if (e.key === 'Escape') document.getElementById('cancel').click();
+        if (e.key !== 'Tab') return;
+        const stops = [...sheet.querySelectorAll('button')];
+        const at = stops.indexOf(document.activeElement);
+        e.preventDefault();
+        stops[(at + (e.shiftKey ? stops.length - 1 : 1)) % stops.length].focus();
+      });
+    </script>`;
+
+  it('passes a screen whose controls all show focus, are reached, answer the keys and whose sheet holds the focus', async () => {
+    expect(await check(`${sheet({ trap: true })}<a href="#more">更多</a><input placeholder="手机号" aria-label="手机号">`)).toBe('');
+    expect(await check(sheet({ trap: true, open: true }))).toBe('');
+  });
+
+  it.each([
+    ['a control without a focus ring', '<style>button:focus { outline: none }</style><button type="button">提交</button>', 'focus-not-visible', '提交'],
+    ['a control Tab never reaches', '<div role="button" aria-label="删除" onclick="">删除</div>', 'control-unreachable', '删除'],
+    ['a control the keys do not work', '<style>:focus-visible { outline: 2px solid blue }</style><div role="switch" aria-checked="false" tabindex="0" aria-label="消息设置"></div>', 'control-inert', 'Enter does nothing'],
+    ['an opener whose sheet lets the focus out', sheet({ trap: false }), 'dialog-focus-outside', 'the focus stayed outside the dialog'],
+    ['an open sheet that lets Tab out', sheet({ trap: false, open: true }), 'dialog-focus-escapes', 'Tab'],
+    ['an open sheet that ignores Escape', sheet({ trap: false, open: true }), 'dialog-no-escape', 'Escape does nothing'],
+  ])('fails on %s', async (_what, body, rule, detail) => {
+    const message = await check(body);
+    expect(message).toContain(`- ${rule} [serious]`);
+    expect(message).toContain(detail);
+  });
+
+  it.each([
+    ['a one-line label that cuts its text', '<div style="width:64px;font-size:0.875rem;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">上门维修</div>', '"上门维修" cut'],
+    ['text sized in px', '<p style="font-size:14px">上门维修</p>', '"上门维修" stays at 14 px'],
+    ['a field squeezed by its row', '<div style="display:flex;width:200px"><label style="flex:none;font-size:0.875rem;white-space:nowrap">验证码验证码验证码</label><input aria-label="验证码" style="flex:1;min-width:0;font-size:1rem"></div>', 'a field'],
+  ])('fails at 200 %% text on %s', async (_what, body, detail) => {
+    const message = await check(body);
+    expect(message).toContain('- text-cut-at-200 [serious] Text must stay whole at 200 % text size');
+    expect(message).toContain(detail);
+  });
+
+  it('passes text that wraps at 200 % text', async () => {
+    expect(await check('<div style="width:64px;font-size:0.875rem">上门维修</div>')).toBe('');
   });
 });

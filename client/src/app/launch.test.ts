@@ -165,7 +165,7 @@ describe('version check', () => {
       content: '更新成功，确定现在重启吗？',
       showCancel: true,
       confirmText: '重启',
-      confirmColor: '#EE8F57',
+      confirmColor: '#C35514',
     });
     expect(t.platform.runtime.installed).toEqual([]);
     expect(t.platform.runtime.restarts).toBe(0);

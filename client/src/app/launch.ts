@@ -105,7 +105,8 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
     content: '更新成功，确定现在重启吗？',
     showCancel: true,
     confirmText: '重启',
-    confirmColor: '#EE8F57',
+    // the update orange, deep enough to read at 4.5:1 on the dialog's white
+    confirmColor: '#C35514',
   });
   if (!restart) return;
   try {

@@ -22,7 +22,7 @@ describe('Vant ui', () => {
   it('shows one dialog at a time and answers each one', async () => {
     const { ui } = createVantUi();
     const first = ui.modal({ title: '发现新版本', content: '确认下载更新', showCancel: true });
-    const second = ui.modal({ title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' });
+    const second = ui.modal({ title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#C35514' });
     await settle();
     expect(q('.van-dialog .van-dialog__message').map((e) => e.textContent)).toEqual(['确认下载更新']);
 
@@ -32,7 +32,7 @@ describe('Vant ui', () => {
     expect(q('.van-dialog .van-dialog__message').map((e) => e.textContent)).toEqual(['更新成功，确定现在重启吗？']);
     const confirm = q('.van-dialog__confirm')[0];
     expect(confirm.textContent).toContain('重启');
-    expect(confirm.getAttribute('style')).toMatch(/#EE8F57|rgb\(238, 143, 87\)/i);
+    expect(confirm.getAttribute('style')).toMatch(/#C35514|rgb\(195, 85, 20\)/i);
     confirm.click();
     expect(await second).toBe(true);
   });

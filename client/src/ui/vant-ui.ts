@@ -5,6 +5,8 @@ import type { ModalOptions, ToastOptions, Ui } from '../app/context';
 
 export interface SheetState {
   show: boolean;
+  /** the sheet's name: the label of the field that opened it */
+  title?: string;
   actions: Array<{ name: string }>;
   /** settles the open sheet with the tapped index, -1 on cancel */
   settle: ((index: number) => void) | null;
@@ -22,6 +24,13 @@ function nameOpenDialog(): void {
   if (!dialog || !label) return;
   if (!label.id) label.id = `tv-dialog-label-${++labelIds}`;
   dialog.setAttribute('aria-labelledby', label.id);
+}
+
+/** The label of the focused field, which is the control that opens a sheet. */
+function openerLabel(): string {
+  const active = document.activeElement;
+  const labels = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active.labels : null;
+  return labels?.[0]?.textContent?.trim() || '请选择';
 }
 
 export function createVantUi(): { ui: Ui; sheet: SheetState } {
@@ -81,6 +90,7 @@ export function createVantUi(): { ui: Ui; sheet: SheetState } {
     actionSheet(items: string[]): Promise<number> {
       sheet.settle?.(-1);
       return new Promise<number>((resolve) => {
+        sheet.title = openerLabel();
         sheet.actions = items.map((name) => ({ name }));
         const settle = (index: number) => {
           if (sheet.settle !== settle) return;

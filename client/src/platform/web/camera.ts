@@ -28,7 +28,7 @@ export function trackTorch(track: MediaStreamTrack | undefined): Torch {
   };
 }
 
-const BAR_BUTTON = 'min-height:44px;padding:0 16px;border:1px solid rgba(255,255,255,.7);border-radius:22px;background:rgba(0,0,0,.45);color:#fff;font-size:15px;';
+const BAR_BUTTON = 'min-height:44px;padding:0 16px;border:1px solid rgba(255,255,255,.7);border-radius:22px;background:rgba(0,0,0,.45);color:#fff;font-size:0.9375rem;';
 
 /** The torch switch, a toggle button that says what a tap does. */
 function torchButton(torch: Torch): HTMLButtonElement {
@@ -62,11 +62,11 @@ function typedEntry(submit: (code: string) => void): HTMLDivElement {
   input.setAttribute('aria-label', '设备编码');
   input.placeholder = '请输入设备标签上的编码';
   input.autocomplete = 'off';
-  input.setAttribute('style', 'flex:1;min-width:0;min-height:44px;padding:0 12px;border:0;border-radius:8px;font-size:15px;color:#303133;background:#fff;');
+  input.setAttribute('style', 'flex:1;min-width:0;min-height:44px;padding:0 12px;border:0;border-radius:8px;font-size:0.9375rem;color:#303133;background:#fff;');
   const ok = document.createElement('button');
   ok.type = 'submit';
   ok.textContent = '确定';
-  ok.setAttribute('style', 'min-width:72px;min-height:44px;border:0;border-radius:8px;background:#1565c0;color:#fff;font-size:15px;');
+  ok.setAttribute('style', 'min-width:72px;min-height:44px;border:0;border-radius:8px;background:#1565c0;color:#fff;font-size:0.9375rem;');
   form.append(input, ok);
   open.addEventListener('click', () => {
     open.hidden = true;
@@ -149,7 +149,7 @@ export function createWebCamera(): CameraPort {
         frame.setAttribute('style', 'position:absolute;left:50%;top:45%;width:240px;height:240px;margin:-120px 0 0 -120px;border:2px solid #1989fa;border-radius:8px;box-shadow:0 0 0 9999px rgba(0,0,0,.35);');
         const hint = document.createElement('div');
         hint.textContent = '将二维码或条码放入框内，即可自动扫描';
-        hint.setAttribute('style', 'position:absolute;left:0;right:0;top:calc(45% + 136px);text-align:center;color:#fff;font-size:14px;');
+        hint.setAttribute('style', 'position:absolute;left:0;right:0;top:calc(45% + 136px);text-align:center;color:#fff;font-size:0.875rem;');
         const tools = document.createElement('div');
         tools.setAttribute('style', 'position:absolute;left:16px;right:16px;bottom:calc(24px + env(safe-area-inset-bottom));display:flex;flex-direction:column;align-items:center;gap:12px;');
         tools.append(typedEntry((code) => {

@@ -42,7 +42,7 @@ export function createWebFiles(fetchFn: typeof fetch = (...args) => fetch(...arg
       body.appendChild(frame);
       const tools = document.createElement('div');
       tools.setAttribute('style', 'position:absolute;right:16px;bottom:24px;display:flex;gap:12px;');
-      const TOOL = 'display:inline-flex;align-items:center;min-height:44px;padding:0 18px;border:0;border-radius:22px;background:#0573e3;color:#fff;font-size:16px;text-decoration:none;';
+      const TOOL = 'display:inline-flex;align-items:center;min-height:44px;padding:0 18px;border:0;border-radius:22px;background:#0573e3;color:#fff;font-size:1rem;text-decoration:none;';
       const keep = document.createElement('a');
       keep.href = url;
       keep.download = known?.name ?? 'document.pdf';

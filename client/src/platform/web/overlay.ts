@@ -17,7 +17,7 @@ function layer(): HTMLDivElement {
   return mask;
 }
 
-const ROW = 'display:block;width:100%;padding:14px 16px;border:0;border-top:1px solid #ebedf0;background:#fff;font-size:16px;color:#323233;text-align:center;';
+const ROW = 'display:block;width:100%;padding:14px 16px;border:0;border-top:1px solid #ebedf0;background:#fff;font-size:1rem;color:#323233;text-align:center;';
 
 /** A bottom sheet: resolves with the index tapped, -1 when cancelled. */
 export function showSheet(options: { title: string; note?: string; items: string[]; cancelText?: string }): Promise<number> {
@@ -26,10 +26,11 @@ export function showSheet(options: { title: string; note?: string; items: string
     mask.style.alignItems = 'flex-end';
     const sheet = el('div', 'width:100%;background:#f7f8fa;border-radius:16px 16px 0 0;overflow:hidden;');
     sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
     sheet.setAttribute('aria-label', options.title);
     const head = el('div', 'padding:16px;background:#fff;text-align:center;');
-    head.appendChild(el('div', 'font-size:16px;font-weight:600;color:#323233;', options.title));
-    if (options.note) head.appendChild(el('div', 'margin-top:6px;font-size:12px;color:#707173;', options.note));
+    head.appendChild(el('div', 'font-size:1rem;font-weight:600;color:#323233;', options.title));
+    if (options.note) head.appendChild(el('div', 'margin-top:6px;font-size:0.75rem;color:#707173;', options.note));
     sheet.appendChild(head);
     const done = (index: number) => {
       mask.remove();
@@ -43,12 +44,17 @@ export function showSheet(options: { title: string; note?: string; items: string
     });
     const cancel = el('button', `${ROW}margin-top:8px;border-top:0;`, options.cancelText ?? '取消');
     cancel.type = 'button';
+    cancel.dataset.dismiss = '';
     cancel.addEventListener('click', () => done(-1));
     sheet.appendChild(cancel);
     mask.addEventListener('click', (e) => {
       if (e.target === mask) done(-1);
     });
     mask.appendChild(sheet);
+    // keyboard and screen-reader users start inside the sheet, where its name is read
+    sheet.tabIndex = -1;
+    sheet.style.outline = 'none';
+    sheet.focus();
   });
 }
 
@@ -72,18 +78,19 @@ export function showNotice(options: {
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-label', options.title);
-    box.appendChild(el('div', 'padding:24px 16px 8px;font-size:16px;font-weight:600;color:#323233;', options.title));
-    for (const line of options.lines) box.appendChild(el('div', 'padding:4px 24px;font-size:14px;color:#646566;word-break:break-all;', line));
+    box.appendChild(el('div', 'padding:24px 16px 8px;font-size:1rem;font-weight:600;color:#323233;', options.title));
+    for (const line of options.lines) box.appendChild(el('div', 'padding:4px 24px;font-size:0.875rem;color:#646566;word-break:break-all;', line));
     const bar = el('div', 'display:flex;margin-top:20px;border-top:1px solid #ebedf0;');
     const done = (value: boolean) => {
       mask.remove();
       resolve(value);
     };
-    const BTN = 'flex:1;padding:12px;border:0;background:#fff;font-size:16px;';
+    const BTN = 'flex:1;padding:12px;border:0;background:#fff;font-size:1rem;';
     let cancel: HTMLButtonElement | null = null;
     if (options.cancelText !== null) {
       cancel = el('button', `${BTN}color:#323233;border-right:1px solid #ebedf0;`, options.cancelText ?? '取消');
       cancel.type = 'button';
+      cancel.dataset.dismiss = '';
       cancel.addEventListener('click', () => done(false));
       bar.appendChild(cancel);
     }
@@ -122,10 +129,11 @@ export function fullScreen(title: string, closeText: string, onClose: () => void
   mask.setAttribute('role', 'dialog');
   mask.setAttribute('aria-modal', 'true');
   mask.setAttribute('aria-label', title);
-  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:0 8px 0 16px;min-height:52px;color:#fff;font-size:16px;');
+  const bar = el('div', 'display:flex;align-items:center;justify-content:space-between;padding:0 8px 0 16px;min-height:52px;color:#fff;font-size:1rem;');
   bar.appendChild(el('span', '', title));
-  const btn = el('button', 'min-width:44px;min-height:44px;border:0;background:transparent;color:#fff;font-size:16px;padding:0 12px;', closeText);
+  const btn = el('button', 'min-width:44px;min-height:44px;border:0;background:transparent;color:#fff;font-size:1rem;padding:0 12px;', closeText);
   btn.type = 'button';
+  btn.dataset.dismiss = '';
   bar.appendChild(btn);
   const body = el('div', 'position:relative;flex:1;overflow:hidden;');
   mask.appendChild(bar);
