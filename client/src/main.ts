@@ -16,31 +16,36 @@ import { createStore } from './app/store';
 import { bindWebHistory } from './app/web-history';
 import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
 import AppFrame from './ui/AppFrame.vue';
 import { createVantUi } from './ui/vant-ui';
 
 const baseUrl = defaultBaseUrl();
-const platform = createWebPlatform(baseUrl);
-const { ui, sheet } = createVantUi();
-const nav = markRaw(
-  new Navigator({
-    load: loadScreen,
-    reactive: (vm) => reactive(vm) as typeof vm,
-    exit: () => platform.runtime.exit(),
-    onError: (error) => {
-      // a screen's own failure; the service client has already shown what the user needs to know
-      if (import.meta.env.DEV) console.warn('screen lifecycle failed:', error instanceof Error ? error.message : error);
-    },
-  }),
-);
-const api = createApi(platform, nav, ui, baseUrl);
-const store = createStore(platform, (o) => reactive(o) as typeof o);
-const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
-nav.attach(ctx);
 
-createApp(AppFrame, { nav, store, sheet }).mount('#app');
+function start(platform: Platform): void {
+  const { ui, sheet } = createVantUi();
+  const nav = markRaw(
+    new Navigator({
+      load: loadScreen,
+      reactive: (vm) => reactive(vm) as typeof vm,
+      exit: () => platform.runtime.exit(),
+      onError: (error) => {
+        // a screen's own failure; the service client has already shown what the user needs to know
+        if (import.meta.env.DEV) console.warn('screen lifecycle failed:', error instanceof Error ? error.message : error);
+      },
+    }),
+  );
+  const api = createApi(platform, nav, ui, baseUrl);
+  const store = createStore(platform, (o) => reactive(o) as typeof o);
+  const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
+  nav.attach(ctx);
 
-const hash = location.hash;
-bindWebHistory(nav);
-boot(nav, ctx, hash);
+  createApp(AppFrame, { nav, store, sheet }).mount('#app');
+
+  const hash = location.hash;
+  bindWebHistory(nav);
+  boot(nav, ctx, hash);
+}
+
+void createPlatform(baseUrl).then(start);

@@ -1,6 +1,6 @@
 // Camera permission and the code scanner: the camera stream in a full-screen layer, decoded frame by frame.
 import type { CameraPort, ScanResult } from '../types';
-import { fullScreen, showNotice } from './overlay';
+import { fullScreen, showNotice } from '../sandbox/overlay';
 
 /** "qr_code" → "QR_CODE", the names the screens expect. */
 export function scanTypeOf(format: string): string {
