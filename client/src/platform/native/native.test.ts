@@ -115,7 +115,7 @@ describe('picker', () => {
   it('with both sources the user chooses on the sheet: camera takes one compressed photo', async () => {
     const { camera, sheet, port } = picker({ index: 0, canceled: false });
     expect(await port.pick(base)).toEqual([{ path: photo.uri, name: 'IMG_1.jpg', size: 2048, type: 'image/jpeg' }]);
-    expect(sheet.showActions.mock.calls[0][0].options.map((o: { title: string }) => o.title)).toEqual(['拍照', '从相册选择', '取消']);
+    expect((sheet.showActions.mock.calls as unknown as Array<[{ options: Array<{ title: string }> }]>)[0][0].options.map((o: { title: string }) => o.title)).toEqual(['拍照', '从相册选择', '取消']);
     expect(camera.takePhoto).toHaveBeenCalledWith({ quality: 80, correctOrientation: true, saveToGallery: false, includeMetadata: true });
   });
 
@@ -125,7 +125,7 @@ describe('picker', () => {
     expect(camera.chooseFromGallery).toHaveBeenCalledWith({ mediaType: MEDIA.all, allowMultipleSelection: false, limit: 1, quality: 100, correctOrientation: true, includeMetadata: true });
     expect(got).toHaveLength(1);
     await port.pick({ ...base, sources: ['album'], mediaType: 'video' });
-    expect(camera.chooseFromGallery.mock.calls[1][0]).toMatchObject({ mediaType: MEDIA.video, allowMultipleSelection: true, limit: 9 });
+    expect((camera.chooseFromGallery.mock.calls as unknown as unknown[][])[1][0]).toMatchObject({ mediaType: MEDIA.video, allowMultipleSelection: true, limit: 9 });
   });
 
   it('camera-only video records; a closed sheet or a cancelled camera picks nothing; a failure rejects', async () => {
