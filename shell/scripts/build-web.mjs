@@ -1,0 +1,25 @@
+// Builds the web app for the shell into shell/www: the service's absolute address is built in
+// (TAVIMO_SHELL_BASE_URL, e.g. https://api.example.cn), as is the public key live updates are checked with.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const shell = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(shell, '..');
+const baseUrl = (process.env.TAVIMO_SHELL_BASE_URL ?? 'https://api.tavimo.example').replace(/\/+$/, '');
+if (!/^https?:\/\/[^/]+$/.test(baseUrl)) {
+  console.error(`TAVIMO_SHELL_BASE_URL must be a scheme and host without a path: ${baseUrl}`);
+  process.exit(1);
+}
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+execFileSync(process.execPath, [vite, 'build', '--outDir', path.join(shell, 'www'), '--emptyOutDir', '--logLevel', 'warn'], {
+  cwd: path.join(root, 'client'),
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    TAVIMO_BUILD_TARGET: 'shell',
+    VITE_TAVIMO_BASE_URL: baseUrl,
+    VITE_TAVIMO_UPDATE_PUBLIC_KEY: readFileSync(path.join(shell, 'update-public-key.pem'), 'utf8').trim(),
+  },
+});
