@@ -112,7 +112,7 @@ const serviceLayers = [
 // ---- end of service layers ---------------------------------------------------------------------
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'client/android/**', 'client/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'shell/www/**', 'shell/android/**', 'shell/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

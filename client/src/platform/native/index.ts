@@ -65,7 +65,7 @@ export async function createNativePlatform(_baseUrl: string): Promise<Platform> 
       now: () => Date.now(),
     }),
     picker,
-    runtime: createNativeRuntime({ splash: SplashScreen, app: App, live: LiveUpdate, info }),
+    runtime: createNativeRuntime({ splash: SplashScreen, app: App, live: LiveUpdate, info, dropPageSplash: () => document.getElementById('splash')?.remove() }),
     oauth: createWechatOAuth(CapacitorWechat, false, randomState),
     payment: createNativePayment(createWechatPay(CapacitorWechat, universalLink), createAlipayPay(Alipay)),
     camera: createNativeScanner(BarcodeScanner),

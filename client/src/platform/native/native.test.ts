@@ -230,12 +230,14 @@ describe('runtime', () => {
       app: { exitApp: vi.fn(async () => undefined) },
       live: { ready: vi.fn(async () => ({}) as never), reload: vi.fn(async () => undefined) },
       info: { version: '2.1.0', build: '210' },
+      dropPageSplash: vi.fn(),
     };
     const r = createNativeRuntime(d);
     await r.closeSplash();
     await r.closeSplash();
     expect(d.live.ready).toHaveBeenCalledTimes(1);
     expect(d.splash.hide).toHaveBeenCalledWith({ fadeOutDuration: 200 });
+    expect(d.dropPageSplash).toHaveBeenCalled();
     expect([r.versionName(), r.versionCode()]).toEqual(['2.1.0', '210']);
     await r.restart();
     expect(d.live.reload).toHaveBeenCalled();
@@ -297,6 +299,15 @@ describe('payment', () => {
     expect(w.auth).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: 'st1' });
     w.auth.mockResolvedValueOnce({ code: 'C2', state: 'other' });
     await expect(oauth.login('weixin')).rejects.toThrow('another sign-in');
+  });
+});
+
+describe('our Alipay plugin outside the shell', () => {
+  it('refuses an empty order string and says the browser cannot pay', async () => {
+    const { AlipayWeb } = await import('tavimo-capacitor-alipay/src/web');
+    const web = new AlipayWeb();
+    await expect(web.pay({ orderInfo: '' })).rejects.toThrow('orderInfo is required');
+    await expect(web.pay({ orderInfo: 'app_id=1&sign=x' })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
   });
 });
 

@@ -12,6 +12,8 @@ export interface RuntimeDeps {
   live: Pick<LiveUpdatePlugin, 'ready' | 'reload'>;
   /** App.getInfo(), read once before the platform is built (the version ports are synchronous) */
   info: Pick<AppInfo, 'version' | 'build'>;
+  /** takes away the page's own start-up image (index.html's #splash), which lies under the native one */
+  dropPageSplash(): void;
 }
 
 export function createNativeRuntime(d: RuntimeDeps): RuntimePort {
@@ -20,6 +22,7 @@ export function createNativeRuntime(d: RuntimeDeps): RuntimePort {
     async closeSplash() {
       // the first screen stands: this bundle started
       ready ??= d.live.ready().catch(() => undefined);
+      d.dropPageSplash();
       await d.splash.hide({ fadeOutDuration: 200 });
     },
     versionName: () => d.info.version,
