@@ -39,8 +39,11 @@ export interface Settings {
   /** What one account may upload per calendar day (China time), in bytes and in files. */
   uploadDayBytes: number;
   uploadDayFiles: number;
-  /** Value of Access-Control-Allow-Origin; sessions travel in a header, never in cookies. */
-  corsOrigin: string;
+  /**
+   * Origins whose pages may call the service from elsewhere (CORS): the phone shell's web views, and in
+   * development the app's development server; `*` for any. Sessions travel in a header, never in cookies.
+   */
+  corsOrigins: string[];
   /**
    * Where the app served from here calls the service, when it was built for another address than the
    * page's own (its VITE_TAVIMO_BASE_URL); the page's content policy lets it connect there. Empty: same origin.
@@ -157,6 +160,19 @@ function origin(name: string, v: string | undefined): string {
   throw new Error(`${name} 应为 http(s)://主机[:端口]: ${v}`);
 }
 
+/** The origins of the phone shell's web views: Android's and iOS's. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+const DEV_SERVER_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+function corsOrigins(v: string | undefined, production: boolean): string[] {
+  const list = (v ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  if (!list.length) return production ? SHELL_ORIGINS : [...SHELL_ORIGINS, ...DEV_SERVER_ORIGINS];
+  for (const o of list) {
+    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error(`TAVIMO_CORS_ORIGIN 应为逗号分隔的来源（协议://主机[:端口]）或 *: ${o}`);
+  }
+  return list;
+}
+
 /** Reads every setting once; call it at start and pass the result along. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -191,7 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: int(env.TAVIMO_UPLOAD_QUOTA_MB, 2048, 1, 1024 * 1024) * MB,
     uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
     uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
-    corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
+    corsOrigins: corsOrigins(env.TAVIMO_CORS_ORIGIN, production),
     publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
     trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { z } from 'zod';
-import { loadSettings } from '../src/settings';
+import { loadSettings, SHELL_ORIGINS } from '../src/settings';
 import { Refusal, ok } from '../src/http/envelope';
 import { parseBody } from '../src/http/validate';
 import { migrate } from '../src/db/migrate';
@@ -78,10 +78,34 @@ describe('envelope', () => {
 });
 
 describe('CORS', () => {
-  it('lets another origin read the renewed token header, and answers a preflight', async () => {
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/toLogin', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } });
+  const preflight = (app: typeof t.app, origin: string) =>
+    app.inject({ method: 'OPTIONS', url: '/toLogin', headers: { origin, 'access-control-request-method': 'POST' } });
+
+  it('admits the shell\'s web views and the development server, and no other origin', async () => {
+    for (const origin of ['https://localhost', 'capacitor://localhost', 'http://localhost:5173']) {
+      const pre = await preflight(t.app, origin);
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(pre.headers.vary).toContain('Origin');
+    }
+    for (const origin of ['https://evil.example', 'http://localhost', 'https://localhost.evil.example', 'capacitor://localhost.evil', 'null']) {
+      expect((await preflight(t.app, origin)).headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const prod = loadSettings({ NODE_ENV: 'production' });
+    expect(prod.corsOrigins).toEqual(SHELL_ORIGINS);
+    expect(loadSettings({ TAVIMO_CORS_ORIGIN: ' https://a.example/, * ' }).corsOrigins).toEqual(['https://a.example', '*']);
+    expect(() => loadSettings({ TAVIMO_CORS_ORIGIN: 'https://a.example/path' })).toThrow('TAVIMO_CORS_ORIGIN');
+    const any = await createTestApp({ corsOrigins: ['*'] });
+    try {
+      expect((await preflight(any.app, 'https://anywhere.example')).headers['access-control-allow-origin']).toBe('*');
+    } finally {
+      await any.close();
+    }
+  });
+
+  it('lets the shell read the renewed token header, and answers a preflight', async () => {
+    const pre = await preflight(t.app, 'https://localhost');
     expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('*');
     expect(String(pre.headers['access-control-allow-headers'])).toContain('authToken');
     const r = await post(t.app, '/toLogin', { username: '13800000000', password: 'whatever' });
     expect(r.res.headers['access-control-expose-headers']).toBe('authToken');
