@@ -31,6 +31,8 @@ export interface Settings {
   wechatUserInfoUrl: string;
   /** Built phone app served at `/` when present. */
   clientDist: string;
+  /** PEM file of the RSA private key that signs published web bundles (kept outside the repository); empty: bundles cannot be published */
+  updateSigningKeyFile: string;
   adminPort: number;
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
@@ -209,6 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
     corsOrigins: corsOrigins(env.TAVIMO_CORS_ORIGIN, production),
     publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
+    updateSigningKeyFile: env.TAVIMO_UPDATE_SIGNING_KEY?.trim() ? path.resolve(env.TAVIMO_UPDATE_SIGNING_KEY.trim()) : '',
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
     trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,
     sessionTtlMs: DAY,
