@@ -3,7 +3,7 @@
 import type {
   CameraPort, FilePort, GeoFix, HttpPort, HttpRequest, HttpResponse, LocalFile, LocationPort, OAuthPort,
   OAuthUserInfo, PayProvider, PaymentPort, PickOptions, PickerPort, Platform, RuntimePort, ScanResult,
-  StoragePort, TimerPort, UploadPort, UploadRequest,
+  StoragePort, TimerPort, UploadPort, UploadRequest, WebBundle,
 } from '@/platform/types';
 import { parseFields, type FakeService } from './fake-service';
 
@@ -114,6 +114,18 @@ export class FakeRuntime implements RuntimePort {
   }
   async installPackage(tempFilePath: string): Promise<void> {
     this.installed.push(tempFilePath);
+  }
+  /** as in the phone shell: updates are web bundles */
+  byBundle = false;
+  readonly bundles: WebBundle[] = [];
+  /** the next installBundle rejects with this */
+  bundleFailure: Error | null = null;
+  updatesByBundle(): boolean {
+    return this.byBundle;
+  }
+  async installBundle(bundle: WebBundle): Promise<void> {
+    if (this.bundleFailure) throw this.bundleFailure;
+    this.bundles.push(bundle);
   }
   async restart(): Promise<void> {
     this.restarts += 1;

@@ -24,6 +24,7 @@ import { bindBackAction, createNativeRuntime } from './runtime';
 import { createNativeScanner } from './scanner';
 import { createNativeStorage } from './storage';
 import { createNativeFiles, createNativeUpload } from './transfer';
+import { createBundleInstaller } from './update';
 import { createWechatOAuth, createWechatPay } from './wechat';
 
 const timers: TimerPort = {
@@ -65,7 +66,19 @@ export async function createNativePlatform(_baseUrl: string): Promise<Platform> 
       now: () => Date.now(),
     }),
     picker,
-    runtime: createNativeRuntime({ splash: SplashScreen, app: App, live: LiveUpdate, info, dropPageSplash: () => document.getElementById('splash')?.remove() }),
+    runtime: createNativeRuntime({
+      splash: SplashScreen,
+      app: App,
+      live: LiveUpdate,
+      info,
+      installBundle: createBundleInstaller({
+        live: LiveUpdate,
+        fetch: (...args) => fetch(...args),
+        subtle: crypto.subtle,
+        publicKeyPem: import.meta.env.VITE_TAVIMO_UPDATE_PUBLIC_KEY ?? '',
+      }),
+      dropPageSplash: () => document.getElementById('splash')?.remove(),
+    }),
     oauth: createWechatOAuth(CapacitorWechat, false, randomState),
     payment: createNativePayment(createWechatPay(CapacitorWechat, universalLink), createAlipayPay(Alipay)),
     camera: createNativeScanner(BarcodeScanner),

@@ -10,6 +10,7 @@ import { createNativeRuntime } from './runtime';
 import { createWechatOAuth, createWechatPay, wxPayFields } from './wechat';
 import { createAlipayPay, createNativePayment } from './payment';
 import { inNativeShell } from '../index';
+import { BundleRefused, createBundleInstaller } from './update';
 
 const rejection = (code: string, message: string) => Object.assign(new Error(message), { code });
 
@@ -231,6 +232,7 @@ describe('runtime', () => {
       live: { ready: vi.fn(async () => ({}) as never), reload: vi.fn(async () => undefined) },
       info: { version: '2.1.0', build: '210' },
       dropPageSplash: vi.fn(),
+      installBundle: vi.fn(async () => undefined),
     };
     const r = createNativeRuntime(d);
     await r.closeSplash();
@@ -244,6 +246,53 @@ describe('runtime', () => {
     await r.exit();
     expect(d.app.exitApp).toHaveBeenCalled();
     await expect(r.installPackage('file:///x.apk')).rejects.toThrow();
+    expect(r.updatesByBundle()).toBe(true);
+  });
+});
+
+describe('live update', () => {
+  const subtle = globalThis.crypto.subtle;
+  const RSA = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
+  const b64 = (buf: ArrayBuffer) => Buffer.from(buf).toString('base64');
+  const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4, 5]);
+
+  async function keys() {
+    const pair = await subtle.generateKey({ ...RSA, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) }, true, ['sign', 'verify']);
+    const spki = b64(await subtle.exportKey('spki', pair.publicKey));
+    return { pair, pem: `-----BEGIN PUBLIC KEY-----\n${spki.replace(/(.{64})/g, '$1\n')}\n-----END PUBLIC KEY-----` };
+  }
+  async function setup() {
+    const { pair, pem } = await keys();
+    const sha256 = Buffer.from(await subtle.digest('SHA-256', zip)).toString('hex');
+    const signature = b64(await subtle.sign(RSA, pair.privateKey, zip));
+    const live = { downloadBundle: vi.fn(async () => undefined), setNextBundle: vi.fn(async () => undefined) };
+    const fetchFn = vi.fn(async () => new Response(zip));
+    const bundle = { version: '2.1.0', url: 'https://api.test/files/pkg/b.zip', sha256, signature };
+    return { pem, live, fetchFn, bundle, install: (publicKeyPem = pem) => createBundleInstaller({ live, fetch: fetchFn as never, subtle, publicKeyPem }) };
+  }
+
+  it('hands the plugin a bundle whose digest and signature both hold, and stages it', async () => {
+    const s = await setup();
+    await s.install()(s.bundle);
+    expect(s.fetchFn).toHaveBeenCalledWith(s.bundle.url, { credentials: 'omit' });
+    expect(s.live.downloadBundle).toHaveBeenCalledWith({ bundleId: '2.1.0', url: s.bundle.url, checksum: s.bundle.sha256, signature: s.bundle.signature });
+    expect(s.live.setNextBundle).toHaveBeenCalledWith({ bundleId: '2.1.0' });
+  });
+
+  it('refuses a wrong digest, a wrong signature, another key, or no key at all, before the plugin sees it', async () => {
+    const s = await setup();
+    const other = await keys();
+    const wrongSig = b64(await subtle.sign(RSA, other.pair.privateKey, zip));
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['digest', () => s.install()({ ...s.bundle, sha256: 'f'.repeat(64) })],
+      ['signature', () => s.install()({ ...s.bundle, signature: wrongSig })],
+      ['key', () => s.install(other.pem)(s.bundle)],
+      ['no key', () => s.install('')(s.bundle)],
+      ['no digest', () => s.install()({ ...s.bundle, sha256: '' })],
+    ];
+    for (const [name, attempt] of cases) await expect(attempt(), name).rejects.toBeInstanceOf(BundleRefused);
+    expect(s.live.downloadBundle).not.toHaveBeenCalled();
+    expect(s.live.setNextBundle).not.toHaveBeenCalled();
   });
 });
 

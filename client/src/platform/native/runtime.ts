@@ -4,7 +4,7 @@
 import type { AppInfo, AppPlugin } from '@capacitor/app';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
-import type { RuntimePort } from '../types';
+import type { RuntimePort, WebBundle } from '../types';
 
 export interface RuntimeDeps {
   splash: Pick<SplashScreenPlugin, 'hide'>;
@@ -12,6 +12,8 @@ export interface RuntimeDeps {
   live: Pick<LiveUpdatePlugin, 'ready' | 'reload'>;
   /** App.getInfo(), read once before the platform is built (the version ports are synchronous) */
   info: Pick<AppInfo, 'version' | 'build'>;
+  /** the verified live update (update.ts) */
+  installBundle(bundle: WebBundle): Promise<void>;
   /** takes away the page's own start-up image (index.html's #splash), which lies under the native one */
   dropPageSplash(): void;
 }
@@ -31,6 +33,8 @@ export function createNativeRuntime(d: RuntimeDeps): RuntimePort {
       // the shell updates its web bundle, verified, through the live update; it installs no packages
       throw new Error('the shell installs no update packages');
     },
+    updatesByBundle: () => true,
+    installBundle: (bundle) => d.installBundle(bundle),
     restart: () => d.live.reload(),
     exit: () => d.app.exitApp(),
   };

@@ -27,6 +27,10 @@ export function createWebRuntime(sandbox: boolean): RuntimePort {
         // storage refused: nothing to remember
       }
     },
+    updatesByBundle: () => false,
+    async installBundle() {
+      throw new Error('a browser loads the newest app from the service itself');
+    },
     async restart() {
       location.reload();
     },
