@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, waitingProfileId } from './lib/admin';
+import { admin, listedDevices, waitingProfileId } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
 import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, visible } from './lib/onboarding';
@@ -34,24 +34,6 @@ const FEE_SHOWN = '350.50';
 let service: RunningService;
 let browser: Browser | undefined;
 let sheetDir: string;
-
-/** A device of the register as the operator's listing prints it. */
-interface Listed {
-  name: string;
-  departmentName: string;
-  className: string;
-  labelCode: string;
-}
-
-/** `#1  CT扫描仪  Vista CT 64  序列号 …  放射科(#1)  影像设备(#1)  标签码 …` */
-function listedDevices(out: string): Listed[] {
-  const found: Listed[] = [];
-  for (const line of out.split('\n')) {
-    const m = /^#\d+\s{2}(.+?)\s{2}.*\s{2}(\S+)\(#\d+\)\s{2}(\S+)\(#\d+\)\s{2}标签码 (\S+)$/.exec(line.trim());
-    if (m) found.push({ name: m[1], departmentName: m[2], className: m[3], labelCode: m[4] });
-  }
-  return found;
-}
 
 /** Whether the PDF's pages write `text` in a simple font (the label codes are set in Courier). */
 function pdfWrites(pdf: Buffer, text: string): boolean {

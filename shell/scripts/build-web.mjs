@@ -1,5 +1,6 @@
 // Builds the web app for the shell into shell/www: the service's absolute address is built in
-// (TAVIMO_SHELL_BASE_URL, e.g. https://api.example.cn), as is the public key live updates are checked with.
+// (TAVIMO_SHELL_BASE_URL, e.g. https://api.example.cn), as is the public key live updates are checked with
+// (shell/update-public-key.pem).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,14 +13,21 @@ if (!/^https?:\/\/[^/]+$/.test(baseUrl)) {
   console.error(`TAVIMO_SHELL_BASE_URL must be a scheme and host without a path: ${baseUrl}`);
   process.exit(1);
 }
+// `--out DIR` builds elsewhere (the fake-phone journey); `--key FILE` builds another public key in
+const arg = (name) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const outDir = path.resolve(arg('--out') ?? path.join(shell, 'www'));
+const keyFile = path.resolve(arg('--key') ?? path.join(shell, 'update-public-key.pem'));
 const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-execFileSync(process.execPath, [vite, 'build', '--outDir', path.join(shell, 'www'), '--emptyOutDir', '--logLevel', 'warn'], {
+execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
   cwd: path.join(root, 'client'),
   stdio: 'inherit',
   env: {
     ...process.env,
     TAVIMO_BUILD_TARGET: 'shell',
     VITE_TAVIMO_BASE_URL: baseUrl,
-    VITE_TAVIMO_UPDATE_PUBLIC_KEY: readFileSync(path.join(shell, 'update-public-key.pem'), 'utf8').trim(),
+    VITE_TAVIMO_UPDATE_PUBLIC_KEY: readFileSync(keyFile, 'utf8').trim(),
   },
 });
