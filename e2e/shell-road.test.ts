@@ -164,7 +164,7 @@ describe('the customer\'s road on the phone shell', () => {
     const fields = (await wx.json()).data;
     await waitHash(page, `#/pages/tvmo/c-order-details?orderId=${ref.orderId}`);
     await seeText(page, '订单已付款，可以进行打分评价');
-    expect(phone.of('CapacitorWechat', 'initialize').map((c) => c.options)).toEqual([{ appId: fields.appid }]);
+    expect(phone.of('CapacitorWechat', 'initialize').map((c) => c.options)).toEqual([{ appId: fields.appid, universalLink: 'https://app.tavimo.example/app/' }]);
     expect(phone.of('CapacitorWechat', 'sendPaymentRequest').map((c) => c.options)).toEqual([{
       partnerId: fields.partnerid, prepayId: fields.prepayid, nonceStr: fields.noncestr, timeStamp: fields.timestamp, package: fields.package, sign: fields.sign,
     }]);

@@ -138,7 +138,7 @@ export class FakeRuntime implements RuntimePort {
 export class FakeOAuth implements OAuthPort {
   providerList: string[] = ['weixin'];
   /** next login results, oldest first; an Error entry rejects (cancel/failure) */
-  readonly loginResults: Array<{ accessToken: string; openId?: string } | Error> = [];
+  readonly loginResults: Array<{ accessToken: string; openId?: string; code?: string } | Error> = [];
   /** next userInfo results; an Error entry rejects */
   readonly userInfoResults: Array<OAuthUserInfo | Error> = [];
   readonly calls: Array<{ op: 'providers' | 'login' | 'userInfo'; provider?: string }> = [];
@@ -146,7 +146,7 @@ export class FakeOAuth implements OAuthPort {
     this.calls.push({ op: 'providers' });
     return [...this.providerList];
   }
-  async login(provider: string): Promise<{ accessToken: string; openId?: string }> {
+  async login(provider: string): Promise<{ accessToken: string; openId?: string; code?: string }> {
     this.calls.push({ op: 'login', provider });
     const r = this.loginResults.shift() ?? { accessToken: 'wx-access', openId: 'wx-open' };
     if (r instanceof Error) throw r;

@@ -29,6 +29,10 @@ export interface Settings {
   smsGatewayKey: string;
   wechatProvider: WechatProviderName;
   wechatUserInfoUrl: string;
+  /** the phone app's WeChat open platform app id and secret: the code WeChat gives the app is exchanged with them */
+  wechatAppId: string;
+  wechatAppSecret: string;
+  wechatTokenUrl: string;
   /** Built phone app served at `/` when present. */
   clientDist: string;
   /** PEM file of the RSA private key that signs published web bundles (kept outside the repository); empty: bundles cannot be published */
@@ -202,6 +206,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayKey: env.TAVIMO_SMS_GATEWAY_KEY?.trim() ?? '',
     wechatProvider: oneOf('TAVIMO_WECHAT', env.TAVIMO_WECHAT, ['sandbox', 'open', 'off'] as const, sandbox ? 'sandbox' : 'open'),
     wechatUserInfoUrl: env.TAVIMO_WECHAT_USERINFO_URL?.trim() || 'https://api.weixin.qq.com/sns/userinfo',
+    wechatAppId: env.TAVIMO_WECHAT_APP_ID?.trim() ?? '',
+    wechatAppSecret: env.TAVIMO_WECHAT_APP_SECRET?.trim() ?? '',
+    wechatTokenUrl: env.TAVIMO_WECHAT_TOKEN_URL?.trim() || 'https://api.weixin.qq.com/sns/oauth2/access_token',
     clientDist: path.resolve(env.TAVIMO_CLIENT_DIST?.trim() || path.join(repoRoot, 'client', 'dist')),
     adminPort: int(env.TAVIMO_ADMIN_PORT, port === 0 ? 0 : port + 1, 0, 65535),
     uploadImageMaxBytes: int(env.TAVIMO_UPLOAD_IMAGE_MB, 20, 1, 1024) * MB,

@@ -255,10 +255,17 @@ describe('providers', () => {
   describe('WeChat open API', () => {
     let server: Server;
     let url = '';
+    const asked: Array<Record<string, string>> = [];
     beforeAll(async () => {
       server = createServer((req, res) => {
-        const q = new URL(req.url ?? '/', 'http://x').searchParams;
+        const u = new URL(req.url ?? '/', 'http://x');
+        const q = u.searchParams;
         res.setHeader('content-type', 'application/json');
+        if (u.pathname === '/sns/oauth2/access_token') {
+          asked.push(Object.fromEntries(q));
+          if (q.get('code') !== 'CODE-1') return res.end(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' }));
+          return res.end(JSON.stringify({ access_token: 'good', expires_in: 7200, refresh_token: 'r', openid: 'o-real', scope: 'snsapi_userinfo', unionid: 'u-real' }));
+        }
         if (q.get('access_token') !== 'good') return res.end(JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }));
         res.end(JSON.stringify({ openid: 'o-real', unionid: 'u-real', nickname: '张三' }));
       });
@@ -273,6 +280,18 @@ describe('providers', () => {
       ['o-real', 'bad', null],
     ])('verifies open id %s with credential %s', async (openId, token, expected) => {
       expect(await new OpenWechat(url).verify(openId, token)).toEqual(expected);
+    });
+
+    it('exchanges the phone app\'s code with the app id and secret, then asks who the credential belongs to', async () => {
+      const app = { appId: 'wx0123456789abcdef', appSecret: 'S'.repeat(32), tokenUrl: url.replace('/sns/userinfo', '/sns/oauth2/access_token') };
+      const open = new OpenWechat(url, 5000, app);
+      expect(await open.exchange('CODE-1')).toEqual({ openId: 'o-real', unionId: 'u-real', nickName: '张三' });
+      expect(asked.at(-1)).toEqual({ appid: app.appId, secret: app.appSecret, code: 'CODE-1', grant_type: 'authorization_code' });
+      expect(await open.exchange('CODE-used')).toBeNull();
+      // without the app's id and secret there is nothing to exchange with
+      const before = asked.length;
+      expect(await new OpenWechat(url).exchange('CODE-1')).toBeNull();
+      expect(asked).toHaveLength(before);
     });
   });
 });

@@ -28,6 +28,8 @@ execFileSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDi
     ...process.env,
     TAVIMO_BUILD_TARGET: 'shell',
     VITE_TAVIMO_BASE_URL: baseUrl,
+    // the universal link WeChat returns through on iOS, as capacitor.config.ts names it
+    VITE_TAVIMO_WX_UNIVERSAL_LINK: `https://${process.env.TAVIMO_SHELL_UNIVERSAL_LINK_DOMAIN || 'app.tavimo.example'}/app/`,
     VITE_TAVIMO_UPDATE_PUBLIC_KEY: readFileSync(keyFile, 'utf8').trim(),
   },
 });

@@ -119,8 +119,11 @@ export interface OAuthUserInfo {
 
 export interface OAuthPort {
   providers(): Promise<string[]>;
-  /** Signs in with a provider; resolves with the credential the provider gave. Rejects on cancel or failure. */
-  login(provider: string): Promise<{ accessToken: string; openId?: string }>;
+  /**
+   * Signs in with a provider; resolves with the credential the provider gave. Rejects on cancel or
+   * failure. A `code` (WeChat's mobile sign-in) is exchanged by the service: no user info then.
+   */
+  login(provider: string): Promise<{ accessToken: string; openId?: string; code?: string }>;
   /** Rejects when the user info cannot be had. */
   userInfo(provider: string): Promise<OAuthUserInfo>;
 }

@@ -79,7 +79,7 @@ export async function createNativePlatform(_baseUrl: string): Promise<Platform> 
       }),
       dropPageSplash: () => document.getElementById('splash')?.remove(),
     }),
-    oauth: createWechatOAuth(CapacitorWechat, false, randomState),
+    oauth: createWechatOAuth(CapacitorWechat, randomState),
     payment: createNativePayment(createWechatPay(CapacitorWechat, universalLink), createAlipayPay(Alipay)),
     camera: createNativeScanner(BarcodeScanner),
     location: createNativeLocation(Geolocation),

@@ -339,12 +339,12 @@ describe('payment', () => {
     await expect(port.pay('alipay', { not: 'a string' })).rejects.toThrow('order string');
   });
 
-  it('WeChat sign-in stays off until the service exchanges codes; when on, our state must come back', async () => {
-    expect(await createWechatOAuth(wechat(), false, () => 's').providers()).toEqual([]);
+  it('WeChat sign-in hands the service the code, only when our state comes back; no WeChat, no provider', async () => {
+    expect(await createWechatOAuth(wechat(false), () => 's').providers()).toEqual([]);
     const w = wechat();
-    const oauth = createWechatOAuth(w, true, () => 'st1');
+    const oauth = createWechatOAuth(w, () => 'st1');
     expect(await oauth.providers()).toEqual(['weixin']);
-    expect(await oauth.login('weixin')).toEqual({ accessToken: 'CODE' });
+    expect(await oauth.login('weixin')).toEqual({ accessToken: '', code: 'CODE' });
     expect(w.auth).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: 'st1' });
     w.auth.mockResolvedValueOnce({ code: 'C2', state: 'other' });
     await expect(oauth.login('weixin')).rejects.toThrow('another sign-in');

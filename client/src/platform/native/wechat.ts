@@ -49,26 +49,24 @@ export function createWechatPay(wechat: Wechat, universalLink: string): (orderIn
 
 /**
  * WeChat sign-in hands back an authorisation code, which only the service can exchange (it holds the
- * app secret). Until the service takes a code at sign-in, the shell offers no WeChat sign-in: the
- * code is passed on as the credential and the identity is asked of the service, not of the phone.
+ * app secret): the code is passed on, and the identity is learnt by the service, not by the phone.
  */
-export function createWechatOAuth(wechat: Wechat, exchangeReady: boolean, state: () => string): OAuthPort {
+export function createWechatOAuth(wechat: Wechat, state: () => string): OAuthPort {
   return {
     async providers() {
-      if (!exchangeReady) return [];
       return (await wechat.isInstalled()).installed ? ['weixin'] : [];
     },
     async login(provider) {
-      if (provider !== 'weixin' || !exchangeReady) throw new Error(`sign-in provider ${provider} not available`);
+      if (provider !== 'weixin') throw new Error(`sign-in provider ${provider} not available`);
       const sent = state();
       const res = await wechat.auth({ scope: 'snsapi_userinfo', state: sent });
       // an answer to another request than ours is not taken
       if (res.state !== undefined && res.state !== sent) throw new Error('WeChat answered another sign-in');
       if (!res.code) throw new Error('WeChat gave no code');
-      return { accessToken: res.code };
+      return { accessToken: '', code: res.code };
     },
     async userInfo() {
-      throw new Error('the WeChat identity is known to the service only');
+      throw new Error('the WeChat identity is learnt by the service from the code');
     },
   };
 }
