@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, listedDevices, waitingProfileId } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
-import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, visible } from './lib/onboarding';
+import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, submitOrder, visible } from './lib/onboarding';
 import { clientDist } from './lib/paths';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
 import { registerAndSignIn, startService, type RunningService } from './lib/service';
@@ -178,15 +178,9 @@ describe('the customer\'s road', () => {
       .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length), { timeout: 15000 }).toBe(2);
     await expect.poll(() => visible(page, '.multi-picture__mask').count()).toBe(0);
     await shot(page, 'road-03-order-form-filled');
-    const [added] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/appModel/appOrder/add')),
-      button(page, '维保订单提交').tap(),
-    ]);
-    const placed = await added.json();
-    expect(placed.code).toBe(0);
+    const placed = await submitOrder(page);
 
     // Home and the order tab show it, not yet taken.
-    await waitHash(page, '#/pages/tvmo/index');
     const homeCard = page.getByRole('button', { name: `设备：${device.name}` });
     await homeCard.waitFor();
     expect(await page.locator('.tv-home-card').count()).toBe(1);

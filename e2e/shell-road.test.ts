@@ -16,7 +16,7 @@ import { signIn } from './lib/accounts';
 import { admin, listedDevices, runAdmin } from './lib/admin';
 import { launchBrowser } from './lib/browser';
 import { openFakePhone, SHELL_ORIGIN, SHELL_SERVICE, type FakePhone } from './lib/fake-phone';
-import { button, visible } from './lib/onboarding';
+import { button, submitOrder, visible } from './lib/onboarding';
 import { ordersApi } from './lib/orders-api';
 import { repoRoot } from './lib/paths';
 import { seeText, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
@@ -124,13 +124,7 @@ describe('the customer\'s road on the phone shell', () => {
     const upload = phone.of('FileTransfer', 'uploadFile')[0].options;
     expect(upload).toMatchObject({ url: `${SHELL_SERVICE}/appModel/authIndex/upImg`, fileKey: 'file', chunkedMode: false, mimeType: 'image/jpeg' });
     expect(upload.headers.belong).toBe('app');
-    const [added] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/appModel/appOrder/add')),
-      button(page, '维保订单提交').tap(),
-    ]);
-    const placed = await added.json();
-    expect(placed.code).toBe(0);
-    await waitHash(page, '#/pages/tvmo/index');
+    const placed = await submitOrder(page);
 
     // The engineer takes it and finishes with a fee, through the service.
     const engineer = await api.member(ENGINEER_PHONE, 2);

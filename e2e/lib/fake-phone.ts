@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync, existsS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { phoneContext } from './browser';
 import { repoRoot } from './paths';
 
 /** The shell's origin on Android, and the service address its web build names. */
@@ -223,14 +224,7 @@ function contentType(file: string): string {
  * Android phone whose service calls reach `service`.
  */
 export async function openFakePhone(browser: Browser, www: string, service: string): Promise<FakePhone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   // the app's own files, as the shell's web view serves them from the APK
   await context.route(`${SHELL_ORIGIN}/**`, async (route: Route) => {
     const url = new URL(route.request().url());
