@@ -32,6 +32,20 @@ const client = (() => {
     { folders: ['ui'], above: ['pages'], why: 'A shared view imports no screen: it takes what it draws as props.' },
     { folders: ['pages'], above: [], why: '', vueFree: true },
   ];
+  // Only platform/index.ts chooses an adapter: everything above takes the Platform it built.
+  const adapters = [
+    { regex: '^@/platform/(web|native|sandbox)(/|$)', message: 'Take the platform from the context; only platform/index.ts picks an adapter.' },
+    { regex: '^(\\.\\./)+platform/(web|native|sandbox)(/|$)', message: 'Take the platform from the context; only platform/index.ts picks an adapter.' },
+  ];
+  const pluginsOnlyNative = [
+    { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@capawesome/*', '@capgo/*', '@aparajita/*', 'tavimo-capacitor-alipay'], message: 'Capacitor plugins are used only in platform/native.' },
+  ];
+  // The two adapters never import each other; the stand-ins of development builds serve the browser only.
+  const adapterRules = [
+    { dir: 'platform/web', refuse: [{ regex: '^\\.\\./native(/|$)', message: 'The browser adapter imports nothing of the native one.' }, ...pluginsOnlyNative] },
+    { dir: 'platform/sandbox', refuse: [{ regex: '^\\.\\./(native|web)(/|$)', message: 'The stand-ins import neither adapter.' }, ...pluginsOnlyNative] },
+    { dir: 'platform/native', refuse: [{ regex: '^\\.\\./(web|sandbox)(/|$)', message: 'The native adapter imports nothing of the browser adapter or its stand-ins.' }] },
+  ];
   const blocks = [];
   for (const layer of layers) {
     const dirs = layer.folders.length > 1 ? `{${layer.folders.join(',')}}` : layer.folders[0];
@@ -39,12 +53,18 @@ const client = (() => {
       ...(layer.above.length ? refuse(layer.above, layer.why) : []),
       ...refuse(['main'], 'Nothing imports main.ts: it builds everything.'),
       ...testKit,
+      ...(layer.folders.includes('platform') ? [] : [...adapters, ...pluginsOnlyNative]),
     ];
     const rule = (extra) => ({ 'no-restricted-imports': ['error', { patterns: [...patterns, ...extra] }] });
     blocks.push(
       { files: [`${src}/${dirs}/**/*.ts`], ignores: ['**/*.test.ts'], rules: rule(layer.vueFree ? vueFree : []) },
       { files: [`${src}/${dirs}/**/*.vue`], rules: rule([]) },
     );
+    if (layer.folders.includes('platform')) {
+      for (const a of adapterRules) blocks.push({ files: [`${src}/${a.dir}/**/*.ts`], ignores: ['**/*.test.ts'], rules: rule(a.refuse) });
+      // platform/index.ts may reach the native adapter only by the dynamic import it is built around
+      blocks.push({ files: [`${src}/platform/*.ts`], ignores: ['**/*.test.ts'], rules: rule(pluginsOnlyNative) });
+    }
   }
   return blocks;
 })();
@@ -92,7 +112,7 @@ const serviceLayers = [
 // ---- end of service layers ---------------------------------------------------------------------
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'client/android/**', 'client/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'shell/www/**', 'shell/android/**', 'shell/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -177,6 +177,8 @@ function precompress(): Plugin {
       outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
     },
     closeBundle() {
+      // the phone shell reads its files from the app's own storage: nothing there asks for .gz or .br
+      if (process.env.TAVIMO_BUILD_TARGET === 'shell') return;
       const walk = (dir: string) => {
         for (const e of readdirSync(dir, { withFileTypes: true })) {
           const file = join(dir, e.name);

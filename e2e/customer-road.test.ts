@@ -13,10 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, waitingProfileId } from './lib/admin';
+import { admin, listedDevices, waitingProfileId } from './lib/admin';
 import { phoneContext } from './lib/browser';
 import { launchWithCamera, writeQrVideo } from './lib/fake-camera';
-import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, visible } from './lib/onboarding';
+import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, submitOrder, visible } from './lib/onboarding';
 import { clientDist } from './lib/paths';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
 import { registerAndSignIn, startService, type RunningService } from './lib/service';
@@ -34,24 +34,6 @@ const FEE_SHOWN = '350.50';
 let service: RunningService;
 let browser: Browser | undefined;
 let sheetDir: string;
-
-/** A device of the register as the operator's listing prints it. */
-interface Listed {
-  name: string;
-  departmentName: string;
-  className: string;
-  labelCode: string;
-}
-
-/** `#1  CT扫描仪  Vista CT 64  序列号 …  放射科(#1)  影像设备(#1)  标签码 …` */
-function listedDevices(out: string): Listed[] {
-  const found: Listed[] = [];
-  for (const line of out.split('\n')) {
-    const m = /^#\d+\s{2}(.+?)\s{2}.*\s{2}(\S+)\(#\d+\)\s{2}(\S+)\(#\d+\)\s{2}标签码 (\S+)$/.exec(line.trim());
-    if (m) found.push({ name: m[1], departmentName: m[2], className: m[3], labelCode: m[4] });
-  }
-  return found;
-}
 
 /** Whether the PDF's pages write `text` in a simple font (the label codes are set in Courier). */
 function pdfWrites(pdf: Buffer, text: string): boolean {
@@ -196,15 +178,9 @@ describe('the customer\'s road', () => {
       .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length), { timeout: 15000 }).toBe(2);
     await expect.poll(() => visible(page, '.multi-picture__mask').count()).toBe(0);
     await shot(page, 'road-03-order-form-filled');
-    const [added] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/appModel/appOrder/add')),
-      button(page, '维保订单提交').tap(),
-    ]);
-    const placed = await added.json();
-    expect(placed.code).toBe(0);
+    const placed = await submitOrder(page);
 
     // Home and the order tab show it, not yet taken.
-    await waitHash(page, '#/pages/tvmo/index');
     const homeCard = page.getByRole('button', { name: `设备：${device.name}` });
     await homeCard.waitFor();
     expect(await page.locator('.tv-home-card').count()).toBe(1);

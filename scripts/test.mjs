@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureInstall } from './ensure-install.mjs';
+import { ensureInstall, ensureShellInstall } from './ensure-install.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { startPostgres } from './postgres.mjs';
 import { ensureCjkFont } from './fonts.mjs';
@@ -84,6 +84,14 @@ async function main() {
   await run('type-check client', 'npm', ['run', 'typecheck', '-w', 'client']);
   await run('type-check service', 'npm', ['run', 'typecheck', '-w', 'service']);
   await run('type-check journeys and benchmarks', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+  let shell = true;
+  try {
+    ensureShellInstall();
+  } catch (e) {
+    fail('install shell', e.message);
+    shell = false;
+  }
+  if (shell) await run('type-check shell and Alipay plugin', path.join(root, 'shell', 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'shell/tsconfig.json']);
   // The suites that start the service run this compiled one, as `npm start` does.
   await run('build service', process.execPath, ['service/build.mjs']);
   await vitest('client', 'client');
@@ -105,6 +113,7 @@ async function main() {
   }
 
   const browser = ensureChromium();
+  if (shell) await run('native projects', process.execPath, ['shell/scripts/check-native.mjs']);
   if (await run('build client', 'npm', ['run', 'build', '-w', 'client'])) {
     if (browser) await vitest('journeys', 'e2e', { TAVIMO_CHROMIUM: browser });
     else fail('journeys', 'no Chromium: set TAVIMO_CHROMIUM to a Chromium binary');

@@ -7,6 +7,10 @@ interface ImportMetaEnv {
   readonly VITE_TAVIMO_BASE_URL?: string;
   /** "off" turns the sandboxes for WeChat sign-in, payment and update install off */
   readonly VITE_TAVIMO_SANDBOX?: string;
+  /** WeChat universal link of the iOS shell (https://…/), registered with the WeChat SDK */
+  readonly VITE_TAVIMO_WX_UNIVERSAL_LINK?: string;
+  /** PEM of the public half of the key that signs web bundles; the phone shell installs no bundle without it */
+  readonly VITE_TAVIMO_UPDATE_PUBLIC_KEY?: string;
   /** operator named in the privacy policy and the rights notice of the about screen */
   readonly VITE_TAVIMO_OPERATOR_NAME?: string;
   /** contact telephone and website of the privacy policy's contact section; empty: left out */

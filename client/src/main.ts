@@ -16,36 +16,41 @@ import { createStore } from './app/store';
 import { bindWebHistory, hashRoute, savedStack } from './app/web-history';
 import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
 import AppFrame from './ui/AppFrame.vue';
 import { withShellParts } from './ui/shell-parts';
 import { installKeyboard } from './ui/keyboard';
 import { createVantUi } from './ui/vant-ui';
 
 const baseUrl = defaultBaseUrl();
-const platform = createWebPlatform(baseUrl);
-const { ui, sheet } = createVantUi();
-const nav = markRaw(
-  new Navigator({
-    load: withShellParts(loadScreen),
-    reactive: (vm) => reactive(vm) as typeof vm,
-    exit: () => platform.runtime.exit(),
-    onError: (error) => {
-      // a screen's own failure; the service client has already shown what the user needs to know
-      if (import.meta.env.DEV) console.warn('screen lifecycle failed:', error instanceof Error ? error.message : error);
-    },
-  }),
-);
-const api = createApi(platform, nav, ui, baseUrl);
-const store = createStore(platform, (o) => reactive(o) as typeof o);
-const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
-nav.attach(ctx);
 
-createApp(AppFrame, { nav, store, sheet }).mount('#app');
-installKeyboard();
+function start(platform: Platform): void {
+  const { ui, sheet } = createVantUi();
+  const nav = markRaw(
+    new Navigator({
+      load: withShellParts(loadScreen),
+      reactive: (vm) => reactive(vm) as typeof vm,
+      exit: () => platform.runtime.exit(),
+      onError: (error) => {
+        // a screen's own failure; the service client has already shown what the user needs to know
+        if (import.meta.env.DEV) console.warn('screen lifecycle failed:', error instanceof Error ? error.message : error);
+      },
+    }),
+  );
+  const api = createApi(platform, nav, ui, baseUrl);
+  const store = createStore(platform, (o) => reactive(o) as typeof o);
+  const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
+  nav.attach(ctx);
 
-const hash = location.hash;
-// what was open before a reload, taken before the history binding rewrites the entry
-const saved = hashRoute(hash) ? savedStack(history.state, hashRoute(hash)!) : null;
-bindWebHistory(nav);
-boot(nav, ctx, hash, saved);
+  createApp(AppFrame, { nav, store, sheet }).mount('#app');
+  installKeyboard();
+
+  const hash = location.hash;
+  // what was open before a reload, taken before the history binding rewrites the entry
+  const saved = hashRoute(hash) ? savedStack(history.state, hashRoute(hash)!) : null;
+  bindWebHistory(nav);
+  boot(nav, ctx, hash, saved);
+}
+
+void createPlatform(baseUrl).then(start);

@@ -3,7 +3,7 @@
 import type {
   CameraPort, FilePort, GeoFix, HttpPort, HttpRequest, HttpResponse, LocalFile, LocationPort, OAuthPort,
   OAuthUserInfo, PayProvider, PaymentPort, PickOptions, PickerPort, Platform, RuntimePort, ScanResult,
-  StoragePort, TimerPort, UploadPort, UploadRequest,
+  StoragePort, TimerPort, UploadPort, UploadRequest, WebBundle,
 } from '@/platform/types';
 import { parseFields, type FakeService } from './fake-service';
 
@@ -115,6 +115,18 @@ export class FakeRuntime implements RuntimePort {
   async installPackage(tempFilePath: string): Promise<void> {
     this.installed.push(tempFilePath);
   }
+  /** as in the phone shell: updates are web bundles */
+  byBundle = false;
+  readonly bundles: WebBundle[] = [];
+  /** the next installBundle rejects with this */
+  bundleFailure: Error | null = null;
+  updatesByBundle(): boolean {
+    return this.byBundle;
+  }
+  async installBundle(bundle: WebBundle): Promise<void> {
+    if (this.bundleFailure) throw this.bundleFailure;
+    this.bundles.push(bundle);
+  }
   async restart(): Promise<void> {
     this.restarts += 1;
   }
@@ -126,7 +138,7 @@ export class FakeRuntime implements RuntimePort {
 export class FakeOAuth implements OAuthPort {
   providerList: string[] = ['weixin'];
   /** next login results, oldest first; an Error entry rejects (cancel/failure) */
-  readonly loginResults: Array<{ accessToken: string; openId?: string } | Error> = [];
+  readonly loginResults: Array<{ accessToken: string; openId?: string; code?: string } | Error> = [];
   /** next userInfo results; an Error entry rejects */
   readonly userInfoResults: Array<OAuthUserInfo | Error> = [];
   readonly calls: Array<{ op: 'providers' | 'login' | 'userInfo'; provider?: string }> = [];
@@ -134,7 +146,7 @@ export class FakeOAuth implements OAuthPort {
     this.calls.push({ op: 'providers' });
     return [...this.providerList];
   }
-  async login(provider: string): Promise<{ accessToken: string; openId?: string }> {
+  async login(provider: string): Promise<{ accessToken: string; openId?: string; code?: string }> {
     this.calls.push({ op: 'login', provider });
     const r = this.loginResults.shift() ?? { accessToken: 'wx-access', openId: 'wx-open' };
     if (r instanceof Error) throw r;

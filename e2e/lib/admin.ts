@@ -52,3 +52,21 @@ export async function labelCode(service: RunningService, hospital: string, devic
   if (!code) throw new Error(`no label code of ${device} in ${hospital}`);
   return code;
 }
+
+/** A device of the register as the operator's listing prints it. */
+export interface Listed {
+  name: string;
+  departmentName: string;
+  className: string;
+  labelCode: string;
+}
+
+/** `#1  CT扫描仪  Vista CT 64  序列号 …  放射科(#1)  影像设备(#1)  标签码 …` */
+export function listedDevices(out: string): Listed[] {
+  const found: Listed[] = [];
+  for (const line of out.split('\n')) {
+    const m = /^#\d+\s{2}(.+?)\s{2}.*\s{2}(\S+)\(#\d+\)\s{2}(\S+)\(#\d+\)\s{2}标签码 (\S+)$/.exec(line.trim());
+    if (m) found.push({ name: m[1], departmentName: m[2], className: m[3], labelCode: m[4] });
+  }
+  return found;
+}

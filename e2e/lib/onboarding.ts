@@ -14,6 +14,18 @@ import { registerAndSignIn, type RunningService } from './service';
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 export const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 
+/** Taps "维保订单提交" on a filled order form: the service's answer (code 0), once home stands again. */
+export async function submitOrder(page: Page): Promise<{ code: number; data: { orderId: number; orderCount: string } }> {
+  const [added] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/appModel/appOrder/add')),
+    button(page, '维保订单提交').tap(),
+  ]);
+  const placed = await added.json();
+  expect(placed.code).toBe(0);
+  await waitHash(page, '#/pages/tvmo/index');
+  return placed;
+}
+
 /** Taps the empty picture tile of the form row `label` and picks `file`; the upload's stored path. */
 export async function uploadPicture(page: Page, label: string, file: string): Promise<string> {
   const tile = visible(page, '.van-field').filter({ hasText: label }).getByRole('button', { name: '上传图片' });

@@ -29,8 +29,14 @@ export interface Settings {
   smsGatewayKey: string;
   wechatProvider: WechatProviderName;
   wechatUserInfoUrl: string;
+  /** the phone app's WeChat open platform app id and secret: the code WeChat gives the app is exchanged with them */
+  wechatAppId: string;
+  wechatAppSecret: string;
+  wechatTokenUrl: string;
   /** Built phone app served at `/` when present. */
   clientDist: string;
+  /** PEM file of the RSA private key that signs published web bundles (kept outside the repository); empty: bundles cannot be published */
+  updateSigningKeyFile: string;
   adminPort: number;
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
@@ -39,8 +45,11 @@ export interface Settings {
   /** What one account may upload per calendar day (China time), in bytes and in files. */
   uploadDayBytes: number;
   uploadDayFiles: number;
-  /** Value of Access-Control-Allow-Origin; sessions travel in a header, never in cookies. */
-  corsOrigin: string;
+  /**
+   * Origins whose pages may call the service from elsewhere (CORS): the phone shell's web views, and in
+   * development the app's development server; `*` for any. Sessions travel in a header, never in cookies.
+   */
+  corsOrigins: string[];
   /**
    * Where the app served from here calls the service, when it was built for another address than the
    * page's own (its VITE_TAVIMO_BASE_URL); the page's content policy lets it connect there. Empty: same origin.
@@ -159,6 +168,19 @@ function origin(name: string, v: string | undefined): string {
   throw new Error(`${name} 应为 http(s)://主机[:端口]: ${v}`);
 }
 
+/** The origins of the phone shell's web views: Android's and iOS's. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+const DEV_SERVER_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+function corsOrigins(v: string | undefined, production: boolean): string[] {
+  const list = (v ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  if (!list.length) return production ? SHELL_ORIGINS : [...SHELL_ORIGINS, ...DEV_SERVER_ORIGINS];
+  for (const o of list) {
+    if (o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error(`TAVIMO_CORS_ORIGIN 应为逗号分隔的来源（协议://主机[:端口]）或 *: ${o}`);
+  }
+  return list;
+}
+
 /** Reads every setting once; call it at start and pass the result along. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -186,6 +208,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayKey: env.TAVIMO_SMS_GATEWAY_KEY?.trim() ?? '',
     wechatProvider: oneOf('TAVIMO_WECHAT', env.TAVIMO_WECHAT, ['sandbox', 'open', 'off'] as const, sandbox ? 'sandbox' : 'open'),
     wechatUserInfoUrl: env.TAVIMO_WECHAT_USERINFO_URL?.trim() || 'https://api.weixin.qq.com/sns/userinfo',
+    wechatAppId: env.TAVIMO_WECHAT_APP_ID?.trim() ?? '',
+    wechatAppSecret: env.TAVIMO_WECHAT_APP_SECRET?.trim() ?? '',
+    wechatTokenUrl: env.TAVIMO_WECHAT_TOKEN_URL?.trim() || 'https://api.weixin.qq.com/sns/oauth2/access_token',
     clientDist: path.resolve(env.TAVIMO_CLIENT_DIST?.trim() || path.join(repoRoot, 'client', 'dist')),
     adminPort: int(env.TAVIMO_ADMIN_PORT, port === 0 ? 0 : port + 1, 0, 65535),
     uploadImageMaxBytes: int(env.TAVIMO_UPLOAD_IMAGE_MB, 20, 1, 1024) * MB,
@@ -193,8 +218,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: int(env.TAVIMO_UPLOAD_QUOTA_MB, 2048, 1, 1024 * 1024) * MB,
     uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
     uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
-    corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
+    corsOrigins: corsOrigins(env.TAVIMO_CORS_ORIGIN, production),
     publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
+    updateSigningKeyFile: env.TAVIMO_UPDATE_SIGNING_KEY?.trim() ? path.resolve(env.TAVIMO_UPDATE_SIGNING_KEY.trim()) : '',
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
     trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,
     sessionTtlMs: DAY,

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -90,6 +91,51 @@ describe('admin listener', () => {
     expect(pkg.statusCode).toBe(200);
     expect(pkg.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(pkg.body).toBe('PK-second');
+  });
+});
+
+describe('web bundles for the phone shell', () => {
+  const publishZip = (versionStr: string, bytes: Buffer) =>
+    fetch(adminUrl(`/admin/versions?versionStr=${versionStr}&ext=zip`), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+  const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(3000)]);
+
+  it('are published with their digest and a signature by the update key, and refused without that key or when not a zip', async () => {
+    const settings = t.deps.settings;
+    const before = settings.updateSigningKeyFile;
+    const refused = await publishZip('3.1.0', zip);
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { msg: string }).msg).toContain('TAVIMO_UPDATE_SIGNING_KEY');
+
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavimo-update-key-'));
+    const keyFile = path.join(dir, 'update.key');
+    await writeFile(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    settings.updateSigningKeyFile = keyFile;
+    try {
+      const res = await publishZip('3.1.0', zip);
+      expect(res.status).toBe(200);
+      const answer = (await post(t.app, '/appModel/appVersionDb/versions')).body;
+      expect(answer.data).toMatchObject({ versionStr: '3.1.0', sha256: createHash('sha256').update(zip).digest('hex') });
+      expect(answer.data.downUrl).toMatch(/^\/files\/pkg\/[0-9a-f]{32}\.zip$/);
+      expect(createVerify('RSA-SHA256').update(zip).verify(publicKey, answer.data.signature, 'base64')).toBe(true);
+      const served = await t.app.inject({ method: 'GET', url: answer.data.downUrl });
+      expect(Buffer.from(served.rawPayload).equals(zip)).toBe(true);
+
+      const notZip = await publishZip('3.2.0', Buffer.from('<html>not a zip</html>'));
+      expect(notZip.status).toBe(400);
+      expect(((await notZip.json()) as { msg: string }).msg).toBe('网页包应为 zip 文件');
+      expect((await post(t.app, '/appModel/appVersionDb/versions')).body.data.versionStr).toBe('3.1.0');
+
+      await writeFile(keyFile, publicKey.export({ type: 'spki', format: 'pem' }));
+      expect((await publishZip('3.3.0', zip)).status).toBe(409);
+    } finally {
+      settings.updateSigningKeyFile = before;
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

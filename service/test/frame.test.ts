@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { z } from 'zod';
-import { loadSettings } from '../src/settings';
+import { loadSettings, SHELL_ORIGINS } from '../src/settings';
 import { Refusal, ok } from '../src/http/envelope';
 import { parseBody } from '../src/http/validate';
 import { migrate } from '../src/db/migrate';
@@ -78,10 +78,34 @@ describe('envelope', () => {
 });
 
 describe('CORS', () => {
-  it('lets another origin read the renewed token header, and answers a preflight', async () => {
-    const pre = await t.app.inject({ method: 'OPTIONS', url: '/toLogin', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } });
+  const preflight = (app: typeof t.app, origin: string) =>
+    app.inject({ method: 'OPTIONS', url: '/toLogin', headers: { origin, 'access-control-request-method': 'POST' } });
+
+  it('admits the shell\'s web views and the development server, and no other origin', async () => {
+    for (const origin of ['https://localhost', 'capacitor://localhost', 'http://localhost:5173']) {
+      const pre = await preflight(t.app, origin);
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(pre.headers.vary).toContain('Origin');
+    }
+    for (const origin of ['https://evil.example', 'http://localhost', 'https://localhost.evil.example', 'capacitor://localhost.evil', 'null']) {
+      expect((await preflight(t.app, origin)).headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const prod = loadSettings({ NODE_ENV: 'production' });
+    expect(prod.corsOrigins).toEqual(SHELL_ORIGINS);
+    expect(loadSettings({ TAVIMO_CORS_ORIGIN: ' https://a.example/, * ' }).corsOrigins).toEqual(['https://a.example', '*']);
+    expect(() => loadSettings({ TAVIMO_CORS_ORIGIN: 'https://a.example/path' })).toThrow('TAVIMO_CORS_ORIGIN');
+    const any = await createTestApp({ corsOrigins: ['*'] });
+    try {
+      expect((await preflight(any.app, 'https://anywhere.example')).headers['access-control-allow-origin']).toBe('*');
+    } finally {
+      await any.close();
+    }
+  });
+
+  it('lets the shell read the renewed token header, and answers a preflight', async () => {
+    const pre = await preflight(t.app, 'https://localhost');
     expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('*');
     expect(String(pre.headers['access-control-allow-headers'])).toContain('authToken');
     const r = await post(t.app, '/toLogin', { username: '13800000000', password: 'whatever' });
     expect(r.res.headers['access-control-expose-headers']).toBe('authToken');
@@ -231,10 +255,17 @@ describe('providers', () => {
   describe('WeChat open API', () => {
     let server: Server;
     let url = '';
+    const asked: Array<Record<string, string>> = [];
     beforeAll(async () => {
       server = createServer((req, res) => {
-        const q = new URL(req.url ?? '/', 'http://x').searchParams;
+        const u = new URL(req.url ?? '/', 'http://x');
+        const q = u.searchParams;
         res.setHeader('content-type', 'application/json');
+        if (u.pathname === '/sns/oauth2/access_token') {
+          asked.push(Object.fromEntries(q));
+          if (q.get('code') !== 'CODE-1') return res.end(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' }));
+          return res.end(JSON.stringify({ access_token: 'good', expires_in: 7200, refresh_token: 'r', openid: 'o-real', scope: 'snsapi_userinfo', unionid: 'u-real' }));
+        }
         if (q.get('access_token') !== 'good') return res.end(JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }));
         res.end(JSON.stringify({ openid: 'o-real', unionid: 'u-real', nickname: '张三' }));
       });
@@ -249,6 +280,18 @@ describe('providers', () => {
       ['o-real', 'bad', null],
     ])('verifies open id %s with credential %s', async (openId, token, expected) => {
       expect(await new OpenWechat(url).verify(openId, token)).toEqual(expected);
+    });
+
+    it('exchanges the phone app\'s code with the app id and secret, then asks who the credential belongs to', async () => {
+      const app = { appId: 'wx0123456789abcdef', appSecret: 'S'.repeat(32), tokenUrl: url.replace('/sns/userinfo', '/sns/oauth2/access_token') };
+      const open = new OpenWechat(url, 5000, app);
+      expect(await open.exchange('CODE-1')).toEqual({ openId: 'o-real', unionId: 'u-real', nickName: '张三' });
+      expect(asked.at(-1)).toEqual({ appid: app.appId, secret: app.appSecret, code: 'CODE-1', grant_type: 'authorization_code' });
+      expect(await open.exchange('CODE-used')).toBeNull();
+      // without the app's id and secret there is nothing to exchange with
+      const before = asked.length;
+      expect(await new OpenWechat(url).exchange('CODE-1')).toBeNull();
+      expect(asked).toHaveLength(before);
     });
   });
 });

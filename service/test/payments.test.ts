@@ -295,6 +295,19 @@ describe('Alipay', () => {
     expect(rsaOk(aliApp.publicKey, signed, f.sign)).toBe(true);
   });
 
+  it('builds the order string of alipay.trade.app.pay exactly as the provider\'s own SDK does, signature included', async () => {
+    const { AlipaySdk } = await import('alipay-sdk');
+    const sdk = new AlipaySdk({ appId: ALI.appId, privateKey: privatePem(aliApp.privateKey), keyType: 'PKCS8', alipayPublicKey: publicPem(alipaySide.publicKey), signType: 'RSA2' });
+    const ours = orderFields(await payments.alipay!.prepare(order));
+    const theirs = sdk.sdkExecute('alipay.trade.app.pay', {
+      format: 'JSON',
+      timestamp: '2026-01-05 10:00:00',
+      notifyUrl: `${NOTIFY_BASE}${NOTIFY_PATHS.alipay}`,
+      bizContent: { outTradeNo: order.outTradeNo, totalAmount: '12.30', subject: order.description, productCode: 'QUICK_MSECURITY_PAY' },
+    });
+    expect(ours).toEqual(Object.fromEntries(new URLSearchParams(theirs)));
+  });
+
   it.each([[1, '0.01'], [10, '0.10'], [100000, '1000.00']])('%i fen is asked as total_amount "%s"', async (fen, yuan) => {
     const f = orderFields(await payments.alipay!.prepare({ ...order, amountFen: fen }));
     expect(JSON.parse(f.biz_content).total_amount).toBe(yuan);

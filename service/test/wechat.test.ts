@@ -58,6 +58,14 @@ describe('sandbox identities', () => {
 });
 
 describe('WeChat sign-in', () => {
+  it('takes the phone app\'s code in place of the ids, exchanged by the service; an unknown code is refused', async () => {
+    const id = await identity();
+    const r = await wxLogin({ code: id.accessToken });
+    expect(r.body).toMatchObject({ code: 602, unionId: id.unionId });
+    expect((await wxLogin({ code: 'sbx-not-a-code' })).body).toMatchObject({ code: 3, msg: '微信身份校验失败，请重新登录' });
+    expect((await wxLogin({ code: id.accessToken, openId: 'sbx-o-other' })).body.code).not.toBe(0);
+  });
+
   it('answers an unbound identity with 602, its union id and a ticket stored only as a hash', async () => {
     const id = await identity();
     const r = await wxLogin({ openId: id.openId, unionId: id.unionId, accessToken: id.accessToken });

@@ -195,6 +195,39 @@ describe('version check', () => {
   });
 });
 
+describe('version check in the phone shell (web bundles)', () => {
+  const bundleRecord = { versionStr: '2.1.0', downUrl: '/files/pkg/b.zip', sha256: 'a'.repeat(64), signature: 'c2ln' };
+  function shell(data: Record<string, unknown>): TestContext {
+    const t = makeContext();
+    t.platform.runtime.byBundle = true;
+    t.service.on(VERSIONS, { code: Code.ok, msg: '', data });
+    return t;
+  }
+
+  it('stages the bundle with its digest and signature at the service address, then restarts onto it', async () => {
+    vi.useFakeTimers();
+    const t = shell(bundleRecord);
+    const done = checkVersion(t.ctx);
+    await t.flush();
+    expect(t.platform.runtime.bundles).toEqual([{ version: '2.1.0', url: t.ctx.api.urlRepaint('/files/pkg/b.zip'), sha256: bundleRecord.sha256, signature: 'c2ln' }]);
+    expect(t.platform.runtime.installed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RESTART_DELAY);
+    await done;
+    expect(t.platform.runtime.restarts).toBe(1);
+  });
+
+  it('offers nothing without a digest and signature, and a refused bundle is a failed update without a restart', async () => {
+    const bare = shell({ versionStr: '2.1.0', downUrl: '/files/pkg/app.apk' });
+    await checkVersion(bare.ctx);
+    expect(bare.ui.modals).toEqual([]);
+    const refused = shell(bundleRecord);
+    refused.platform.runtime.bundleFailure = new Error('bundle signature does not hold');
+    await checkVersion(refused.ctx);
+    expect(refused.ui.toasts).toEqual([{ title: '更新失败', icon: 'none' }]);
+    expect(refused.platform.runtime.restarts).toBe(0);
+  });
+});
+
 describe('start-up', () => {
   it('runs the routing and the version check side by side', async () => {
     const t = makeContext({ storage: { authToken: 't', appRoleId: '1' } });

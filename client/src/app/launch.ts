@@ -86,19 +86,40 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
   const name = record && (typeof record.versionStr === 'string' || typeof record.versionStr === 'number') ? String(record.versionStr) : '';
   if (!name || !record || typeof record.downUrl !== 'string' || !record.downUrl) return;
   if (name === platform.runtime.versionName()) return;
+  // the phone shell installs only a web bundle that names its digest and signature
+  const byBundle = platform.runtime.updatesByBundle();
+  const { sha256, signature } = record;
+  if (byBundle && (typeof sha256 !== 'string' || !sha256 || typeof signature !== 'string' || !signature)) return;
 
   if (!(await ui.modal({ title: '发现新版本', content: '确认下载更新', showCancel: true }))) return;
 
   ui.showLoading('更新中……');
-  let download: { statusCode: number; tempFilePath: string };
-  try {
-    download = await api.reqDownloadFile({ url: record.downUrl });
-  } catch {
-    ui.hideLoading();
-    return;
+  let install: () => Promise<void>;
+  if (byBundle) {
+    try {
+      await platform.runtime.installBundle({ version: name, url: api.urlRepaint(record.downUrl), sha256: sha256!, signature: signature! });
+    } catch {
+      ui.hideLoading();
+      ui.toast({ title: '更新失败', icon: 'none' });
+      return;
+    }
+    // staged already: the restart starts it
+    install = async () => undefined;
+  } else {
+    let download: { statusCode: number; tempFilePath: string };
+    try {
+      download = await api.reqDownloadFile({ url: record.downUrl });
+    } catch {
+      ui.hideLoading();
+      return;
+    }
+    if (download.statusCode !== 200) {
+      ui.hideLoading();
+      return;
+    }
+    install = () => platform.runtime.installPackage(download.tempFilePath);
   }
   ui.hideLoading();
-  if (download.statusCode !== 200) return;
 
   const restart = await ui.modal({
     title: '',
@@ -110,7 +131,7 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
   });
   if (!restart) return;
   try {
-    await platform.runtime.installPackage(download.tempFilePath);
+    await install();
   } catch {
     toastRefused(ui, '更新失败');
     return;

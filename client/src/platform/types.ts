@@ -80,6 +80,17 @@ export interface PickerPort {
   pick(options: PickOptions): Promise<LocalFile[]>;
 }
 
+/** A web bundle of the app for the phone shell's live update. */
+export interface WebBundle {
+  version: string;
+  /** absolute address of the zip */
+  url: string;
+  /** SHA-256 of the zip, hex */
+  sha256: string;
+  /** RSA-SHA256 signature of the zip by the update key, base64 */
+  signature: string;
+}
+
 export interface RuntimePort {
   closeSplash(): Promise<void>;
   /** installed version name, e.g. "2.0.5" */
@@ -88,6 +99,13 @@ export interface RuntimePort {
   versionCode(): string;
   /** forced install of a downloaded update package (version test off) */
   installPackage(tempFilePath: string): Promise<void>;
+  /** true where the app is updated by web bundles (the phone shell) instead of update packages */
+  updatesByBundle(): boolean;
+  /**
+   * Fetches a web bundle and stages it for the next start, only when its digest and its signature by
+   * the key built into the app both hold; rejects otherwise, and when anything else fails.
+   */
+  installBundle(bundle: WebBundle): Promise<void>;
   restart(): Promise<void>;
   exit(): Promise<void>;
 }
@@ -101,8 +119,11 @@ export interface OAuthUserInfo {
 
 export interface OAuthPort {
   providers(): Promise<string[]>;
-  /** Signs in with a provider; resolves with the credential the provider gave. Rejects on cancel or failure. */
-  login(provider: string): Promise<{ accessToken: string; openId?: string }>;
+  /**
+   * Signs in with a provider; resolves with the credential the provider gave. Rejects on cancel or
+   * failure. A `code` (WeChat's mobile sign-in) is exchanged by the service: no user info then.
+   */
+  login(provider: string): Promise<{ accessToken: string; openId?: string; code?: string }>;
   /** Rejects when the user info cannot be had. */
   userInfo(provider: string): Promise<OAuthUserInfo>;
 }

@@ -20,6 +20,7 @@ import { deviceRoutes } from './devices';
 import { invoiceRoutes } from './invoices';
 import { withdrawalRoutes } from './withdrawals';
 import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
+import { bundleSigner, loadSigningKey, SigningKeyMissing } from './bundles';
 
 export const ADMIN_HOST = '127.0.0.1';
 
@@ -36,16 +37,25 @@ export interface AdminInfo {
   pid: number;
 }
 
-/** Stores a release package and publishes it as the newest release; the file goes again if that fails. */
-async function publishVersion(db: Deps['db'], files: FileStore, versionStr: string, source: Readable, ext: string) {
-  const stored = await files.savePackage(source, ext, MAX_PACKAGE_BYTES);
+/**
+ * Stores a release and publishes it as the newest; the file goes again if that fails. A zip is a web
+ * bundle for the phone shell: it is published with its digest and its signature by the update key.
+ */
+async function publishVersion(deps: Deps, files: FileStore, versionStr: string, source: Readable, ext: string) {
+  if (ext !== 'zip') return record(deps, files, versionStr, await files.savePackage(source, ext, MAX_PACKAGE_BYTES));
+  const signer = bundleSigner(await loadSigningKey(deps.settings.updateSigningKeyFile));
+  const stored = await files.savePackage(source, ext, MAX_PACKAGE_BYTES, signer.tap);
+  return record(deps, files, versionStr, { ...stored, ...signer.result() });
+}
+
+async function record(deps: Deps, files: FileStore, versionStr: string, stored: { path: string; size: number; sha256?: string; signature?: string }) {
   try {
-    await recordVersion(db, versionStr, stored);
+    await recordVersion(deps.db, versionStr, stored);
   } catch (err) {
     await files.remove(stored.path);
     throw err;
   }
-  return { versionStr, downUrl: stored.path, size: stored.size };
+  return { versionStr, downUrl: stored.path, size: stored.size, ...(stored.sha256 ? { sha256: stored.sha256, signature: stored.signature } : {}) };
 }
 
 const idParam = z.object({ id: z.coerce.number().int().positive() });
@@ -70,6 +80,7 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
 
   app.setErrorHandler(async (err, _req, reply) => {
     if (err instanceof StoreError) return answer(reply, 400, err.message);
+    if (err instanceof SigningKeyMissing) return answer(reply, 409, err.message);
     if (err instanceof z.ZodError) return answer(reply, 400, '参数不正确');
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) return answer(reply, status, '请求格式不正确');
@@ -127,7 +138,7 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
     if (!req.body || typeof (req.body as Readable).pipe !== 'function') {
       return answer(reply, 400, '请以 application/octet-stream 上传安装包');
     }
-    const published = await publishVersion(db, files, query.data.versionStr, req.body as Readable, query.data.ext);
+    const published = await publishVersion(deps, files, query.data.versionStr, req.body as Readable, query.data.ext);
     return answer(reply, 200, `版本 ${published.versionStr} 已发布`, published);
   });
 

@@ -175,7 +175,8 @@ export class FileStore {
   }
 
   /** Streams a release package (any bytes, the operator's own file) to disk. */
-  async savePackage(source: Readable, ext: string, maxBytes: number): Promise<{ path: string; size: number }> {
+  /** `tap` sees every byte on the way (a web bundle's digest and signature) and may refuse the file. */
+  async savePackage(source: Readable, ext: string, maxBytes: number, tap?: Transform): Promise<{ path: string; size: number }> {
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -187,7 +188,7 @@ export class FileStore {
       },
     });
     const safeExt = /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin';
-    const stored = await this.write(source, counter, 'pkg', () => safeExt);
+    const stored = await this.write(source, tap ? [counter, tap] : counter, 'pkg', () => safeExt);
     return { path: stored, size };
   }
 
@@ -198,7 +199,7 @@ export class FileStore {
 
   private async write(
     source: Readable,
-    gate: Transform,
+    gate: Transform | Transform[],
     relDir: string,
     ext: () => string,
     nameBytes = 16,
@@ -207,7 +208,7 @@ export class FileStore {
     const partial = path.join(this.partialDir, randomName());
     const out = createWriteStream(partial, { flags: 'wx', mode: 0o640 });
     try {
-      await pipeline(source, gate, out);
+      await pipeline([source, ...(Array.isArray(gate) ? gate : [gate]), out]);
       const name = `${randomName(nameBytes)}.${ext()}`;
       await mkdir(path.join(this.root, relDir), { recursive: true });
       await rename(partial, path.join(this.root, relDir, name));

@@ -69,10 +69,17 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[], op
     limits: { fileSize: Math.max(settings.uploadVideoMaxBytes, settings.uploadImageMaxBytes) + 1, files: 5, fields: 20, parts: 30, fieldSize: 64 * 1024, fieldNameSize: 100, headerPairs: 20 },
   });
 
-  // Sessions travel in a header, never in cookies, so any origin may call; the app in development
-  // runs on another origin and must be able to read the renewed token.
+  // The phone shell's pages have origins of their own (https://localhost, capacitor://localhost) and must
+  // be able to read the renewed token; other origins get no CORS answer, so their pages cannot read ours.
+  const anyOrigin = settings.corsOrigins.includes('*');
+  const origins = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('access-control-allow-origin', settings.corsOrigin);
+    const from = req.headers.origin;
+    if (anyOrigin) reply.header('access-control-allow-origin', '*');
+    else {
+      reply.header('vary', 'Origin');
+      if (typeof from === 'string' && origins.has(from)) reply.header('access-control-allow-origin', from);
+    }
     reply.header('access-control-expose-headers', TOKEN_HEADER);
     if (req.method === 'OPTIONS') {
       reply

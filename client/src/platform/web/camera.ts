@@ -2,7 +2,7 @@
 // frame, with the torch where the camera has one and a field to type the label's code when the
 // camera cannot read it.
 import { TYPED_SCAN, type CameraPort, type ScanResult, type Torch } from '../types';
-import { fullScreen, showNotice } from './overlay';
+import { fullScreen, showNotice } from '../sandbox/overlay';
 
 /** The torch of a camera track: available when the track's capabilities name one. */
 export function trackTorch(track: MediaStreamTrack | undefined): Torch {

@@ -3,7 +3,7 @@
 // with a way to keep it and, where the browser can, to share it.
 import type { FilePort } from '../types';
 import { blobAt, keepBlob, loadBlob } from './blobs';
-import { withTimeout } from './http';
+import { withTimeout } from '../fetch-http';
 
 export function createWebFiles(fetchFn: typeof fetch = (...args) => fetch(...args)): FilePort {
   return {
@@ -33,7 +33,7 @@ export function createWebFiles(fetchFn: typeof fetch = (...args) => fetch(...arg
       const opened = window.open(url, '_blank');
       if (opened) return;
       // A blocked pop-up: show the document in the page, with a way to keep it.
-      const { fullScreen } = await import('./overlay');
+      const { fullScreen } = await import('../sandbox/overlay');
       const { body } = fullScreen(known?.name ?? '文档', '关闭', () => {});
       const frame = document.createElement('iframe');
       frame.src = url;

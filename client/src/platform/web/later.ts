@@ -5,4 +5,4 @@ export { createWebCamera } from './camera';
 export { createWebFiles } from './files';
 export { createWebPicker } from './picker';
 export { createWebUpload } from './upload';
-export { createSandboxOAuth, createSandboxPayment } from './sandbox';
+export { createSandboxOAuth, createSandboxPayment } from '../sandbox/sandbox';

@@ -14,7 +14,7 @@ export function createWebRuntime(sandbox: boolean): RuntimePort {
       if (!sandbox) throw new Error('installing an update package is not possible in a browser');
       // A browser installs nothing: say so, note the package, and let the restart reload the page.
       // the notice's code comes when it is needed, not with the start-up
-      const [{ showNotice }, { blobAt }] = await Promise.all([import('./overlay'), import('./blobs')]);
+      const [{ showNotice }, { blobAt }] = await Promise.all([import('../sandbox/overlay'), import('./blobs')]);
       await showNotice({
         title: '安装更新（沙箱）',
         lines: ['浏览器中不能安装更新包，这是沙箱演示。', '重启后将重新载入页面。'],
@@ -26,6 +26,10 @@ export function createWebRuntime(sandbox: boolean): RuntimePort {
       } catch {
         // storage refused: nothing to remember
       }
+    },
+    updatesByBundle: () => false,
+    async installBundle() {
+      throw new Error('a browser loads the newest app from the service itself');
     },
     async restart() {
       location.reload();

@@ -1,7 +1,7 @@
 // Multipart upload on fetch: extra fields first, then the file, under the request's time-out.
 import type { UploadPort, UploadRequest } from '../types';
 import { loadBlob } from './blobs';
-import { withTimeout } from './http';
+import { withTimeout } from '../fetch-http';
 
 export function createWebUpload(fetchFn: typeof fetch = (...args) => fetch(...args)): UploadPort {
   return {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebStorage } from './storage';
-import { createWebHttp, TimeoutError } from './http';
+import { createFetchHttp as createWebHttp, TimeoutError } from '../fetch-http';
 import { acceptFor } from './picker';
-import { orderFields } from './sandbox';
-import { later, onDemand } from './index';
+import { orderFields } from '../sandbox/sandbox';
+import { later, onDemand } from '../chunks';
 
 describe('web storage', () => {
   it('reads "" for an unknown key and keeps texts in localStorage', async () => {

@@ -72,6 +72,9 @@ export interface AppVersionsTable {
   id: Generated<number>;
   version_str: string;
   down_url: string;
+  /** web bundles: SHA-256 (hex) of the zip, and its RSA-SHA256 signature (base64) by the update key */
+  sha256: string | null;
+  signature: string | null;
   published_at: CreatedAt;
 }
 

@@ -10,7 +10,8 @@ async function open(app: FastifyInstance): Promise<void> {
   app.post('/versions', async () => {
     const newest = await newestVersion(app.deps.db);
     if (!newest) throw new Refusal(Code.Refused, '暂无新版本');
-    return ok({ versionStr: newest.versionStr, downUrl: newest.downUrl });
+    // a web bundle also names its digest and signature, which the phone shell checks before installing it
+    return ok(newest);
   });
 }
 

@@ -21,6 +21,7 @@ const loginBody = z.object({
   openId: field(128),
   unionId: field(128),
   accessToken: field(512),
+  code: field(512),
   wxTicket: field(128),
   rememberMe: z
     .union([z.string(), z.number(), z.boolean()])
@@ -45,7 +46,7 @@ async function open(app: FastifyInstance): Promise<void> {
     const { rememberMe, ...body } = parseBody(loginBody, req.body);
     const fields = { ...body, remember: rememberMe };
     if (body.username !== undefined || body.password !== undefined) return byPassword(req, reply, fields);
-    if (body.openId !== undefined || body.accessToken !== undefined) return byWechat(req, reply, fields);
+    if (body.openId !== undefined || body.accessToken !== undefined || body.code !== undefined) return byWechat(req, reply, fields);
     if (body.unionId !== undefined) return byTicket(req, reply, fields);
     throw refused('请输入手机号和密码');
   });

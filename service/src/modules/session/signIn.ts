@@ -79,6 +79,8 @@ export interface SignInFields {
   openId?: string;
   unionId?: string;
   accessToken?: string;
+  /** the phone app's WeChat authorisation code, in place of openId, unionId and accessToken */
+  code?: string;
   wxTicket?: string;
   remember: boolean;
 }
@@ -106,16 +108,17 @@ export async function byPassword(req: FastifyRequest, reply: FastifyReply, f: Si
 /** The app names an identity and shows the credential WeChat gave it; WeChat confirms both. */
 export async function byWechat(req: FastifyRequest, reply: FastifyReply, f: SignInFields): Promise<Envelope> {
   const { db, clock, settings, wechat, log } = req.server.deps;
-  const { openId, unionId, accessToken } = f;
-  if (!openId || !unionId || !accessToken) throw refused(WX_UNVERIFIED_MSG);
+  const { openId, unionId, accessToken, code } = f;
+  const byCode = !!code && !openId && !unionId && !accessToken;
+  if (!byCode && (!openId || !unionId || !accessToken)) throw refused(WX_UNVERIFIED_MSG);
   let identity;
   try {
-    identity = await wechat.verify(openId, accessToken);
+    identity = byCode ? await wechat.exchange(code!) : await wechat.verify(openId!, accessToken!);
   } catch (err) {
     log.error('WeChat verification failed', err);
     throw refused('微信服务暂不可用，请稍后再试');
   }
-  if (!identity || identity.openId !== openId || identity.unionId !== unionId) throw refused(WX_UNVERIFIED_MSG);
+  if (!identity || (!byCode && (identity.openId !== openId || identity.unionId !== unionId))) throw refused(WX_UNVERIFIED_MSG);
   const bound = await findBoundAccount(db, identity.unionId);
   if (bound) return signIn(req, reply, bound, f.remember);
   const ticket = newToken();

@@ -91,6 +91,16 @@ describe('WeChat sign-in', () => {
     expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 
+  it('the phone app\'s WeChat code goes to the service alone, without asking for user info', async () => {
+    const { t, vm } = setup({ agreement: true });
+    t.platform.oauth.loginResults.push({ accessToken: '', code: 'wx-code-1' });
+    t.service.on('/toLogin', { code: Code.ok, msg: '' }, { authToken: 'wx-session' });
+    await vm.wxLogin();
+    expect(t.platform.oauth.calls).toEqual([{ op: 'providers' }, { op: 'login', provider: 'weixin' }]);
+    expect(t.service.calls('/toLogin').map((r) => r.fields)).toEqual([{ code: 'wx-code-1', rememberMe: '1' }]);
+    expect(t.platform.storage.data.get('authToken')).toBe('wx-session');
+  });
+
   it('602: shows the message and replaces sign-in with the binding screen carrying the answer\'s ids', async () => {
     const { t, vm } = setup({ agreement: true });
     t.platform.oauth.userInfoResults.push({ openId: 'o-1', unionId: 'platform-union' });

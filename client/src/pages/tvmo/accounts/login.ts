@@ -37,20 +37,24 @@ export default class LoginPage {
       return;
     }
     const oauth = this.ctx.platform.oauth;
-    let accessToken: string;
-    let openId: string;
-    let unionId: string;
+    let credential: Record<string, unknown>;
     try {
       const providers = await oauth.providers();
       if (!providers.includes('weixin')) return;
-      ({ accessToken } = await oauth.login('weixin'));
-      ({ openId, unionId } = await oauth.userInfo('weixin'));
+      const { accessToken, code } = await oauth.login('weixin');
+      if (code) {
+        // the phone app's authorisation code: the service exchanges it and learns the identity from WeChat
+        credential = { code };
+      } else {
+        const { openId, unionId } = await oauth.userInfo('weixin');
+        credential = { openId, unionId, accessToken };
+      }
     } catch {
       return;
     }
     // The credential lets the service check with WeChat that these ids are really this user's;
     // the ids alone would let anyone sign in as anyone.
-    const res = await this.toLogin({ openId, unionId, accessToken, rememberMe: 1 });
+    const res = await this.toLogin({ ...credential, rememberMe: 1 });
     if (res) await this.afterLogin(res, true);
   }
 

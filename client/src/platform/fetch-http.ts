@@ -1,5 +1,6 @@
-// HTTP on fetch, with the request's time-out as an abort.
-import type { HttpPort, HttpRequest, HttpResponse } from '../types';
+// HTTP on fetch, with the request's time-out as an abort. Both adapters use it: the shell's web view
+// calls the service's absolute address, which admits the shell's origins.
+import type { HttpPort, HttpRequest, HttpResponse } from './types';
 
 export class TimeoutError extends Error {
   constructor(ms: number) {
@@ -33,7 +34,7 @@ export function lowerCaseHeaders(headers: Headers): Record<string, string> {
   return out;
 }
 
-export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpPort {
+export function createFetchHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpPort {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
       return withTimeout(req.timeout, async (signal) => {
