@@ -100,7 +100,7 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
       await platform.runtime.installBundle({ version: name, url: api.urlRepaint(record.downUrl), sha256: sha256!, signature: signature! });
     } catch {
       ui.hideLoading();
-      ui.toast({ title: '更新失败', icon: 'none' });
+      toastRefused(ui, '更新失败');
       return;
     }
     // staged already: the restart starts it
