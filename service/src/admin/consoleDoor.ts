@@ -34,6 +34,13 @@ export const operatorCalls = new WeakMap<FastifyInstance, string[]>();
 export function auditChanges(app: FastifyInstance, db: Db): void {
   const calls: string[] = [];
   operatorCalls.set(app, calls);
+  const held = new WeakMap<FastifyRequest, { sending: () => void; committed: Promise<void> }>();
+  app.addHook('onSend', async (req) => {
+    const h = held.get(req);
+    if (!h) return;
+    h.sending();
+    await h.committed;
+  });
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat();
     const key = `${methods[0]} ${route.url}`;
@@ -50,14 +57,22 @@ export function auditChanges(app: FastifyInstance, db: Db): void {
         });
         return reply;
       }
+      // The answer waits in onSend until the entry and the change are committed together; the
+      // handler's own promise settles only once the answer is out, so the work ends at onSend.
+      let sending!: () => void;
+      const sent = new Promise<void>((resolve) => (sending = resolve));
+      let committed!: () => void;
+      held.set(req, { sending, committed: new Promise<void>((resolve) => (committed = resolve)) });
       try {
         await auditedWithNote(db, ctx, () => note(req), async () => {
-          await handler.call(this, req, reply);
-          // The answer is out already; a refused call leaves no entry.
+          await Promise.race([handler.call(this, req, reply), sent]);
+          // A refused call leaves no entry.
           if (reply.statusCode !== 200) throw new Unsuccessful();
         });
       } catch (err) {
         if (!(err instanceof Unsuccessful)) throw err;
+      } finally {
+        committed();
       }
       return reply;
     } as RouteHandlerMethod;
@@ -71,6 +86,7 @@ function maskCard(card: string | null): string {
   return card.length <= 8 ? '****' : `${card.slice(0, 4)} **** **** ${card.slice(-4)}`;
 }
 
+const phoneQuery = z.object({ phone: z.string().trim().regex(/^\d{3,11}$/) });
 const withdrawalQuery = z.object({ status: z.coerce.number().int().min(0).max(2).default(0) });
 
 export function consoleRoutes(app: FastifyInstance, deps: Deps): void {
@@ -107,6 +123,34 @@ export function consoleRoutes(app: FastifyInstance, deps: Deps): void {
       moneyByDay: money.rows.map((r) => ({ day: r.day, in: fenToYuan(Number(r.inFen)), out: fenToYuan(Number(r.outFen)) })),
       openByCity: cities.rows.map((r) => ({ city: r.city, count: Number(r.n) })),
     });
+  });
+
+  // Accounts whose number starts with the digits given, with their roles and orders.
+  app.get('/admin/accounts', async (req, reply) => {
+    const parsed = phoneQuery.safeParse(req.query);
+    if (!parsed.success) return answer(reply, 400, '请输入3到11位手机号数字');
+    const rows = await db.selectFrom('users as u')
+      .select((e) => [
+        'u.id', 'u.phone', 'u.status', 'u.created_at as createdAt',
+        sql<{ role: number; status: number }[]>`coalesce((select json_agg(json_build_object('role', p.role, 'status', p.status) order by p.role) from profiles p where p.user_id = u.id), '[]'::json)`.as('roles'),
+        e.selectFrom('orders as o').select((o) => o.fn.countAll<string>().as('n')).whereRef('o.customer_id', '=', 'u.id').as('asCustomer'),
+        e.selectFrom('orders as o').select((o) => o.fn.countAll<string>().as('n')).whereRef('o.taker_id', '=', 'u.id').as('asTaker'),
+      ])
+      .where('u.phone', 'like', `${parsed.data.phone}%`).orderBy('u.phone').limit(50).execute();
+    return answer(reply, 200, '操作成功', rows.map((r) => ({ ...r, orders: Number(r.asCustomer ?? 0) + Number(r.asTaker ?? 0) })));
+  });
+
+  app.get('/admin/versions', async (_req, reply) => {
+    const rows = await db.selectFrom('app_versions').select(['id', 'version_str as versionStr', 'down_url as downUrl', 'published_at as publishedAt'])
+      .orderBy('id', 'desc').limit(100).execute();
+    return answer(reply, 200, '操作成功', rows);
+  });
+
+  app.get('/admin/invoices/issued', async (_req, reply) => {
+    const rows = await db.selectFrom('invoices as i').innerJoin('users as u', 'u.id', 'i.user_id')
+      .select(['i.id', 'u.phone', 'i.amount_fen', 'i.invoice_number as invoiceNumber', 'i.invoice_path as invoicePath', 'i.issued_at as issuedAt'])
+      .where('i.state', '=', 1).orderBy('i.id', 'desc').limit(200).execute();
+    return answer(reply, 200, '操作成功', rows.map(({ amount_fen, ...r }) => ({ ...r, amount: fenToYuan(amount_fen) })));
   });
 
   // Withdrawals of one state, card numbers masked; the full number is one audited call away.
