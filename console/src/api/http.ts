@@ -19,6 +19,8 @@ export function setCsrf(token: string): void {
   csrf = token;
 }
 
+export const csrfToken = (): string => csrf;
+
 export function whenSignedOut(fn: () => void): void {
   onSignedOut = fn;
 }

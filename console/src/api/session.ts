@@ -11,6 +11,8 @@ export interface SessionInfo {
   areas: string[];
   otpauth?: string;
   recoveryLeft?: number;
+  /** Origin of the app's port, where stored pictures are served. */
+  filesBase?: string;
 }
 
 export async function signIn(name: string, password: string, code: string): Promise<SessionInfo> {

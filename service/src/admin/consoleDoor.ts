@@ -13,7 +13,7 @@ import { openCard } from '../domain/wallet';
 import type { Deps } from '../http/deps';
 import type { Settings } from '../settings';
 import { audited, auditedWithNote } from './audit';
-import { answer, auditContextOf } from './operatorAuth';
+import { answer, appOrigin, auditContextOf } from './operatorAuth';
 
 /** Calls that change nothing an audited row shows, each with the entry it leaves. */
 const NOTED: Record<string, (req: FastifyRequest) => { table: string; record: string | null; after: unknown }> = {
@@ -179,10 +179,9 @@ export function consoleRoutes(app: FastifyInstance, deps: Deps): void {
 }
 
 /** The console's page may load only its own files, call only this port, show pictures of the app's port. */
-export function consolePolicy(settings: Pick<Settings, 'publicUrl' | 'port'>, hostname: string): string {
-  const appOrigin = settings.publicUrl || `http://${hostname}:${settings.port}`;
+export function consolePolicy(settings: Pick<Settings, 'publicUrl' | 'port'>, req: FastifyRequest): string {
   return [
-    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", `img-src 'self' data: blob: ${appOrigin}`,
+    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", `img-src 'self' data: blob: ${appOrigin(settings, req)}`,
     "connect-src 'self'", "font-src 'self' data:", "object-src 'none'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
   ].join('; ');
 }
@@ -190,7 +189,7 @@ export function consolePolicy(settings: Pick<Settings, 'publicUrl' | 'port'>, ho
 export async function serveConsole(app: FastifyInstance, settings: Settings): Promise<void> {
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('x-frame-options', 'DENY');
-    if (!req.url.startsWith('/admin/')) reply.header('content-security-policy', consolePolicy(settings, req.hostname.replace(/:\d+$/, '')));
+    if (!req.url.startsWith('/admin/')) reply.header('content-security-policy', consolePolicy(settings, req));
   });
   if (!existsSync(path.join(settings.consoleDist, 'index.html'))) return;
   await app.register(fastifyStatic, {

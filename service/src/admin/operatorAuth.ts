@@ -41,6 +41,11 @@ declare module 'fastify' {
   }
 }
 
+/** Where the app's own port serves stored pictures, as a browser on this operator port reaches it. */
+export function appOrigin(settings: { publicUrl: string; port: number }, req: FastifyRequest): string {
+  return settings.publicUrl || `${req.protocol}://${req.hostname.replace(/:\d+$/, '')}:${settings.port}`;
+}
+
 export function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
   return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
 }
@@ -142,9 +147,10 @@ async function checkOperatorPassword(deps: Deps, req: FastifyRequest, name: stri
 export function operatorSessionRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, clock } = deps;
 
-  const sessionAnswer = async (reply: FastifyReply, token: string, op: Operator, stage: 'setup' | 'full') => {
+  const sessionAnswer = async (req: FastifyRequest, reply: FastifyReply, token: string, op: Operator, stage: 'setup' | 'full') => {
     const data: Record<string, unknown> = {
       name: op.name, role: op.role, roleTitle: ROLE_TITLES[op.role as OperatorRole], stage, csrf: csrfTokenOf(token), areas: areasOf(op.role),
+      filesBase: appOrigin(deps.settings, req),
     };
     if (stage === 'setup') data.otpauth = totpUri(op.name, await totpSecretOf(deps, op));
     else data.recoveryLeft = await unusedRecoveryCodes(db, op.id);
@@ -176,14 +182,14 @@ export function operatorSessionRoutes(app: FastifyInstance, deps: Deps): void {
     const token = newToken();
     await createOperatorSession(db, sha256Hex(token), op.id, stage, clock.now());
     setCookie(req, reply, token, SESSION_MAX_MS / 1000);
-    return sessionAnswer(reply, token, op, stage);
+    return sessionAnswer(req, reply, token, op, stage);
   });
 
   app.get('/admin/session', async (req, reply) => {
     const op = await findOperatorById(db, req.caller!.operatorId ?? 0);
     if (!op) return answer(reply, 400, '命令行没有登录状态');
     const token = cookieOf(req, SESSION_COOKIE) ?? '';
-    return sessionAnswer(reply, token, op, req.caller!.stage);
+    return sessionAnswer(req, reply, token, op, req.caller!.stage);
   });
 
   app.post('/admin/session/logout', async (req, reply) => {
