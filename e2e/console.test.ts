@@ -123,7 +123,9 @@ async function enrol(page: Page, name: string, password: string, shots?: string)
   return { secret, password: own };
 }
 
+/** Opens a screen from the menu once the last action's toast has faded (axe reads a fading one as pale). */
 async function open(page: Page, title: string, hash: string) {
+  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
   await page.getByRole('menuitem', { name: title }).click();
   await waitHash(page, hash);
 }
@@ -161,6 +163,18 @@ describe('the operator console', () => {
       await button(ada.page, '查询').click();
       await expect.poll(() => ada.page.locator('.el-table__body tr').count()).toBe(3);
       await shot(ada.page, 'console-accounts');
+      await open(ada.page, '订单查询', '#/orders');
+      await expect.poll(() => ada.page.locator('.el-table__body tr.el-table__row').count()).toBe(1);
+      await shot(ada.page, 'console-orders');
+      await ada.page.getByRole('button', { name: /^查看订单 \d+$/ }).click();
+      await seeText(ada.page, '客户评工程师：5 星 响应及时，维修专业');
+      await expect.poll(() => ada.page.locator('.el-drawer .pic img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await shot(ada.page, 'console-order-details');
+      await ada.page.keyboard.press('Escape');
+      await ada.page.locator('.el-select').filter({ has: ada.page.getByRole('combobox', { name: '状态' }) }).click();
+      await ada.page.getByRole('option', { name: '待接单' }).click();
+      await button(ada.page, '查询').click();
+      await seeText(ada.page, '没有符合条件的订单');
       await open(ada.page, '设备登记', '#/register');
       await ada.page.getByText('福州市第一医院', { exact: true }).click();
       await seeText(ada.page, '多参数监护仪');
@@ -177,7 +191,7 @@ describe('the operator console', () => {
       const rita = await desk();
       try {
         await enrol(rita.page, 'rita', ritaPassword);
-        expect(await rita.page.getByRole('menuitem').allInnerTexts()).toEqual(['概览', '资料审核', '账号管理', '我的账号']);
+        expect(await rita.page.getByRole('menuitem').allInnerTexts()).toEqual(['概览', '资料审核', '账号管理', '订单查询', '我的账号']);
         await open(rita.page, '资料审核', '#/profiles');
         await seeText(rita.page, /吴工（工程师）/);
         await expect.poll(() => rita.page.locator('.pic img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -8,6 +8,7 @@ export const screens: (RouteRecordRaw & { meta: { title: string; area: string } 
   { path: '/overview', component: () => import('@/views/overview/home/index.vue'), meta: { title: '概览', area: 'overview' } },
   { path: '/profiles', component: () => import('@/views/profiles/waiting/index.vue'), meta: { title: '资料审核', area: 'profiles' } },
   { path: '/accounts', component: () => import('@/views/accounts/search/index.vue'), meta: { title: '账号管理', area: 'accounts' } },
+  { path: '/orders', component: () => import('@/views/orders/search/index.vue'), meta: { title: '订单查询', area: 'orders' } },
   { path: '/register', component: () => import('@/views/register/hospitals/index.vue'), meta: { title: '设备登记', area: 'hospitals' } },
   { path: '/withdrawals', component: () => import('@/views/withdrawals/list/index.vue'), meta: { title: '提现审核', area: 'withdrawals' } },
   { path: '/invoices', component: () => import('@/views/invoices/list/index.vue'), meta: { title: '发票开具', area: 'invoices' } },

@@ -23,6 +23,7 @@ import { requestBoundDb } from './audit';
 import { auditChanges, consoleRoutes, serveConsole } from './consoleDoor';
 import { operatorSessionRoutes, registerOperatorAuth } from './operatorAuth';
 import { operatorRoutes } from './operators';
+import { orderRoutes } from './orders';
 
 export const ADMIN_HOST = '127.0.0.1';
 
@@ -144,6 +145,7 @@ export async function buildAdminApp(given: Deps, token: string): Promise<Fastify
   operatorSessionRoutes(app, deps);
   operatorRoutes(app, deps);
   consoleRoutes(app, deps);
+  orderRoutes(app, deps);
   await serveConsole(app, deps.settings);
 
   return app;
