@@ -1,6 +1,7 @@
 // Operators of the console: their roles, the TOTP second factor, recovery codes and one-time passwords.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
+import { openText, sealText } from './secrets';
 
 export const OPERATOR_ROLES = ['reviewer', 'register', 'finance', 'publisher', 'admin'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -74,22 +75,5 @@ export function csrfTokenOf(sessionToken: string): string {
 }
 
 /** TOTP secrets are sealed (AES-256-GCM) under a key outside the database, bound to the operator. */
-export function sealSecret(key: Buffer, name: string, secret: string): string {
-  const iv = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, iv);
-  c.setAAD(Buffer.from(`operator:${name}`));
-  const body = Buffer.concat([c.update(secret, 'utf8'), c.final()]);
-  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
-}
-
-export function openSecret(key: Buffer, name: string, sealed: string): string | null {
-  try {
-    const raw = Buffer.from(sealed, 'base64');
-    const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-    d.setAAD(Buffer.from(`operator:${name}`));
-    d.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
-  } catch {
-    return null;
-  }
-}
+export const sealSecret = (key: Buffer, name: string, secret: string): string => sealText(key, `operator:${name}`, secret);
+export const openSecret = (key: Buffer, name: string, sealed: string): string | null => openText(key, `operator:${name}`, sealed);
