@@ -18,7 +18,7 @@ import { measureLoad, printLoad, type LoadFigures } from './load';
 import { measureMessages, messagesScale, printMessages } from './messages';
 import { ordersSection } from './orders';
 import { measurePool, printPool } from './pool';
-import { buildClient, measureSizes, printSizes, type SizeReport } from './sizes';
+import { buildClient, buildConsole, measureSizes, printBeside, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
@@ -45,6 +45,9 @@ function sizesSection(outDir: string): SizeReport | null {
   else {
     const sizes = measureSizes(outDir);
     printSizes(sizes);
+    const consoleDir = `${outDir}-console`;
+    if (buildConsole(repoRoot, consoleDir)) printBeside(outDir, consoleDir);
+    else console.log('\n(the console build failed: no sizes of it)');
     return sizes;
   }
   return null;

@@ -156,3 +156,29 @@ export function printSizes(r: SizeReport): void {
     ['CSS', kb(css), kb(BUDGET.css), r.pass.css ? 'PASS' : 'FAIL'],
   ]));
 }
+
+/** Builds the operator console into `outDir`, as `npm run build -w console` does. */
+export function buildConsole(repoRoot: string, outDir: string): boolean {
+  const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
+  const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(repoRoot, 'console'), stdio: 'inherit' });
+  return r.status === 0 && existsSync(path.join(outDir, 'index.html'));
+}
+
+/** What a build's first page loads, and everything it holds. */
+export function buildWeight(dist: string): { entry: Weight; all: Weight } {
+  const listed = entryFilesOf(readFileSync(path.join(dist, 'index.html'), 'utf8'));
+  return { entry: weigh(dist, [...listed.run, ...listed.preloaded]), all: weigh(dist, readdirAssets(dist)) };
+}
+
+/** The console's build beside the app's: its first page and all of it (screens load on demand). */
+export function printBeside(appDist: string, consoleDist: string): void {
+  const app = buildWeight(appDist);
+  const desk = buildWeight(consoleDist);
+  console.log('\n' + table(['build (gzip KB)', 'app', 'console'], [
+    ['first page JS', kb(app.entry.js), kb(desk.entry.js)],
+    ['first page CSS', kb(app.entry.css), kb(desk.entry.css)],
+    ['all JS', kb(app.all.js), kb(desk.all.js)],
+    ['all CSS', kb(app.all.css), kb(desk.all.css)],
+    ['files', app.all.files.length, desk.all.files.length],
+  ]));
+}

@@ -19,11 +19,14 @@ function newest(dir) {
   }
   return t;
 }
-const dist = path.join(root, 'client', 'dist', 'index.html');
-const src = path.join(root, 'client', 'src');
-if (!existsSync(dist) || newest(src) > statSync(dist).mtimeMs) {
-  console.log('正在构建应用…');
-  execSync('npm run build -w client', { cwd: root, stdio: 'inherit' });
+// The app, and the operator console served on the operator port.
+for (const [workspace, what] of [['client', '应用'], ['console', '运营控制台']]) {
+  const dist = path.join(root, workspace, 'dist', 'index.html');
+  const src = path.join(root, workspace, 'src');
+  if (!existsSync(dist) || newest(src) > statSync(dist).mtimeMs) {
+    console.log(`正在构建${what}…`);
+    execSync(`npm run build -w ${workspace}`, { cwd: root, stdio: 'inherit' });
+  }
 }
 
 // Imported only now: esbuild may have been installed a moment ago.

@@ -83,6 +83,7 @@ async function main() {
   await run('lint', bin('eslint'), ['.']);
   await run('type-check client', 'npm', ['run', 'typecheck', '-w', 'client']);
   await run('type-check service', 'npm', ['run', 'typecheck', '-w', 'service']);
+  await run('type-check console', 'npm', ['run', 'typecheck', '-w', 'console']);
   await run('type-check journeys and benchmarks', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
   let shell = true;
   try {
@@ -114,7 +115,8 @@ async function main() {
 
   const browser = ensureChromium();
   if (shell) await run('native projects', process.execPath, ['shell/scripts/check-native.mjs']);
-  if (await run('build client', 'npm', ['run', 'build', '-w', 'client'])) {
+  const consoleBuilt = await run('build console', 'npm', ['run', 'build', '-w', 'console']);
+  if ((await run('build client', 'npm', ['run', 'build', '-w', 'client'])) && consoleBuilt) {
     if (browser) await vitest('journeys', 'e2e', { TAVIMO_CHROMIUM: browser });
     else fail('journeys', 'no Chromium: set TAVIMO_CHROMIUM to a Chromium binary');
   }

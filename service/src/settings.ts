@@ -38,6 +38,10 @@ export interface Settings {
   /** PEM file of the RSA private key that signs published web bundles (kept outside the repository); empty: bundles cannot be published */
   updateSigningKeyFile: string;
   adminPort: number;
+  /** Address the operator's port (console and commands) listens on; loopback unless opened on purpose. */
+  adminHost: string;
+  /** Built operator console served at `/` of the operator port when present. */
+  consoleDist: string;
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
   /** Everything one account may keep stored (uploads no record uses are removed after a day). */
@@ -213,6 +217,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatTokenUrl: env.TAVIMO_WECHAT_TOKEN_URL?.trim() || 'https://api.weixin.qq.com/sns/oauth2/access_token',
     clientDist: path.resolve(env.TAVIMO_CLIENT_DIST?.trim() || path.join(repoRoot, 'client', 'dist')),
     adminPort: int(env.TAVIMO_ADMIN_PORT, port === 0 ? 0 : port + 1, 0, 65535),
+    adminHost: env.TAVIMO_ADMIN_HOST?.trim() || '127.0.0.1',
+    consoleDist: path.resolve(env.TAVIMO_CONSOLE_DIST?.trim() || path.join(repoRoot, 'console', 'dist')),
     uploadImageMaxBytes: int(env.TAVIMO_UPLOAD_IMAGE_MB, 20, 1, 1024) * MB,
     uploadVideoMaxBytes: int(env.TAVIMO_UPLOAD_VIDEO_MB, 100, 1, 4096) * MB,
     uploadQuotaBytes: int(env.TAVIMO_UPLOAD_QUOTA_MB, 2048, 1, 1024 * 1024) * MB,

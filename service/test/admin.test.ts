@@ -61,8 +61,13 @@ describe('admin listener', () => {
     expect(admin.app.server.address()).toMatchObject({ address: '127.0.0.1' });
   });
 
+  it('refuses a call without a token or session', async () => {
+    const res = await fetch(adminUrl('/admin/profiles'));
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 401, msg: '请先登录', data: null });
+  });
+
   it.each([
-    ['no token', undefined],
     ['a wrong token', 'Bearer wrong-token-wrong-token-wrong-token'],
     ['the token with a character more', () => `Bearer ${adminToken}x`],
     ['the token without the scheme', () => adminToken],

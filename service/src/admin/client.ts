@@ -8,7 +8,9 @@ import { Code } from '../http/codes';
 import { ACCOUNT_PHONE } from '../domain/accounts';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
-import { ADMIN_HOST, type AdminInfo } from './server';
+import os from 'node:os';
+import { type AdminInfo } from './server';
+import { CLI_USER_HEADER } from './operatorAuth';
 import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
 import { CliError } from './cliError';
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
@@ -28,6 +30,8 @@ export const USAGE = [
   ...DEVICE_USAGE,
   ...INVOICE_USAGE,
   ...WITHDRAWAL_USAGE,
+  '  add-operator <用户名> <角色>      新建控制台操作员（角色: reviewer 审核员, register 设备登记员, finance 财务,',
+  '                                    publisher 发布员, admin 管理员），打印一次性密码和动态验证码绑定地址',
 ].join('\n');
 
 export interface CliIo {
@@ -41,6 +45,15 @@ interface AdminAnswer {
   data: unknown;
   /** The body of an answer that is a PDF file. */
   pdf?: Buffer;
+}
+
+/** The server's user running the command, for the audit log. */
+function cliUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return String(process.getuid?.() ?? '');
+  }
 }
 
 async function adminPort(settings: Pick<Settings, 'dataDir' | 'adminPort'>): Promise<number> {
@@ -103,7 +116,7 @@ function noticeArgs(args: string[]): { text: string; role: number | null } {
 
 export async function runAdminCli(
   args: string[],
-  settings: Pick<Settings, 'dataDir' | 'adminPort'>,
+  settings: Pick<Settings, 'dataDir' | 'adminPort'> & Partial<Pick<Settings, 'adminHost'>>,
   io: CliIo,
 ): Promise<number> {
   const [command, ...rest] = args;
@@ -115,9 +128,12 @@ export async function runAdminCli(
   try {
     const port = await adminPort(settings);
     const adminToken = await token(settings.dataDir);
+    // A listener on every address is reached on this machine's loopback.
+    const host = !settings.adminHost || ['0.0.0.0', '::'].includes(settings.adminHost) ? '127.0.0.1' : settings.adminHost;
+    const hostPart = host.includes(':') ? `[${host}]` : host;
 
     const call = async (method: 'GET' | 'POST', route: string, body?: unknown, raw?: { stream: Readable; size: number }) => {
-      const headers: Record<string, string> = { authorization: `Bearer ${adminToken}` };
+      const headers: Record<string, string> = { authorization: `Bearer ${adminToken}`, [CLI_USER_HEADER]: cliUser() };
       let payload: RequestInit['body'];
       if (raw) {
         headers['content-type'] = 'application/octet-stream';
@@ -129,14 +145,14 @@ export async function runAdminCli(
       }
       let res: Response;
       try {
-        res = await fetch(`http://${ADMIN_HOST}:${port}${route}`, {
+        res = await fetch(`http://${hostPart}:${port}${route}`, {
           method,
           headers,
           body: payload,
           ...(raw ? { duplex: 'half' } : {}),
         } as RequestInit);
       } catch {
-        throw new CliError(`无法连接服务的管理端口 ${ADMIN_HOST}:${port}：服务没有运行？请先启动服务（npm start）。`);
+        throw new CliError(`无法连接服务的管理端口 ${host}:${port}：服务没有运行？请先启动服务（npm start）。`);
       }
       if (res.status === 200 && res.headers.get('content-type')?.startsWith('application/pdf')) {
         return { code: 0, msg: '', data: Number(res.headers.get('x-tavimo-devices')), pdf: Buffer.from(await res.arrayBuffer()) };
@@ -206,6 +222,16 @@ export async function runAdminCli(
         const query = new URLSearchParams({ versionStr, ext });
         const { msg, data } = await call('POST', `/admin/versions?${query}`, undefined, { stream: createReadStream(full), size });
         io.out(`${msg}，下载地址 ${(data as { downUrl: string }).downUrl}`);
+        return 0;
+      }
+      case 'add-operator': {
+        const [name, role] = rest;
+        if (!name || !role) throw new CliError('用法: npm run admin -- add-operator <用户名> <角色>，例如: npm run admin -- add-operator wang admin');
+        const { msg, data } = await call('POST', '/admin/operators', { name, role });
+        const made = data as { password: string; otpauth: string };
+        io.out(msg);
+        io.out(`一次性密码（首次登录时修改）: ${made.password}`);
+        io.out(`动态验证码绑定地址（用验证器应用添加，或在首次登录时扫码）: ${made.otpauth}`);
         return 0;
       }
       default: {

@@ -19,8 +19,13 @@ import { isVersionName, MAX_PACKAGE_BYTES } from '../domain/versions';
 import { deviceRoutes } from './devices';
 import { invoiceRoutes } from './invoices';
 import { withdrawalRoutes } from './withdrawals';
-import { ADMIN_INFO_FILE, ensureAdminToken, tokenMatches } from './token';
 import { bundleSigner, loadSigningKey, SigningKeyMissing } from './bundles';
+import { ADMIN_INFO_FILE, ensureAdminToken } from './token';
+import { requestBoundDb } from './audit';
+import { auditChanges, consoleRoutes, serveConsole } from './consoleDoor';
+import { operatorSessionRoutes, registerOperatorAuth } from './operatorAuth';
+import { operatorRoutes } from './operators';
+import { orderRoutes } from './orders';
 
 export const ADMIN_HOST = '127.0.0.1';
 
@@ -64,19 +69,19 @@ const phoneBody = z.object({ phone: z.string().trim().regex(ACCOUNT_PHONE) });
 const noticeBody = z.object({ text: z.unknown().optional(), role: z.union([z.literal(1), z.literal(2), z.null()]).default(null) });
 const publishQuery = z.object({ versionStr: z.string().refine(isVersionName), ext: z.string().regex(/^[a-z0-9]{1,8}$/).default('apk') });
 
-export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyInstance> {
+export async function buildAdminApp(given: Deps, token: string): Promise<FastifyInstance> {
+  const files = filesOf(given);
+  const realDb = given.db;
+  // The handlers' database is bound to the request's audited connection while a change runs.
+  const deps: Deps = { ...given, db: requestBoundDb(realDb) };
   const { db } = deps;
-  const files = filesOf(deps);
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: deps.settings.trustProxy });
 
   // Release packages arrive as the raw body and are streamed to storage.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
-  app.addHook('onRequest', async (req, reply) => {
-    const header = req.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-    if (!tokenMatches(given, token)) return answer(reply, 401, '管理令牌无效');
-  });
+  registerOperatorAuth(app, deps, token);
+  auditChanges(app, realDb);
 
   app.setErrorHandler(async (err, _req, reply) => {
     if (err instanceof StoreError) return answer(reply, 400, err.message);
@@ -145,6 +150,11 @@ export async function buildAdminApp(deps: Deps, token: string): Promise<FastifyI
   deviceRoutes(app, deps);
   invoiceRoutes(app, deps);
   withdrawalRoutes(app, deps);
+  operatorSessionRoutes(app, deps);
+  operatorRoutes(app, deps);
+  consoleRoutes(app, deps);
+  orderRoutes(app, deps);
+  await serveConsole(app, deps.settings);
 
   return app;
 }
@@ -187,7 +197,7 @@ export async function startAdmin(deps: Deps, retryMs = ADMIN_RETRY_MS): Promise<
 
   // Listening once the commands can find it: the file is written before the handle says so.
   const listen = async () => {
-    await app.listen({ host: ADMIN_HOST, port: adminPort });
+    await app.listen({ host: deps.settings.adminHost, port: adminPort });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : adminPort;
     const info = JSON.stringify({ port, pid: process.pid } satisfies AdminInfo) + '\n';
@@ -207,7 +217,7 @@ export async function startAdmin(deps: Deps, retryMs = ADMIN_RETRY_MS): Promise<
       listen().then(
         () => {
           clearInterval(retry);
-          deps.log.info(`管理端口 ${ADMIN_HOST}:${handle.port} 已由本进程接管`);
+          deps.log.info(`管理端口 ${deps.settings.adminHost}:${handle.port} 已由本进程接管`);
         },
         (e: unknown) => {
           if (!portTaken(e)) deps.log.error('admin listener failed', e);

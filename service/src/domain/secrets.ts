@@ -62,20 +62,30 @@ export function codeMac(keys: CodeKeys, phone: string, code: string): string {
 
 /** The code sealed for its number: iv, tag and ciphertext, base64. */
 export function sealCode(keys: CodeKeys, phone: string, code: string): string {
-  const iv = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', keys.seal, iv);
-  c.setAAD(Buffer.from(phone));
-  const body = Buffer.concat([c.update(code, 'utf8'), c.final()]);
-  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+  return sealText(keys.seal, phone, code);
 }
 
 /** The sealed code, or null when it was sealed under another key or for another number. */
 export function openCode(keys: CodeKeys, phone: string, sealed: string): string | null {
+  return openText(keys.seal, phone, sealed);
+}
+
+/** AES-256-GCM under `key`, bound to `aad` (what the text belongs to): iv, tag and body in base64. */
+export function sealText(key: Buffer, aad: string, text: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  c.setAAD(Buffer.from(aad));
+  const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+}
+
+/** The sealed text, or null when it was sealed under another key or for another `aad`. */
+export function openText(key: Buffer, aad: string, sealed: string): string | null {
   try {
     const raw = Buffer.from(sealed, 'base64');
     if (raw.length < 29) return null;
-    const d = createDecipheriv('aes-256-gcm', keys.seal, raw.subarray(0, 12));
-    d.setAAD(Buffer.from(phone));
+    const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+    d.setAAD(Buffer.from(aad));
     d.setAuthTag(raw.subarray(12, 28));
     return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
   } catch {

@@ -1,7 +1,8 @@
 // Rules of an engineer's money and points: the kinds of ledger entries and the figures summed from
 // them, the share of an order's fee, withdrawal checks, grades, and the notices. No I/O here.
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { hkdfSync } from 'node:crypto';
 import { fenToYuan, yuanToFen } from './money';
+import { openText, sealText } from './secrets';
 import type { Notice } from './orders';
 
 /** Ledger entry kinds; the number is also the `type` the bill's list shows (0 = an order's entry). */
@@ -123,25 +124,12 @@ export function cardKey(secret: string): Buffer {
 }
 
 export function sealCard(key: Buffer, userId: number, card: string): string {
-  const iv = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, iv);
-  c.setAAD(Buffer.from(`user:${userId}`));
-  const body = Buffer.concat([c.update(card, 'utf8'), c.final()]);
-  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+  return sealText(key, `user:${userId}`, card);
 }
 
 /** The card number, or null when it was sealed under another key or for another account. */
 export function openCard(key: Buffer, userId: number, sealed: string): string | null {
-  try {
-    const raw = Buffer.from(sealed, 'base64');
-    if (raw.length < 29) return null;
-    const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-    d.setAAD(Buffer.from(`user:${userId}`));
-    d.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
-  } catch {
-    return null;
-  }
+  return openText(key, `user:${userId}`, sealed);
 }
 
 export function creditDetail(orderCount: string): string {

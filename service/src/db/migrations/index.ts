@@ -10,6 +10,7 @@ import { m008SessionFamily } from './008_session_family';
 import { m009MessageIndexes } from './009_message_indexes';
 import { m010TypedInItems } from './010_typed_in_items';
 import { m011WebBundles } from './011_web_bundles';
+import { m012Operators } from './012_operators';
 
 export interface Migration {
   name: string;
@@ -19,5 +20,5 @@ export interface Migration {
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
 export const migrations: Migration[] = [
   m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes,
-  m010TypedInItems, m011WebBundles,
+  m010TypedInItems, m011WebBundles, m012Operators,
 ];

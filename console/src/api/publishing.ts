@@ -1,0 +1,21 @@
+import { csrfToken, get, post } from './http';
+
+export const sendNotice = (text: string, role: 1 | 2 | null) => post<{ sent: number }>('/admin/notices', { text, role });
+
+export interface ReleaseLine {
+  id: number;
+  versionStr: string;
+  downUrl: string;
+  publishedAt: string;
+}
+
+export const releases = () => get<ReleaseLine[]>('/admin/versions');
+
+/** The package goes as the raw body, as the command line sends it. */
+export async function publishRelease(versionStr: string, file: File): Promise<void> {
+  const ext = (file.name.split('.').pop() ?? 'bin').toLowerCase();
+  const q = new URLSearchParams({ versionStr, ext });
+  const res = await fetch(`/admin/versions?${q}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': csrfToken() }, body: file });
+  const answer = (await res.json()) as { code: number; msg: string };
+  if (answer.code !== 0) throw new Error(answer.msg);
+}

@@ -1,0 +1,33 @@
+import { get, post, setCsrf } from './http';
+
+export type Role = 'reviewer' | 'register' | 'finance' | 'publisher' | 'admin';
+
+export interface SessionInfo {
+  name: string;
+  role: Role;
+  roleTitle: string;
+  stage: 'setup' | 'full';
+  csrf: string;
+  areas: string[];
+  otpauth?: string;
+  recoveryLeft?: number;
+  /** Origin of the app's port, where stored pictures are served. */
+  filesBase?: string;
+}
+
+export async function signIn(name: string, password: string, code: string): Promise<SessionInfo> {
+  const s = await post<SessionInfo>('/admin/session/login', { name, password, code });
+  setCsrf(s.csrf);
+  return s;
+}
+
+export async function currentSession(): Promise<SessionInfo> {
+  const s = await get<SessionInfo>('/admin/session');
+  setCsrf(s.csrf);
+  return s;
+}
+
+export const finishSetup = (code: string, password: string) => post<{ recoveryCodes: string[] }>('/admin/session/setup', { code, password });
+export const signOut = () => post<null>('/admin/session/logout');
+export const changePassword = (oldPassword: string, password: string) => post<null>('/admin/session/password', { oldPassword, password });
+export const newRecoveryCodes = (code: string) => post<{ recoveryCodes: string[] }>('/admin/session/recovery', { code });
