@@ -16,11 +16,16 @@ import { settleDue } from './db/ledger';
 import { prepareDemoRegister } from './admin/demo';
 import { filesOf } from './files/store';
 import { startLines } from './banner';
+import { requireSharedKeys } from './db/sharedKeys';
+import { cardKeyFor } from './db/cardKey';
 
 const SETTLE_EVERY_MS = 10 * 60 * 1000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Keys the processes of one database must share: refused here, before anything opens.
+  requireSharedKeys(settings);
+  await cardKeyFor(settings);
   // Before anything opens: a service that cannot take money (keys missing or unreadable) does not start.
   const payments = createPayments(settings, systemClock);
   const database = await openDatabase(settings);

@@ -107,6 +107,11 @@ export interface Settings {
    * data folder on first use; processes that share a PostgreSQL database must all be given the same.
    */
   cardKey: string;
+  /**
+   * The operator's token. Empty: one generated in the data folder on first start; processes on
+   * several machines that the operator reaches with one token must all be given the same.
+   */
+  adminToken: string;
   /** Lay down the demo device register once, on an empty register (local embedded start by default). */
   demoRegister: boolean;
   /** The seller printed on every invoice; the operator cannot issue until all four are set. */
@@ -221,6 +226,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsPerOrder: int(env.TAVIMO_POINTS_PER_ORDER, 10, 0, 100_000),
     pointsPerStar: int(env.TAVIMO_POINTS_PER_STAR, 2, 0, 100_000),
     cardKey: env.TAVIMO_CARD_KEY?.trim() ?? '',
+    adminToken: env.TAVIMO_ADMIN_TOKEN?.trim() ?? '',
     // Never into a database server's data unless asked for.
     demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
     invoiceSeller: {

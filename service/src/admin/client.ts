@@ -8,7 +8,7 @@ import { Code } from '../http/codes';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
 import { ADMIN_HOST, type AdminInfo } from './server';
-import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
+import { ADMIN_INFO_FILE, adminTokenPath, checkedAdminToken, readAdminToken } from './token';
 import { CliError } from './cliError';
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
 import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
@@ -52,7 +52,14 @@ async function adminPort(settings: Pick<Settings, 'dataDir' | 'adminPort'>): Pro
   return settings.adminPort;
 }
 
-async function token(dataDir: string): Promise<string> {
+async function token(dataDir: string, configured: string): Promise<string> {
+  if (configured) {
+    try {
+      return checkedAdminToken(configured);
+    } catch (err) {
+      throw new CliError((err as Error).message);
+    }
+  }
   try {
     return await readAdminToken(dataDir);
   } catch {
@@ -102,7 +109,7 @@ function noticeArgs(args: string[]): { text: string; role: number | null } {
 
 export async function runAdminCli(
   args: string[],
-  settings: Pick<Settings, 'dataDir' | 'adminPort'>,
+  settings: Pick<Settings, 'dataDir' | 'adminPort'> & Partial<Pick<Settings, 'adminToken'>>,
   io: CliIo,
 ): Promise<number> {
   const [command, ...rest] = args;
@@ -113,7 +120,7 @@ export async function runAdminCli(
 
   try {
     const port = await adminPort(settings);
-    const adminToken = await token(settings.dataDir);
+    const adminToken = await token(settings.dataDir, settings.adminToken ?? '');
 
     const call = async (method: 'GET' | 'POST', route: string, body?: unknown, raw?: { stream: Readable; size: number }) => {
       const headers: Record<string, string> = { authorization: `Bearer ${adminToken}` };
@@ -147,7 +154,9 @@ export async function runAdminCli(
         throw new CliError(`管理端口 ${port} 的回答无法识别（HTTP ${res.status}），它可能不是本服务。`);
       }
       if (res.status === 401) {
-        throw new CliError(`管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
+        throw new CliError(settings.adminToken
+          ? '管理令牌无效：TAVIMO_ADMIN_TOKEN 与正在运行的服务不一致。'
+          : `管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
       }
       if (answer.code !== Code.Ok) throw new CliError(answer.msg);
       return answer;
