@@ -20,6 +20,8 @@ export interface RunningService {
   url: string;
   port: number;
   dataDir: string;
+  /** The service's process (the leader of its group). */
+  pid: number;
   /** Everything the service printed so far (stdout and stderr). */
   output(): string;
   /** The newest development SMS code sent to `phone`, waiting for it up to `timeoutMs`. */
@@ -112,6 +114,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     url,
     port,
     dataDir,
+    pid: child.pid!,
     output: () => out,
     async smsCode(phone, timeoutMs = 10000) {
       const until = Date.now() + timeoutMs;

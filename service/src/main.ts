@@ -13,6 +13,7 @@ import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
 import { purgeExpired, purgeUnusedUploads } from './db/cleanup';
 import { settleDue } from './db/ledger';
+import { scheduledRunner } from './db/scheduled';
 import { prepareDemoRegister } from './admin/demo';
 import { filesOf } from './files/store';
 import { startLines } from './banner';
@@ -20,6 +21,7 @@ import { requireSharedKeys } from './db/sharedKeys';
 import { cardKeyFor } from './db/cardKey';
 
 const SETTLE_EVERY_MS = 10 * 60 * 1000;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -58,20 +60,26 @@ async function main(): Promise<void> {
     extra: [describePayments(payments), ...demoLines],
   });
   const files = filesOf(deps);
+  // Settlement and the purges of the database run in one process per period, whichever comes
+  // first; the partial uploads are this machine's own files, so every process sweeps its own.
+  const scheduled = scheduledRunner(database);
   let purging: Promise<void> = Promise.resolve();
   const purge = () => {
     purging = (async () => {
       const now = systemClock.now();
-      await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
-      await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+      await scheduled('purge', PURGE_EVERY_MS, async () => {
+        await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
+        await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+      }).catch((err) => consoleLogger.error('purge failed', err));
       await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
     })();
     return purging;
   };
-  const purgeTimer = setInterval(purge, 60 * 60 * 1000);
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
   purgeTimer.unref();
-  // Settles credits whose period has passed; one conditional statement, so every process may run it.
-  const settle = () => settleDue(database.db, systemClock.now(), settings.settlementMs).catch((err) => consoleLogger.error('settlement failed', err));
+  // Settles credits whose period has passed.
+  const settle = () => scheduled('settle', SETTLE_EVERY_MS, () => settleDue(database.db, systemClock.now(), settings.settlementMs).then(() => {}))
+    .catch((err) => consoleLogger.error('settlement failed', err));
   await settle();
   const settleTimer = setInterval(settle, SETTLE_EVERY_MS);
   settleTimer.unref();

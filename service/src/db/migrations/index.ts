@@ -10,6 +10,7 @@ import { m008SessionFamily } from './008_session_family';
 import { m009MessageIndexes } from './009_message_indexes';
 import { m010PoolPoint } from './010_pool_point';
 import { m011OrderNumbers } from './011_order_numbers';
+import { m012ScheduledRuns } from './012_scheduled_runs';
 
 export interface Migration {
   name: string;
@@ -19,5 +20,5 @@ export interface Migration {
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
 export const migrations: Migration[] = [
   m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes,
-  m010PoolPoint, m011OrderNumbers,
+  m010PoolPoint, m011OrderNumbers, m012ScheduledRuns,
 ];
