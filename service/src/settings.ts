@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,8 +49,12 @@ export interface Settings {
   publicUrl: string;
   /** Extra routes for the load benchmark. */
   benchRoutes: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits). */
-  trustProxy: boolean;
+  /**
+   * The load balancers' addresses and ranges (CIDR, or `loopback`, `linklocal`, `uniquelocal`):
+   * behind them the client address of the per-address limits is read from X-Forwarded-For, right
+   * to left through these hops only, so a client cannot name its own. Empty: off.
+   */
+  trustProxy: string[];
   /** Session life without / with "remember me". */
   sessionTtlMs: number;
   rememberTtlMs: number;
@@ -162,6 +167,24 @@ function origin(name: string, v: string | undefined): string {
   throw new Error(`${name} 应为 http(s)://主机[:端口]: ${v}`);
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(v: string | undefined): string[] {
+  const text = v?.trim() ?? '';
+  if (text === '' || ['0', 'off', 'false', 'no'].includes(text.toLowerCase())) return [];
+  const entries = text.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const goodPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (PROXY_NAMES.includes(entry) || (family !== 0 && goodPrefix && rest.length === 0)) continue;
+    // `on` used to trust every sender, and with it any client could name its own address.
+    throw new Error(`TAVIMO_TRUST_PROXY 应列出负载均衡器的地址或网段（如 10.0.0.0/8,127.0.0.1），或为 off: ${entry}`);
+  }
+  return entries;
+}
+
 /** Reads every setting once; call it at start and pass the result along. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -199,7 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
     publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
-    trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,
+    trustProxy: trustedProxies(env.TAVIMO_TRUST_PROXY),
     sessionTtlMs: DAY,
     rememberTtlMs: 30 * DAY,
     rotationGraceMs: 5 * 60 * 1000,
