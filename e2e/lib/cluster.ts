@@ -44,7 +44,8 @@ export async function startTestDatabase(): Promise<TestDatabase | null> {
 /** The keys every process of one database shares (see the README's settings). */
 export function sharedKeys(): Record<string, string> {
   const key = () => randomBytes(24).toString('base64url');
-  return { TAVIMO_SMS_CODE_KEY: key(), TAVIMO_CARD_KEY: key(), TAVIMO_PAY_SANDBOX_KEY: key(), TAVIMO_ADMIN_TOKEN: key() };
+  // The operator's token stays each data folder's own: the commands here run beside one process.
+  return { TAVIMO_SMS_CODE_KEY: key(), TAVIMO_CARD_KEY: key(), TAVIMO_PAY_SANDBOX_KEY: key() };
 }
 
 /** `n` service processes on `databaseUrl`, started at once; they share `env` (and the keys in it). */

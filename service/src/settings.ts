@@ -19,6 +19,11 @@ export interface Settings {
   databaseUrl: string;
   /** Connections of the pg pool per process. */
   pgPoolSize: number;
+  /**
+   * `transaction`: PostgreSQL is reached through a transaction-mode pooler (PgBouncer), so no
+   * start-up parameters and no statements prepared by name (each is planned on every run).
+   */
+  pgPooler: 'none' | 'transaction';
   production: boolean;
   /** Started by the root `npm start`. */
   embedded: boolean;
@@ -202,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     pgPoolSize: int(env.TAVIMO_PG_POOL, 10, 1, 1000),
+    pgPooler: oneOf('TAVIMO_PG_POOLER', env.TAVIMO_PG_POOLER, ['none', 'transaction'] as const, 'none'),
     production,
     embedded,
     review: oneOf('TAVIMO_REVIEW', env.TAVIMO_REVIEW, ['auto', 'manual'] as const, embedded ? 'auto' : 'manual'),

@@ -54,9 +54,11 @@ describe('scheduled work', () => {
     expect(runs).toBe(2);
   });
 
-  it('counts a failed run as the period\'s run and lets the next period try again', async () => {
+  it('leaves no claim after a run that failed: the next one asking runs it', async () => {
     const run = scheduledRunner(handles[0]);
     await expect(run('test-failing', HOUR, async () => { throw new Error('boom'); })).rejects.toThrow('boom');
-    expect(await run('test-failing', HOUR, async () => {})).toBe(false);
+    let ran = false;
+    expect(await run('test-failing', HOUR, async () => { ran = true; })).toBe(true);
+    expect(ran).toBe(true);
   });
 });

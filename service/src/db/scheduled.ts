@@ -5,6 +5,7 @@
 // started a second time beside itself.
 import { sql } from 'kysely';
 import type { Database } from './connection';
+import type { Db } from './schema';
 
 // Any constant shared by every process of this service (the migrations take 7_243_001).
 const SCHEDULE_LOCK = 7_243_002;
@@ -19,33 +20,38 @@ export type ScheduledWork = (name: string, everyMs: number, work: () => Promise<
  */
 export function scheduledRunner(database: Pick<Database, 'db' | 'kind'>): ScheduledWork {
   const { db } = database;
-  const claim = async (name: string, everyMs: number): Promise<boolean> => {
+  const claim = async (on: Db, name: string, everyMs: number): Promise<boolean> => {
     const since = `${Math.floor(everyMs * EARLY_SHARE)} milliseconds`;
     const r = await sql<{ name: string }>`
       insert into scheduled_runs (name, ran_at, runs) values (${name}, now(), 1)
       on conflict (name) do update set ran_at = now(), runs = scheduled_runs.runs + 1
         where scheduled_runs.ran_at <= now() - ${since}::interval
-      returning name`.execute(db);
+      returning name`.execute(on);
     return r.rows.length > 0;
   };
-  // The embedded database belongs to one process (the data folder's lock): the claim is enough.
+  // The embedded database belongs to one process (the data folder's lock): the claim is enough,
+  // given back when the run fails.
   if (database.kind === 'pglite') {
     return async (name, everyMs, work) => {
-      if (!(await claim(name, everyMs))) return false;
-      await work();
+      if (!(await claim(db, name, everyMs))) return false;
+      try {
+        await work();
+      } catch (err) {
+        await sql`update scheduled_runs set ran_at = '-infinity', runs = runs - 1 where name = ${name}`.execute(db);
+        throw err;
+      }
       return true;
     };
   }
+  // The lock and the claim live in one transaction that stays open for the run (the work itself
+  // uses other connections): a transaction-mode pooler keeps it on one server connection, and a
+  // run that fails leaves no claim behind, so the next timer of any process tries again.
   return (name, everyMs, work) =>
-    db.connection().execute(async (c) => {
-      const locked = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${SCHEDULE_LOCK}, hashtext(${name})) as ok`.execute(c);
+    db.transaction().execute(async (trx) => {
+      const locked = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${SCHEDULE_LOCK}, hashtext(${name})) as ok`.execute(trx);
       if (!locked.rows[0]?.ok) return false;
-      try {
-        if (!(await claim(name, everyMs))) return false;
-        await work();
-        return true;
-      } finally {
-        await sql`select pg_advisory_unlock(${SCHEDULE_LOCK}, hashtext(${name}))`.execute(c);
-      }
+      if (!(await claim(trx, name, everyMs))) return false;
+      await work();
+      return true;
     });
 }
