@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     database: database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)',
     admin,
     appBuilt: existsSync(path.join(settings.clientDist, 'index.html')),
-    extra: [describePayments(payments), ...demoLines],
+    extra: [describePayments(payments), `文件存储: ${filesOf(deps).backend.description}`, ...demoLines],
   });
   const files = filesOf(deps);
   // Settlement and the purges of the database run in one process per period, whichever comes

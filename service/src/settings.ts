@@ -45,6 +45,11 @@ export interface Settings {
   /** What one account may upload per calendar day (China time), in bytes and in files. */
   uploadDayBytes: number;
   uploadDayFiles: number;
+  /**
+   * An S3-compatible bucket for every stored file (uploads, release packages, invoices), so that
+   * every machine serves what any of them stored. Empty url: the local disk of the data folder.
+   */
+  s3: { url: string; accessKey: string; secretKey: string; region: string };
   /** Value of Access-Control-Allow-Origin; sessions travel in a header, never in cookies. */
   corsOrigin: string;
   /**
@@ -172,6 +177,24 @@ function origin(name: string, v: string | undefined): string {
   throw new Error(`${name} 应为 http(s)://主机[:端口]: ${v}`);
 }
 
+function s3Place(env: NodeJS.ProcessEnv): Settings['s3'] {
+  const url = env.TAVIMO_S3_URL?.trim() ?? '';
+  const place = { url, accessKey: env.TAVIMO_S3_ACCESS_KEY?.trim() ?? '', secretKey: env.TAVIMO_S3_SECRET_KEY?.trim() ?? '', region: env.TAVIMO_S3_REGION?.trim() || 'us-east-1' };
+  if (url === '') return place;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // reported below
+  }
+  const bucket = parsed?.pathname.replace(/^\/+|\/+$/g, '') ?? '';
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(`TAVIMO_S3_URL 应为 http(s)://主机[:端口]/存储桶: ${url}`);
+  }
+  if (!place.accessKey || !place.secretKey) throw new Error('使用 TAVIMO_S3_URL 时需要设置 TAVIMO_S3_ACCESS_KEY 和 TAVIMO_S3_SECRET_KEY');
+  return place;
+}
+
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function trustedProxies(v: string | undefined): string[] {
@@ -225,6 +248,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes: int(env.TAVIMO_UPLOAD_QUOTA_MB, 2048, 1, 1024 * 1024) * MB,
     uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
     uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
+    s3: s3Place(env),
     corsOrigin: env.TAVIMO_CORS_ORIGIN?.trim() || '*',
     publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
