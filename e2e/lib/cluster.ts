@@ -6,7 +6,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
-import { startService, type RunningService, type ServiceOptions } from './service';
+import { sleep } from './net';
+import { formPost, smsCodesIn, startService, type RunningService, type ServiceOptions } from './service';
 
 export interface TestDatabase {
   url: string;
@@ -58,4 +59,30 @@ export async function startProcesses(n: number, databaseUrl: string, env: Record
     throw failed.reason;
   }
   return up;
+}
+
+/**
+ * The processes as one service at the load balancer's address: calls go there, SMS codes are read
+ * from whichever process sent them, and the operator's commands run beside the first one alive.
+ */
+export function balanced(url: string, processes: RunningService[], alive: () => RunningService[] = () => processes): RunningService {
+  const output = () => processes.map((p) => p.output()).join('\n');
+  return {
+    url,
+    port: Number(new URL(url).port),
+    get dataDir() { return alive()[0].dataDir; },
+    get pid() { return alive()[0].pid; },
+    output,
+    async smsCode(phone, timeoutMs = 10000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const codes = smsCodesIn(output(), phone);
+        if (codes.length) return codes[codes.length - 1];
+        if (Date.now() > until) throw new Error(`no SMS code for ${phone} in the processes' output`);
+        await sleep(50);
+      }
+    },
+    post: formPost(url),
+    async stop() { /* the processes are stopped one by one */ },
+  };
 }

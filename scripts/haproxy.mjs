@@ -1,0 +1,95 @@
+// A throwaway HAProxy on 127.0.0.1, round-robin over service processes, for the tests and the
+// benchmark that run several of them behind one address. As root it installs Debian's haproxy
+// when missing.
+import { execSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { freePort } from './postgres.mjs';
+
+const BIN = '/usr/sbin/haproxy';
+
+function install() {
+  console.log('正在安装 HAProxy (apt-get)…');
+  try {
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq haproxy >/dev/null',
+      { stdio: ['ignore', 'inherit', 'inherit'], shell: '/bin/bash' });
+  } catch (e) {
+    console.log(`apt-get failed: ${e.message}`);
+  }
+}
+
+function answers(port) {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => { s.destroy(); resolve(true); });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** Whether HAProxy is here or can be installed. */
+export function ensureHaproxy() {
+  if (!existsSync(BIN) && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) install();
+  return existsSync(BIN);
+}
+
+/**
+ * Starts HAProxy in front of the service processes on `ports` (127.0.0.1), round-robin, each
+ * checked every half second with the app's version call and taken out at its first failed check;
+ * a connection that fails goes to the next process. Returns `{ url, port, stop() }`, or null.
+ */
+export async function startHaproxy(ports) {
+  if (!ensureHaproxy()) {
+    console.log('未找到 HAProxy：请安装 haproxy。');
+    return null;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavimo-haproxy-'));
+  const port = await freePort();
+  const config = [
+    'global',
+    '  maxconn 4000',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  option forwardfor',
+    '  option http-keep-alive',
+    '  retries 3',
+    '  option redispatch 1',
+    '  retry-on conn-failure',
+    'frontend app',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend services',
+    'backend services',
+    '  balance roundrobin',
+    '  option httpchk',
+    '  http-check send meth POST uri /appModel/appVersionDb/versions hdr belong app',
+    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 500 fall 1 rise 2`),
+    '',
+  ].join('\n');
+  const file = path.join(dir, 'haproxy.cfg');
+  writeFileSync(file, config);
+  const child = spawn(BIN, ['-W', '-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let log = '';
+  const keep = (s) => { log = (log + s).slice(-20000); };
+  child.stdout.setEncoding('utf8').on('data', keep);
+  child.stderr.setEncoding('utf8').on('data', keep);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('exit', stop);
+  for (let i = 0; i < 100; i++) {
+    if (await answers(port)) return { url: `http://127.0.0.1:${port}`, port, stop, log: () => log };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  stop();
+  console.log(`HAProxy did not start: ${log.slice(-2000)}`);
+  return null;
+}
