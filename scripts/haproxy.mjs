@@ -1,36 +1,18 @@
 // A throwaway HAProxy on 127.0.0.1, round-robin over service processes, for the tests and the
 // benchmark that run several of them behind one address. As root it installs Debian's haproxy
 // when missing.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { aptInstall, portAnswers } from './engines.mjs';
 import { freePort } from './postgres.mjs';
 
 const BIN = '/usr/sbin/haproxy';
 
-function install() {
-  console.log('正在安装 HAProxy (apt-get)…');
-  try {
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq haproxy >/dev/null',
-      { stdio: ['ignore', 'inherit', 'inherit'], shell: '/bin/bash' });
-  } catch (e) {
-    console.log(`apt-get failed: ${e.message}`);
-  }
-}
-
-function answers(port) {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => { s.destroy(); resolve(true); });
-    s.once('error', () => resolve(false));
-  });
-}
-
 /** Whether HAProxy is here or can be installed. */
 export function ensureHaproxy() {
-  if (!existsSync(BIN) && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) install();
+  if (!existsSync(BIN)) aptInstall('HAProxy', ['haproxy']);
   return existsSync(BIN);
 }
 
@@ -85,7 +67,7 @@ export async function startHaproxy(ports) {
   };
   process.on('exit', stop);
   for (let i = 0; i < 100; i++) {
-    if (await answers(port)) return { url: `http://127.0.0.1:${port}`, port, stop, log: () => log };
+    if (await portAnswers(port)) return { url: `http://127.0.0.1:${port}`, port, stop, log: () => log };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -1,31 +1,13 @@
 // A throwaway PgBouncer in transaction mode in front of a PostgreSQL server, for the tests that run
 // the service through a pooler. As root it installs Debian's pgbouncer when missing; it then runs
 // as user postgres (PgBouncer refuses to run as root).
-import { execSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import path from 'node:path';
+import { aptInstall, portAnswers } from './engines.mjs';
 import { freePort } from './postgres.mjs';
 
 const BIN = '/usr/sbin/pgbouncer';
-
-function install() {
-  console.log('正在安装 PgBouncer (apt-get)…');
-  try {
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq pgbouncer >/dev/null',
-      { stdio: ['ignore', 'inherit', 'inherit'], shell: '/bin/bash' });
-  } catch (e) {
-    console.log(`apt-get failed: ${e.message}`);
-  }
-}
-
-function answers(port) {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => { s.destroy(); resolve(true); });
-    s.once('error', () => resolve(false));
-  });
-}
 
 /**
  * Starts PgBouncer (transaction pooling, every database of `serverUrl`'s server) in `work`.
@@ -33,7 +15,7 @@ function answers(port) {
  */
 export async function startPgbouncer(work, serverUrl, { poolSize = 20 } = {}) {
   const isRoot = process.getuid?.() === 0;
-  if (!existsSync(BIN) && isRoot && existsSync('/usr/bin/apt-get')) install();
+  if (!existsSync(BIN)) aptInstall('PgBouncer', ['pgbouncer']);
   if (!existsSync(BIN)) {
     console.log('未找到 PgBouncer：请安装 pgbouncer。');
     return null;
@@ -79,7 +61,7 @@ export async function startPgbouncer(work, serverUrl, { poolSize = 20 } = {}) {
   };
   process.on('exit', stop);
   for (let i = 0; i < 100; i++) {
-    if (await answers(port)) {
+    if (await portAnswers(port)) {
       const url = new URL(serverUrl);
       url.port = String(port);
       url.hostname = '127.0.0.1';
