@@ -11,7 +11,7 @@ import { createPayments, describePayments } from './providers/payment/index';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
-import { purgeExpired, purgeUnusedUploads } from './db/cleanup';
+import { ORPHAN_UPLOAD_AGE_MS, purgeExpired, purgeOrphanFiles, purgeUnusedUploads } from './db/cleanup';
 import { settleDue } from './db/ledger';
 import { scheduledRunner } from './db/scheduled';
 import { prepareDemoRegister } from './admin/demo';
@@ -70,6 +70,8 @@ async function main(): Promise<void> {
       await scheduled('purge', PURGE_EVERY_MS, async () => {
         await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
         await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+        const old = files.listOlder('up', new Date(now.getTime() - ORPHAN_UPLOAD_AGE_MS));
+        await purgeOrphanFiles(database.db, old, (p) => files.remove(p)).catch((err) => consoleLogger.error('orphan upload purge failed', err));
       }).catch((err) => consoleLogger.error('purge failed', err));
       await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
     })();

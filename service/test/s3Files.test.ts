@@ -5,8 +5,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3 } from '../../scripts/s3.mjs';
-import { filesOf, StoreError, type FileStore } from '../src/files/store';
-import { purgeUnusedUploads } from '../src/db/cleanup';
+import { FileStore, filesOf, StoreError } from '../src/files/store';
+import { purgeOrphanFiles, purgeUnusedUploads } from '../src/db/cleanup';
+import { recordFile } from '../src/db/files';
 import { sized, SAMPLES } from './fileSamples';
 import { createTestApp, registerAndLogin, type TestApp } from './helpers';
 import { upload, uploadPicture } from './uploadHelpers';
@@ -111,6 +112,22 @@ describe('stored files in a bucket', () => {
     expect(removed).toBeGreaterThan(0);
     expect(await filesA.size(stored)).toBeNull();
     expect((await b.app.inject({ method: 'GET', url: stored })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the bucket', () => filesA],
+    ['the local disk', () => new FileStore(a.deps.settings.dataDir)],
+  ])('removes from %s the old uploads that no row records, and only those', async (_case, store) => {
+    const files = store();
+    const recorded = (await files.saveUpload(Readable.from([SAMPLES.jpg]))).path;
+    await recordFile(a.deps.db, { userId: null, path: recorded, kind: 'picture', size: SAMPLES.jpg.length });
+    const orphan = (await files.saveUpload(Readable.from([SAMPLES.png]))).path;
+    const sweep = (before: number) => purgeOrphanFiles(a.deps.db, files.listOlder('up', new Date(before)), (p) => files.remove(p));
+    expect(await sweep(Date.now() - DAY)).toBe(0);
+    expect(await files.size(orphan)).toBe(SAMPLES.png.length);
+    expect(await sweep(Date.now() + DAY)).toBeGreaterThan(0);
+    expect(await files.size(orphan)).toBeNull();
+    expect(await files.size(recorded)).toBe(SAMPLES.jpg.length);
   });
 });
 
