@@ -18,8 +18,8 @@ export function ensureHaproxy() {
 
 /**
  * Starts HAProxy in front of the service processes on `ports` (127.0.0.1), round-robin, each
- * checked every half second with the app's version call and taken out at its first failed check;
- * a connection that fails goes to the next process. Returns `{ url, port, stop() }`, or null.
+ * checked every second with the app's version call and taken out after two failed checks (a slow
+ * answer on a busy machine is not a dead process); a connection that fails goes to the next process. Returns `{ url, port, stop() }`, or null.
  */
 export async function startHaproxy(ports) {
   if (!ensureHaproxy()) {
@@ -36,6 +36,7 @@ export async function startHaproxy(ports) {
     '  timeout connect 2s',
     '  timeout client 60s',
     '  timeout server 60s',
+    '  timeout check 5s',
     '  option forwardfor',
     '  option http-keep-alive',
     '  retries 3',
@@ -48,7 +49,7 @@ export async function startHaproxy(ports) {
     '  balance roundrobin',
     '  option httpchk',
     '  http-check send meth POST uri /appModel/appVersionDb/versions hdr belong app',
-    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 500 fall 1 rise 2`),
+    ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 1s fall 2 rise 1`),
     '',
   ].join('\n');
   const file = path.join(dir, 'haproxy.cfg');
