@@ -1,6 +1,6 @@
 // `npm run bench`: size, start-up and load figures of the app and the main service.
 // A section whose piece is missing says so and is skipped; the others still run.
-// `npm run bench -- startup` (or `sizes`, `load`, `orders`, `abuse`, `pool`, `messages`, several at
+// `npm run bench -- startup` (or `sizes`, `load`, `orders`, `abuse`, `pool`, `messages`, `scale`, several at
 // once) runs only the sections named; the start-up section needs the build, so it prints the sizes as
 // well. `pool` fills a fresh PostgreSQL database with a million open orders (about a minute) before it
 // measures; `messages` (ten million messages, a few minutes) runs only when named.
@@ -18,16 +18,17 @@ import { measureLoad, printLoad, type LoadFigures } from './load';
 import { measureMessages, messagesScale, printMessages } from './messages';
 import { ordersSection } from './orders';
 import { measurePool, printPool } from './pool';
+import { measureScale, printScale } from './scale';
 import { buildClient, buildConsole, measureSizes, printBeside, printSizes, type SizeReport } from './sizes';
 import { measureStartup, printStartup, CPU_SLOWDOWN } from './startup';
 
 const heading = (t: string) => console.log(`\n== ${t} ==\n`);
 const skipped = (why: string) => console.log(`skipped: ${why}`);
 
-const SECTIONS = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool', 'messages'] as const;
+const SECTIONS = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool', 'messages', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 /** Sections a bare `npm run bench` runs. */
-const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool'];
+const DEFAULT_SECTIONS: readonly Section[] = ['sizes', 'startup', 'load', 'orders', 'abuse', 'pool', 'scale'];
 
 function chosenSections(args: string[]): Set<Section> {
   const unknown = args.filter((a) => !(SECTIONS as readonly string[]).includes(a));
@@ -149,6 +150,16 @@ async function messagesSection(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
 }
 
+async function scaleSection(): Promise<void> {
+  heading('(g) many processes: 1, 2 and 4 behind HAProxy on one PostgreSQL');
+  if (!serviceEntryExists()) return skipped('service/src/main.ts does not exist yet');
+  try {
+    printScale(await measureScale());
+  } catch (e) {
+    skipped(`could not be measured: ${(e as Error).message.split('\n').slice(0, 6).join('\n')}`);
+  }
+}
+
 async function main(only: Set<Section>): Promise<void> {
   const outDir = path.join(repoRoot, 'bench', '.tmp', 'dist');
   mkdirSync(path.dirname(outDir), { recursive: true });
@@ -161,6 +172,7 @@ async function main(only: Set<Section>): Promise<void> {
   if (only.has('abuse')) await abuseSection(only.has('sizes') || only.has('startup') ? outDir : undefined);
   if (only.has('pool')) await poolSection();
   if (only.has('messages')) await messagesSection();
+  if (only.has('scale')) await scaleSection();
   rmSync(outDir, { recursive: true, force: true });
 }
 

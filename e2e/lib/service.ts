@@ -20,6 +20,8 @@ export interface RunningService {
   url: string;
   port: number;
   dataDir: string;
+  /** The service's process (the leader of its group). */
+  pid: number;
   /** Everything the service printed so far (stdout and stderr). */
   output(): string;
   /** The newest development SMS code sent to `phone`, waiting for it up to `timeoutMs`. */
@@ -80,6 +82,21 @@ export async function serviceEnvironment(prefix: string): Promise<{ port: number
   return { port, adminPort, dataDir, env };
 }
 
+/** Form-encoded POSTs to the service at `url`, as the app's service client sends them. */
+export function formPost(url: string): RunningService['post'] {
+  return async (servicePath, fields = {}, headers = {}) => {
+    const res = await fetch(url + servicePath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', belong: 'app', ...headers },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const text = await res.text();
+    let body: any;
+    try { body = JSON.parse(text); } catch { body = { code: -1, msg: `not JSON (HTTP ${res.status}): ${text.slice(0, 200)}` }; }
+    return { body, headers: res.headers };
+  };
+}
+
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   if (!serviceEntryExists()) throw new Error('service/src/main.ts does not exist yet');
   const { port, dataDir, env: base } = await serviceEnvironment('tavimo-service-');
@@ -96,22 +113,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const exitGuard = () => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } };
   process.once('exit', exitGuard);
 
-  const post: RunningService['post'] = async (servicePath, fields = {}, headers = {}) => {
-    const res = await fetch(url + servicePath, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', belong: 'app', ...headers },
-      body: new URLSearchParams(fields).toString(),
-    });
-    const text = await res.text();
-    let body: any;
-    try { body = JSON.parse(text); } catch { body = { code: -1, msg: `not JSON (HTTP ${res.status}): ${text.slice(0, 200)}` }; }
-    return { body, headers: res.headers };
-  };
+  const post = formPost(url);
 
   const service: RunningService = {
     url,
     port,
     dataDir,
+    pid: child.pid!,
     output: () => out,
     async smsCode(phone, timeoutMs = 10000) {
       const until = Date.now() + timeoutMs;

@@ -11,14 +11,22 @@ import { createPayments, describePayments } from './providers/payment/index';
 import { systemClock } from './domain/clock';
 import { startAdmin } from './admin/server';
 import { modules } from './modules/index';
-import { purgeExpired, purgeUnusedUploads } from './db/cleanup';
+import { ORPHAN_UPLOAD_AGE_MS, purgeExpired, purgeOrphanFiles, purgeUnusedUploads } from './db/cleanup';
 import { settleDue } from './db/ledger';
+import { scheduledRunner } from './db/scheduled';
 import { prepareDemoRegister } from './admin/demo';
 import { filesOf } from './files/store';
 import { startLines } from './banner';
+import { requireSharedKeys } from './db/sharedKeys';
+import { cardKeyFor } from './db/cardKey';
+
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Keys the processes of one database must share: refused here, before anything opens.
+  requireSharedKeys(settings);
+  await cardKeyFor(settings);
   // Before anything opens: a service that cannot take money (keys missing or unreadable) does not start.
   const payments = createPayments(settings, systemClock);
   const database = await openDatabase(settings);
@@ -48,23 +56,31 @@ async function main(): Promise<void> {
     database: database.kind === 'pglite' ? `嵌入式 PGlite (${path.join(settings.dataDir, 'db')})` : 'PostgreSQL (DATABASE_URL)',
     admin,
     appBuilt: existsSync(path.join(settings.clientDist, 'index.html')),
-    extra: [describePayments(payments), ...demoLines],
+    extra: [describePayments(payments), `文件存储: ${filesOf(deps).backend.description}`, ...demoLines],
   });
   const files = filesOf(deps);
+  // Settlement and the purges of the database run in one process per period, whichever comes
+  // first; the partial uploads are this machine's own files, so every process sweeps its own.
+  const scheduled = scheduledRunner(database);
   let purging: Promise<void> = Promise.resolve();
   const purge = () => {
     purging = (async () => {
       const now = systemClock.now();
-      await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
-      await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+      await scheduled('purge', PURGE_EVERY_MS, async () => {
+        await purgeExpired(database.db, now, settings).catch((err) => consoleLogger.error('purge failed', err));
+        await purgeUnusedUploads(database.db, now, (p) => files.remove(p)).catch((err) => consoleLogger.error('upload purge failed', err));
+        const old = files.listOlder('up', new Date(now.getTime() - ORPHAN_UPLOAD_AGE_MS));
+        await purgeOrphanFiles(database.db, old, (p) => files.remove(p)).catch((err) => consoleLogger.error('orphan upload purge failed', err));
+      }).catch((err) => consoleLogger.error('purge failed', err));
       await files.purgePartials(now).catch((err) => consoleLogger.error('partial upload purge failed', err));
     })();
     return purging;
   };
-  const purgeTimer = setInterval(purge, 60 * 60 * 1000);
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
   purgeTimer.unref();
-  // Settles credits whose period has passed; one conditional statement, so every process may run it.
-  const settle = () => settleDue(database.db, systemClock.now(), settings.settlementMs).catch((err) => consoleLogger.error('settlement failed', err));
+  // Settles credits whose period has passed.
+  const settle = () => scheduled('settle', settings.settlementCheckMs, () => settleDue(database.db, systemClock.now(), settings.settlementMs).then(() => {}))
+    .catch((err) => consoleLogger.error('settlement failed', err));
   await settle();
   const settleTimer = setInterval(settle, settings.settlementCheckMs);
   settleTimer.unref();

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,11 @@ export interface Settings {
   databaseUrl: string;
   /** Connections of the pg pool per process. */
   pgPoolSize: number;
+  /**
+   * `transaction`: PostgreSQL is reached through a transaction-mode pooler (PgBouncer), so no
+   * start-up parameters and no statements prepared by name (each is planned on every run).
+   */
+  pgPooler: 'none' | 'transaction';
   production: boolean;
   /** Started by the root `npm start`. */
   embedded: boolean;
@@ -55,14 +61,23 @@ export interface Settings {
    */
   corsOrigins: string[];
   /**
+   * An S3-compatible bucket for every stored file (uploads, release packages, invoices), so that
+   * every machine serves what any of them stored. Empty url: the local disk of the data folder.
+   */
+  s3: { url: string; accessKey: string; secretKey: string; region: string };
+  /**
    * Where the app served from here calls the service, when it was built for another address than the
    * page's own (its VITE_TAVIMO_BASE_URL); the page's content policy lets it connect there. Empty: same origin.
    */
   publicUrl: string;
   /** Extra routes for the load benchmark. */
   benchRoutes: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits). */
-  trustProxy: boolean;
+  /**
+   * The load balancers' addresses and ranges (CIDR, or `loopback`, `linklocal`, `uniquelocal`):
+   * behind them the client address of the per-address limits is read from X-Forwarded-For, right
+   * to left through these hops only, so a client cannot name its own. Empty: off.
+   */
+  trustProxy: string[];
   /** Session life without / with "remember me". */
   sessionTtlMs: number;
   rememberTtlMs: number;
@@ -122,6 +137,11 @@ export interface Settings {
    * data folder on first use; processes that share a PostgreSQL database must all be given the same.
    */
   cardKey: string;
+  /**
+   * The operator's token. Empty: one generated in the data folder on first start; processes on
+   * several machines that the operator reaches with one token must all be given the same.
+   */
+  adminToken: string;
   /** Lay down the demo device register once, on an empty register (local embedded start by default). */
   demoRegister: boolean;
   /** The seller printed on every invoice; the operator cannot issue until all four are set. */
@@ -185,6 +205,42 @@ function corsOrigins(v: string | undefined, production: boolean): string[] {
   return list;
 }
 
+function s3Place(env: NodeJS.ProcessEnv): Settings['s3'] {
+  const url = env.TAVIMO_S3_URL?.trim() ?? '';
+  const place = { url, accessKey: env.TAVIMO_S3_ACCESS_KEY?.trim() ?? '', secretKey: env.TAVIMO_S3_SECRET_KEY?.trim() ?? '', region: env.TAVIMO_S3_REGION?.trim() || 'us-east-1' };
+  if (url === '') return place;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // reported below
+  }
+  const bucket = parsed?.pathname.replace(/^\/+|\/+$/g, '') ?? '';
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(`TAVIMO_S3_URL 应为 http(s)://主机[:端口]/存储桶: ${url}`);
+  }
+  if (!place.accessKey || !place.secretKey) throw new Error('使用 TAVIMO_S3_URL 时需要设置 TAVIMO_S3_ACCESS_KEY 和 TAVIMO_S3_SECRET_KEY');
+  return place;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(v: string | undefined): string[] {
+  const text = v?.trim() ?? '';
+  if (text === '' || ['0', 'off', 'false', 'no'].includes(text.toLowerCase())) return [];
+  const entries = text.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const goodPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (PROXY_NAMES.includes(entry) || (family !== 0 && goodPrefix && rest.length === 0)) continue;
+    // `on` used to trust every sender, and with it any client could name its own address.
+    throw new Error(`TAVIMO_TRUST_PROXY 应列出负载均衡器的地址或网段（如 10.0.0.0/8,127.0.0.1），或为 off: ${entry}`);
+  }
+  return entries;
+}
+
 /** Reads every setting once; call it at start and pass the result along. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -202,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     pgPoolSize: int(env.TAVIMO_PG_POOL, 10, 1, 1000),
+    pgPooler: oneOf('TAVIMO_PG_POOLER', env.TAVIMO_PG_POOLER, ['none', 'transaction'] as const, 'none'),
     production,
     embedded,
     review: oneOf('TAVIMO_REVIEW', env.TAVIMO_REVIEW, ['auto', 'manual'] as const, embedded ? 'auto' : 'manual'),
@@ -225,10 +282,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDayBytes: int(env.TAVIMO_UPLOAD_DAY_MB, 500, 1, 1024 * 1024) * MB,
     uploadDayFiles: int(env.TAVIMO_UPLOAD_DAY_FILES, 300, 1, 1_000_000),
     corsOrigins: corsOrigins(env.TAVIMO_CORS_ORIGIN, production),
+    s3: s3Place(env),
     publicUrl: origin('TAVIMO_PUBLIC_URL', env.TAVIMO_PUBLIC_URL),
     updateSigningKeyFile: env.TAVIMO_UPDATE_SIGNING_KEY?.trim() ? path.resolve(env.TAVIMO_UPDATE_SIGNING_KEY.trim()) : '',
     benchRoutes: flag(env.TAVIMO_BENCH_ROUTES) ?? false,
-    trustProxy: flag(env.TAVIMO_TRUST_PROXY) ?? false,
+    trustProxy: trustedProxies(env.TAVIMO_TRUST_PROXY),
     sessionTtlMs: DAY,
     rememberTtlMs: 30 * DAY,
     rotationGraceMs: 5 * 60 * 1000,
@@ -256,6 +314,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsPerOrder: int(env.TAVIMO_POINTS_PER_ORDER, 10, 0, 100_000),
     pointsPerStar: int(env.TAVIMO_POINTS_PER_STAR, 2, 0, 100_000),
     cardKey: env.TAVIMO_CARD_KEY?.trim() ?? '',
+    adminToken: env.TAVIMO_ADMIN_TOKEN?.trim() ?? '',
     // Never into a database server's data unless asked for.
     demoRegister: flag(env.TAVIMO_DEMO_REGISTER) ?? (embedded && (env.DATABASE_URL?.trim() ?? '') === ''),
     invoiceSeller: {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Code } from '../src/http/codes';
-import { orderFilePaths, reportPositions } from '../src/db/orders';
+import { orderFilePaths, placeRegisteredOrder, reportPositions } from '../src/db/orders';
+import { ORDER_SUFFIX_MOD, orderSuffix } from '../src/domain/orders';
 import { sha256Hex } from '../src/domain/secrets';
 import { post, type TestApp } from './helpers';
 import { uploadPicture } from './uploadHelpers';
@@ -41,9 +42,33 @@ describe('placing an order', () => {
       class_id: reg.imaging, device_id: reg.ct.id, unregistered_device_id: null, order_type: '维修', repair_type: '上门维修',
       latitude: reg.hz.latitude, longitude: reg.hz.longitude, files: JSON.parse(form.files),
     });
-    // China date and time of the placing, then six random digits
+    // China date and time of the placing, then six digits of the shared counter
     expect(row.order_count).toMatch(/^20260105100000\d{6}$/);
     expect(r.body.data.orderCount).toBe(row.order_count);
+  });
+
+  it('gives orders placed in one second by many connections at once different numbers, past one already taken', async () => {
+    const content = {
+      customerId: customer.userId, classId: reg.imaging, orderType: '维修', repairType: '上门维修', content: '', refName: '张三',
+      refPhone: '13800000000', files: [], position: null, now: new Date(Date.UTC(2026, 0, 5, 3, 0, 0)),
+      deviceId: reg.ct.id, hospitalId: reg.hz.id, departmentId: reg.hzRadiology.id,
+    };
+    // A number made otherwise (a clock set back) where the counter goes next.
+    const { rows } = await sql<{ next: string }>`select case when is_called then last_value + 1 else last_value end as next from order_numbers`.execute(t.deps.db);
+    const taken = `20260105110000${orderSuffix(BigInt(rows[0].next))}`;
+    await sql`insert into orders (order_count, customer_id, hospital_id, department_id, class_id, device_id, order_type, repair_type, content, ref_name, ref_phone)
+      values (${taken}, ${customer.userId}, ${reg.hz.id}, ${reg.hzRadiology.id}, ${reg.imaging}, ${reg.ct.id}, '维修', '上门维修', '', '张三', '13800000000')`.execute(t.deps.db);
+    const placed = await Promise.all(Array.from({ length: 60 }, () => placeRegisteredOrder(t.deps.db, content)));
+    const numbers = placed.map((p) => p.orderCount);
+    expect(new Set([...numbers, taken]).size).toBe(61);
+    for (const n of numbers) expect(n).toMatch(/^20260105110000\d{6}$/);
+  });
+
+  it('spreads a million running counter values over a million different endings', () => {
+    const seen = new Uint8Array(ORDER_SUFFIX_MOD);
+    for (let i = 0; i < ORDER_SUFFIX_MOD; i++) seen[Number(orderSuffix(i + 7_000_000))] = 1;
+    expect(seen.every((v) => v === 1)).toBe(true);
+    expect(orderSuffix(1)).not.toBe('000001');
   });
 
   it.each([

@@ -300,6 +300,25 @@ describe('the query plan', () => {
     latitude: 30, longitude: 110, metres: 200000, viewerId: 0, offset: 0, limit: 8, ...over,
   });
 
+  // Autovacuum analyzes with an empty search path, ANALYZE itself (on newer servers) with pg_catalog
+  // only: the pool index's expression must be read there too, or the table never gets statistics.
+  it.each([[''], ['pg_catalog'], ['pg_catalog, pg_temp']])('gathers the statistics of orders and of the pool index under search_path = %j', async (path) => {
+    const { db } = p.deps;
+    await db.connection().execute(async (c) => {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(c);
+      await sql`select set_config('search_path', ${path}, false)`.execute(c);
+      try {
+        await sql`analyze ${sql.id(rows[0].schema, 'orders')}`.execute(c);
+      } finally {
+        await sql`reset search_path`.execute(c);
+      }
+    });
+    const stats = await sql<{ tablename: string }>`
+      select distinct tablename from pg_stats where schemaname = current_schema() and tablename in ('orders', 'orders_pool')
+      order by tablename`.execute(db);
+    expect(stats.rows.map((r) => r.tablename)).toEqual(['orders', 'orders_pool']);
+  });
+
   async function plan(q: PoolQuery): Promise<string> {
     const statement = poolStatement(p.deps.db, q);
     const r = await p.deps.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${statement.sql}`, [...statement.parameters]));
@@ -313,7 +332,7 @@ describe('the query plan', () => {
   ])('walks the partial GiST index nearest first for %s, stopped by the limit, with no scan and no sort of the table', async (_case, q) => {
     const text = await plan(q);
     expect(text).toMatch(/Index Scan using orders_pool on orders/);
-    expect(text).toMatch(/Order By: \(\(ll_to_earth\(latitude, longitude\)\)::cube <-> /);
+    expect(text).toMatch(/Order By: \(\(geo_point\(latitude, longitude\)\)::cube <-> /);
     expect(text).toMatch(/CTE near\n\s*-> {2}Limit /);
     expect(text).not.toMatch(/Seq Scan on orders|Bitmap/);
   });

@@ -11,7 +11,7 @@ import type { WaitingProfile } from '../db/profiles';
 import os from 'node:os';
 import { type AdminInfo } from './server';
 import { CLI_USER_HEADER } from './operatorAuth';
-import { ADMIN_INFO_FILE, adminTokenPath, readAdminToken } from './token';
+import { ADMIN_INFO_FILE, adminTokenPath, checkedAdminToken, readAdminToken } from './token';
 import { CliError } from './cliError';
 import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
 import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
@@ -66,7 +66,14 @@ async function adminPort(settings: Pick<Settings, 'dataDir' | 'adminPort'>): Pro
   return settings.adminPort;
 }
 
-async function token(dataDir: string): Promise<string> {
+async function token(dataDir: string, configured: string): Promise<string> {
+  if (configured) {
+    try {
+      return checkedAdminToken(configured);
+    } catch (err) {
+      throw new CliError((err as Error).message);
+    }
+  }
   try {
     return await readAdminToken(dataDir);
   } catch {
@@ -116,7 +123,7 @@ function noticeArgs(args: string[]): { text: string; role: number | null } {
 
 export async function runAdminCli(
   args: string[],
-  settings: Pick<Settings, 'dataDir' | 'adminPort'> & Partial<Pick<Settings, 'adminHost'>>,
+  settings: Pick<Settings, 'dataDir' | 'adminPort'> & Partial<Pick<Settings, 'adminHost' | 'adminToken'>>,
   io: CliIo,
 ): Promise<number> {
   const [command, ...rest] = args;
@@ -127,7 +134,7 @@ export async function runAdminCli(
 
   try {
     const port = await adminPort(settings);
-    const adminToken = await token(settings.dataDir);
+    const adminToken = await token(settings.dataDir, settings.adminToken ?? '');
     // A listener on every address is reached on this machine's loopback.
     const host = !settings.adminHost || ['0.0.0.0', '::'].includes(settings.adminHost) ? '127.0.0.1' : settings.adminHost;
     const hostPart = host.includes(':') ? `[${host}]` : host;
@@ -164,7 +171,9 @@ export async function runAdminCli(
         throw new CliError(`管理端口 ${port} 的回答无法识别（HTTP ${res.status}），它可能不是本服务。`);
       }
       if (res.status === 401) {
-        throw new CliError(`管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
+        throw new CliError(settings.adminToken
+          ? '管理令牌无效：TAVIMO_ADMIN_TOKEN 与正在运行的服务不一致。'
+          : `管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
       }
       if (answer.code !== Code.Ok) throw new CliError(answer.msg);
       return answer;

@@ -176,7 +176,7 @@ function portTaken(err: unknown): boolean {
  */
 export async function startAdmin(deps: Deps, retryMs = ADMIN_RETRY_MS): Promise<AdminHandle> {
   const { dataDir, adminPort } = deps.settings;
-  const token = await ensureAdminToken(dataDir);
+  const token = await ensureAdminToken(dataDir, deps.settings.adminToken);
   const app = await buildAdminApp(deps, token);
   const infoFile = path.join(dataDir, ADMIN_INFO_FILE);
   let closed = false;

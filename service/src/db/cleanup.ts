@@ -38,3 +38,35 @@ export async function purgeUnusedUploads(db: Db, now: Date, remove: (path: strin
     if (paths.length < batch) return removed;
   }
 }
+
+/** How old a stored upload without any record must be before it counts as left over. */
+export const ORPHAN_UPLOAD_AGE_MS = 2 * 24 * HOUR;
+
+/**
+ * Removes stored files that have no row in `stored_files` at all: left by a process that stopped
+ * between storing an upload and recording it, or between deleting a row and its file. `old` lists
+ * the stored paths old enough (`ORPHAN_UPLOAD_AGE_MS`, far past any upload still being recorded).
+ * Answers how many went.
+ */
+export async function purgeOrphanFiles(db: Db, old: AsyncIterable<string>, remove: (path: string) => Promise<void>): Promise<number> {
+  let removed = 0;
+  const sweep = async (paths: string[]) => {
+    const known = await db.selectFrom('stored_files').select('path').where('path', 'in', paths).execute();
+    const kept = new Set(known.map((r) => r.path));
+    for (const p of paths) {
+      if (kept.has(p)) continue;
+      await remove(p);
+      removed += 1;
+    }
+  };
+  let batch: string[] = [];
+  for await (const p of old) {
+    batch.push(p);
+    if (batch.length === 500) {
+      await sweep(batch);
+      batch = [];
+    }
+  }
+  if (batch.length) await sweep(batch);
+  return removed;
+}

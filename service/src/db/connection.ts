@@ -55,19 +55,27 @@ export function preparedStatement<O>(name: string, build: (db: Kysely<DB>) => Co
 /** The `n`-th value of a statement built once (see `preparedStatement`). */
 export const statementParam = <T>(n: number) => sql.raw<T>(`$${n}`);
 
-export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'>): Promise<Database> {
+export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'pgPoolSize'> & Partial<Pick<Settings, 'pgPooler'>>): Promise<Database> {
   const url = settings.databaseUrl;
   if (url && url !== 'memory://') {
     // A statement run by name is planned once per connection: left to itself the server goes on
     // planning some on every run (an engineer's order page, where planning costs more than the
     // run). Their generic plans are tested to walk their indexes. Unnamed statements are still
     // planned for their values. Set at the connection's start, so no query of ours runs before it.
-    const pool = new pg.Pool({ connectionString: url, max: settings.pgPoolSize, options: '-c plan_cache_mode=force_generic_plan' });
+    // A transaction-mode pooler hands each transaction to any server connection: it takes no
+    // start-up parameter, and a statement prepared on one connection is unknown on the next, so
+    // there every statement goes unnamed.
+    const pooled = settings.pgPooler === 'transaction';
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: settings.pgPoolSize,
+      ...(pooled ? {} : { options: '-c plan_cache_mode=force_generic_plan' }),
+    });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     rawQueries.set(db, async <R>(name: string, text: string, values: unknown[]) => {
-      const r = await pool.query({ name, text, values });
+      const r = await pool.query(pooled ? { text, values } : { name, text, values });
       return r.rows as R[];
     });
     return { db, kind: 'postgres', close: () => db.destroy() };

@@ -12,7 +12,7 @@ import { Batcher } from './batcher';
 import { UserStatus } from './tables/accounts';
 import { NewsType, ProfileStatus } from './tables/profiles';
 import {
-  ENGINEER_MOVES, NEWEST_ORDERS, newOrderCount, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
+  ENGINEER_MOVES, NEWEST_ORDERS, newOrderCount, ORDER_SUFFIX_MOD, ORDER_SUFFIX_STEP, orderNumberStamp, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
 } from '../domain/orders';
 import { Role } from '../domain/profile';
 
@@ -37,7 +37,7 @@ export interface OrderContent {
   now: Date;
 }
 
-/** Attempts at a fresh order number before giving up (one in a million per second collides). */
+/** Attempts at a fresh order number before giving up (only numbers made otherwise can be in the way). */
 const ORDER_COUNT_ATTEMPTS = 5;
 
 type OrderPlace =
@@ -47,12 +47,14 @@ type OrderPlace =
 /** Inserts a placed order under a fresh number; its id and number. */
 async function insertOrder(db: Db, o: OrderContent, place: OrderPlace): Promise<{ id: number; orderCount: string }> {
   const registered = 'deviceId' in place ? place : null;
+  // The six digits come from the shared counter (see `orderSuffix`): a conflict is left only with
+  // numbers made otherwise (a clock set back), and the next value of the counter moves past it.
+  const suffix = sql<string>`lpad((((nextval('order_numbers') % ${sql.lit(ORDER_SUFFIX_MOD)}) * ${sql.lit(ORDER_SUFFIX_STEP)}) % ${sql.lit(ORDER_SUFFIX_MOD)})::text, 6, '0')`;
   for (let attempt = 0; attempt < ORDER_COUNT_ATTEMPTS; attempt++) {
-    const orderCount = newOrderCount(o.now);
     const row = await db
       .insertInto('orders')
       .values({
-        order_count: orderCount,
+        order_count: sql<string>`${orderNumberStamp(o.now)} || ${suffix}`,
         customer_id: o.customerId,
         hospital_id: registered?.hospitalId ?? null,
         department_id: registered?.departmentId ?? null,
@@ -71,9 +73,9 @@ async function insertOrder(db: Db, o: OrderContent, place: OrderPlace): Promise<
         updated_at: o.now,
       })
       .onConflict((oc) => oc.column('order_count').doNothing())
-      .returning('id')
+      .returning(['id', 'order_count'])
       .executeTakeFirst();
-    if (row) return { id: row.id, orderCount };
+    if (row) return { id: row.id, orderCount: row.order_count };
   }
   throw new Error('no free order number');
 }

@@ -1,5 +1,5 @@
 // The engineer's order pool: open orders nearest a point, from the partial GiST index `orders_pool`
-// on ll_to_earth(latitude, longitude) (state 0 with a position). One statement: an index walk that
+// on geo_point(latitude, longitude) (state 0 with a position). One statement: an index walk that
 // answers both the page and its count, joined to the orders as every order list reads them.
 import { sql } from 'kysely';
 import type { Db } from './schema';
@@ -44,13 +44,13 @@ export interface PoolQuery {
  * between them never shows one twice or skips one.
  */
 function nearWalk(q: PoolQuery) {
-  const point = sql`(select ll_to_earth(${q.latitude}, ${q.longitude}))`;
+  const point = sql`(select geo_point(${q.latitude}, ${q.longitude}))`;
   return sql<{ total: number; id: number | null; chord: number | null; metres: number | null }>`(
     with near as materialized (
-      select id, customer_id, ll_to_earth(latitude, longitude) <-> ${point} as chord
+      select id, customer_id, geo_point(latitude, longitude) <-> ${point} as chord
       from orders
       where state = 0 and latitude is not null
-      order by ll_to_earth(latitude, longitude) <-> ${point}
+      order by geo_point(latitude, longitude) <-> ${point}
       limit ${sql.lit(POOL_LISTED_MAX)}
     ),
     inside as (select id, chord from near where chord <= (select gc_to_sec(${q.metres})) and customer_id <> ${q.viewerId})

@@ -1,6 +1,5 @@
 // Rules of the maintenance order: its value sets, its states and who may move it on, its number,
 // the texts of its notices, and the record the phone app reads. No I/O here.
-import { randomInt } from 'node:crypto';
 import { fenToYuan, yuanToFen } from './money';
 import { visibleRatings } from './ratings';
 import { OrderState, type Notice } from './order-state';
@@ -65,12 +64,25 @@ export function displayTime(at: Date | null | undefined): string {
 }
 
 /**
- * A readable order number: the China date and time to the second, then six random digits
- * ("20260105100000" + "123456"). Unique by the database; never a key to anything.
+ * A readable order number: the China date and time to the second, then six digits drawn from one
+ * counter in the database that every process shares ("20260105100000" + "123456"). Within one
+ * second the six digits repeat only after a million orders, so two processes never hand out the
+ * same number. The counter is spread over the six digits by `ORDER_SUFFIX_STEP` (prime to a
+ * million, so a million running values give a million different endings) rather than shown as it
+ * runs. Unique by the database too; never a key to anything.
  */
-export function newOrderCount(now: Date, random: (n: number) => number = randomInt): string {
-  const stamp = displayTime(now).replace(/\D/g, '');
-  return stamp + String(random(1_000_000)).padStart(6, '0');
+export const ORDER_SUFFIX_MOD = 1_000_000;
+export const ORDER_SUFFIX_STEP = 487_213;
+
+/** The date and time part of the numbers of orders placed at `now`. */
+export function orderNumberStamp(now: Date): string {
+  return displayTime(now).replace(/\D/g, '');
+}
+
+/** The six digits of the counter's value `serial` (what the statement placing an order works out itself). */
+export function orderSuffix(serial: bigint | number): string {
+  const m = BigInt(ORDER_SUFFIX_MOD);
+  return String(((BigInt(serial) % m) * BigInt(ORDER_SUFFIX_STEP)) % m).padStart(6, '0');
 }
 
 /**

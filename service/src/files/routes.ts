@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SAMPLE_INVOICE } from '../domain/invoice';
@@ -38,8 +36,9 @@ export interface FileRouteOptions {
 }
 
 /**
- * Serves stored files at the path the upload answered. Stored names are plain ([A-Za-z0-9._-]), so any
- * escape, dot folder or ".." in the address is refused before the disk is touched; folders are never listed.
+ * Serves stored files at the path the upload answered, from wherever the store keeps them. Stored names
+ * are plain ([A-Za-z0-9._-]), so any escape, dot folder or ".." in the address is refused before the
+ * store is asked; folders are never listed.
  */
 export async function registerFileRoutes(app: FastifyInstance, files: FileStore, opts: FileRouteOptions = {}): Promise<void> {
   // Drawn by the invoice renderer on first use and kept; a failed drawing is tried again next time.
@@ -66,17 +65,11 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
     const raw = req.raw.url ?? '';
     const pathPart = raw.split('?')[0];
     if (pathPart.includes('%') || pathPart.includes('\\')) return notFound(reply);
-    const full = files.resolve(pathPart);
-    if (!full) return notFound(reply);
-    let info;
-    try {
-      info = await stat(full);
-    } catch {
-      return notFound(reply);
-    }
-    if (!info.isFile()) return notFound(reply);
+    if (files.keyOf(pathPart) === null) return notFound(reply);
+    const size = await files.size(pathPart);
+    if (size === null) return notFound(reply);
 
-    const ext = path.extname(full).slice(1).toLowerCase();
+    const ext = path.posix.extname(pathPart).slice(1).toLowerCase();
     reply
       .header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
       .header('X-Content-Type-Options', 'nosniff')
@@ -94,18 +87,21 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     }
 
-    const range = parseRange(req.headers.range, info.size);
+    const range = parseRange(req.headers.range, size);
     if (range === 'invalid') {
-      return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
     }
+    // Gone between the two looks (removed by the purge): as if it had never been there.
+    const body = await files.open(pathPart, range ?? undefined);
+    if (!body) return notFound(reply);
     if (range) {
       reply
         .code(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1);
-      return reply.send(createReadStream(full, { start: range.start, end: range.end }));
+      return reply.send(body);
     }
-    reply.header('Content-Length', info.size);
-    return reply.send(createReadStream(full));
+    reply.header('Content-Length', size);
+    return reply.send(body);
   });
 }

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Mp4Structure, VIDEO_INVALID_MESSAGE } from './mp4';
-import { sniff, SNIFF_BYTES, type FileType } from './sniff';
+import { CONTENT_TYPES, sniff, SNIFF_BYTES, type FileType } from './sniff';
+import { LocalBackend, type ByteRange, type FileBackend } from './backend';
+import { S3Backend, type S3Place } from './s3';
 
 export const MB = 1024 * 1024;
 
@@ -147,18 +149,25 @@ class UploadGate extends Transform {
   }
 }
 
-/** Local-disk storage below `<dataDir>/files`; files are written under random names and never overwritten. */
+/**
+ * Stored files, written under random names and never overwritten. Each arrives in this machine's
+ * `<dataDir>/files/.partial` while it is checked, and is then handed to the backend: the local disk
+ * below `<dataDir>/files` by default, or a bucket that every machine shares.
+ */
 export class FileStore {
   readonly root: string;
   private readonly partialDir: string;
+  readonly backend: FileBackend;
 
   constructor(
     dataDir: string,
     readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+    backend?: FileBackend,
   ) {
     this.root = path.resolve(dataDir, 'files');
     // Unfinished uploads sit in a dot folder, which the file routes never serve.
     this.partialDir = path.join(this.root, '.partial');
+    this.backend = backend ?? new LocalBackend(this.root);
   }
 
   /**
@@ -210,9 +219,10 @@ export class FileStore {
     try {
       await pipeline([source, ...(Array.isArray(gate) ? gate : [gate]), out]);
       const name = `${randomName(nameBytes)}.${ext()}`;
-      await mkdir(path.join(this.root, relDir), { recursive: true });
-      await rename(partial, path.join(this.root, relDir, name));
-      return FILES_PREFIX + path.posix.join(relDir, name);
+      const key = path.posix.join(relDir, name);
+      const { size } = await stat(partial);
+      await this.backend.put(key, partial, size, CONTENT_TYPES[ext()] ?? 'application/octet-stream');
+      return FILES_PREFIX + key;
     } catch (err) {
       // A file refused at once may not even be open yet: it would appear after the removal.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
@@ -228,18 +238,42 @@ export class FileStore {
   }
 
   /**
-   * The file on disk for a public path, or null when the path is not one this store could have given out:
-   * only plain names below the root, no "..", no dot folders, no backslashes or control characters.
+   * The key of a public path, or null when the path is not one this store could have given out:
+   * only plain names, no "..", no dot folders, no backslashes or control characters.
    */
-  resolve(publicPath: string): string | null {
+  keyOf(publicPath: string): string | null {
     if (!publicPath.startsWith(FILES_PREFIX)) return null;
     const rel = publicPath.slice(FILES_PREFIX.length);
     if (rel === '' || rel.length > 300) return null;
     const segments = rel.split('/');
     if (segments.some((s) => s === '' || s.startsWith('.') || !/^[A-Za-z0-9._-]+$/.test(s))) return null;
-    const full = path.resolve(this.root, ...segments);
+    return segments.join('/');
+  }
+
+  /** The file on this machine's disk for a public path (the local backend's), or null as `keyOf`. */
+  resolve(publicPath: string): string | null {
+    const key = this.keyOf(publicPath);
+    if (key === null) return null;
+    const full = path.resolve(this.root, ...key.split('/'));
     if (!full.startsWith(this.root + path.sep)) return null;
     return full;
+  }
+
+  /** The size of a stored file, or null when there is none at that path. */
+  async size(publicPath: string): Promise<number | null> {
+    const key = this.keyOf(publicPath);
+    return key === null ? null : this.backend.size(key);
+  }
+
+  /** The bytes of a stored file (or of a range of it), or null when there is none at that path. */
+  async open(publicPath: string, range?: ByteRange): Promise<Readable | null> {
+    const key = this.keyOf(publicPath);
+    return key === null ? null : this.backend.open(key, range);
+  }
+
+  /** Public paths of the stored files below `folder` ("up", "pkg", "inv") last written before `before`. */
+  async *listOlder(folder: string, before: Date): AsyncIterable<string> {
+    for await (const key of this.backend.listOlder(`${folder}/`, before)) yield FILES_PREFIX + key;
   }
 
   /**
@@ -265,8 +299,8 @@ export class FileStore {
   }
 
   async remove(publicPath: string): Promise<void> {
-    const full = this.resolve(publicPath);
-    if (full) await rm(full, { force: true });
+    const key = this.keyOf(publicPath);
+    if (key !== null) await this.backend.remove(key);
   }
 }
 
@@ -274,10 +308,13 @@ interface StoreSettings {
   dataDir: string;
   uploadImageMaxBytes: number;
   uploadVideoMaxBytes: number;
+  /** An S3-compatible bucket for the stored files; absent or without a url: the local disk. */
+  s3?: S3Place;
 }
 
 export function fileStoreFor(settings: StoreSettings): FileStore {
-  return new FileStore(settings.dataDir, { picture: settings.uploadImageMaxBytes, video: settings.uploadVideoMaxBytes });
+  const backend = settings.s3?.url ? new S3Backend(settings.s3) : undefined;
+  return new FileStore(settings.dataDir, { picture: settings.uploadImageMaxBytes, video: settings.uploadVideoMaxBytes }, backend);
 }
 
 /** The store of the running service: the one it was given, or one over its settings, made once. */

@@ -50,7 +50,8 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[], op
   const { settings } = deps;
   const app = Fastify({
     logger: false,
-    trustProxy: settings.trustProxy,
+    // X-Forwarded-For is read right to left through the listed hops: the first address not among them is the client.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // An address that does not decode (`%c0%ae`) is answered like any other unknown one, without repeating it.
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       reply.code(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send({ code: 400, msg: BAD_URL_MSG, data: null });
