@@ -12,7 +12,7 @@ import { Batcher } from './batcher';
 import { UserStatus } from './tables/accounts';
 import { NewsType, ProfileStatus } from './tables/profiles';
 import {
-  ENGINEER_MOVES, NEWEST_ORDERS, newOrderCount, ORDER_SUFFIX_MOD, ORDER_SUFFIX_STEP, orderNumberStamp, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
+  ENGINEER_MOVES, NEWEST_ORDERS, ORDER_SUFFIX_MOD, ORDER_SUFFIX_STEP, orderNumberStamp, type EngineerMove, type Notice, type OrderFacts, type RatingFacts,
 } from '../domain/orders';
 import { Role } from '../domain/profile';
 
