@@ -215,6 +215,9 @@ export function attachmentUrls(files: unknown, urlRepaint: (path: string) => str
 /** A member shown as plain text: absent and null show as nothing. */
 export const shown = text;
 
+/** A fee as the service sent it (yuan), after the yuan sign: every screen writes amounts so. */
+export const feeText = (amount: unknown): string => `￥${text(amount)}`;
+
 /** A display text the service joined to the order; `missing` where it is absent. */
 export function mapText(order: Order, key: keyof OrderMap, missing: string): string {
   return shown(isHas(order.orderMap, key, missing));

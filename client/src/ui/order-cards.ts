@@ -2,7 +2,7 @@
 // role; the card views (HomeOrderCard.vue, ListOrderCard.vue) only draw it.
 import { isHasWithDefault } from '../common/common';
 import {
-  AppRole, customerProgress, listLabel, OrderState, orderState, shown, stateTimeFields, type Order,
+  AppRole, customerProgress, feeText, listLabel, OrderState, orderState, shown, stateTimeFields, type Order,
 } from '../model/order';
 
 /** Missing entries of `orderMap` read "空" on every order card. */
@@ -94,7 +94,7 @@ export function engineerListCard(order: Order): ListCard {
     ...orderListCard(order, AppRole.engineer),
     label: state === OrderState.Placed ? '' : listLabel(order),
     time: timeField ? shown(order[timeField]) : '',
-    money: `￥${shown(order.orderMoney)}`,
+    money: feeText(order.orderMoney),
     moneyStrong: true,
   };
 }

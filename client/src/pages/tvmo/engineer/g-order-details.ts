@@ -7,7 +7,7 @@ import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { confirmOrderOperation, type OrderOperation } from '@/common/order-actions';
 import {
-  AppRole, getCommentTime, isComment, orderFacts, orderState, OrderState, shown, timelineTitles, type DetailRow,
+  AppRole, feeText, getCommentTime, isComment, orderFacts, orderState, OrderState, shown, timelineTitles, type DetailRow,
   type Order, type OrderTimelineStep, type TimelineStepDef,
 } from '@/model/order';
 import { OrderDetailsPage } from '../orders/order-details';
@@ -36,7 +36,7 @@ const ENGINEER_TIMELINE: readonly TimelineStepDef[] = [
     step: OrderState.Maintained, title: timelineTitles[3], icon: 'location-o',
     line: (o) => [
       { text: `你已结束维保，客户${shown(o.refName)}需要支付费用为` },
-      { text: `￥${shown(o.orderMoney)}`, highlight: true },
+      { text: feeText(o.orderMoney), highlight: true },
       { text: '。' },
     ],
     time: (o) => shown(o.preserveTime),

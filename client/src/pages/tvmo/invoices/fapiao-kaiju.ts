@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { isHasWithDefault } from '@/common/common';
-import type { Order } from '@/model/order';
+import { feeText, type Order } from '@/model/order';
 import type { ListCard } from '@/ui/order-cards';
 import { FirstPageList, text, UN_INVOICE } from './invoice-calls';
 
@@ -23,7 +23,7 @@ export function invoiceableCard(order: Order): ListCard {
     repairType: text(order?.repairType),
     orderCount: text(order?.orderCount),
     time: text(order?.creatTime),
-    money: `￥${text(order?.orderMoney)}`,
+    money: feeText(order?.orderMoney),
     moneyStrong: true,
   };
 }

@@ -6,7 +6,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import {
-  AppRole, attachmentUrls, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
+  AppRole, attachmentUrls, feeText, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
   type DetailRow, type Order, type OrderMap, type TimelineStepDef,
 } from '@/model/order';
 import { OrderDetailsPage } from './order-details';
@@ -27,7 +27,7 @@ const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
     step: OrderState.Maintained, title: timelineTitles[3], icon: 'location-o',
     line: (o) => [
       { text: `工程师${engineerName(o)}已经维保结束，您需要支付费用为` },
-      { text: `￥${shown(o.orderMoney)}`, highlight: true },
+      { text: feeText(o.orderMoney), highlight: true },
       { text: '。' },
     ],
     time: (o) => shown(o.preserveTime),
