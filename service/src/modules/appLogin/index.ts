@@ -16,7 +16,7 @@ import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode } from '../../db/
 import { clearNumberLocks, knownFull, limitKey, takeAddressSlot } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
-  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
+  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
 } from '../../domain/accounts';
 import { accountBulkheadFor } from '../../domain/bulkhead';
 import { busyWhenFull, inBulkhead } from '../../http/busy';
@@ -71,7 +71,6 @@ async function routes(app: FastifyInstance): Promise<void> {
   const SEND_TEXT = {
     tooSoon: `验证码发送过于频繁，请${Math.round(settings.smsResendMs / 1000)}秒后再试`,
     dayFull: '今日验证码发送次数已达上限，请明天再试',
-    guessesSpent: GUESSES_SPENT_MSG,
   };
 
   /** Throws the refusal of a code that does not prove the number. */
