@@ -4,7 +4,7 @@ import { Code } from '../../http/codes';
 import { ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
 import { findAccountByPhone, type Account } from '../../db/accounts';
-import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
+import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
 import { addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
@@ -58,10 +58,12 @@ export async function checkPassword(
   if (known !== null) throw lockedRefusal({ limit: 'address', waitMs: known });
   const slot = hashSlot(req);
   let matches: boolean;
+  let attempt: SignInAttempt = { byNumber: false };
   try {
     const hash = await bounded(req, async () => {
-      const wait = await takeSignInAttempt(db, clock.now(), phone, address, settings);
-      if (wait) throw lockedRefusal(wait);
+      const taken = await takeSignInAttempt(db, clock.now(), phone, address, settings);
+      if ('waitMs' in taken) throw lockedRefusal(taken);
+      attempt = taken;
       return stored();
     });
     // An unknown number costs the same time and reads the same as a wrong password.
@@ -69,7 +71,7 @@ export async function checkPassword(
   } finally {
     slot.release();
   }
-  if (matches) await signInSucceeded(db, clock.now(), phone, address);
+  if (matches) await signInSucceeded(db, clock.now(), phone, address, attempt, settings);
   return matches;
 }
 
