@@ -312,9 +312,9 @@ describe('floods of open account calls', () => {
     try {
       const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
         post(rated.app, '/appModel/appLogin/editPassword', { phonenumber: nextPhone(), password: 'another1', code: '1234' }, { ip: `10.4.0.${i}` })));
-      const busy = answers.filter((a) => a.body.code === 500);
+      const busy = answers.filter((a) => a.body.code === 503);
       expect(busy.length).toBeGreaterThanOrEqual(25);
-      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect(busy[0].body).toEqual({ code: 503, msg: '服务繁忙，请稍后再试', data: null });
       expect((await post(rated.app, '/toLogin', { username: nextPhone(), password: 'whatever1' })).body.msg).toBe('手机号或密码错误');
     } finally {
       await rated.close();

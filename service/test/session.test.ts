@@ -432,9 +432,9 @@ describe('sign-in limits', () => {
       await registerAndLogin(b.app, b.sms, phone, 'right-one');
       const ip = freshIp();
       const all = await Promise.all(Array.from({ length: 20 }, () => login(b, phone, 'wrong-one', ip)));
-      const busy = all.filter((r) => r.body.code === 500);
+      const busy = all.filter((r) => r.body.code === 503);
       expect(busy.length).toBeGreaterThanOrEqual(10);
-      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect(busy[0].body).toEqual({ code: 503, msg: '服务繁忙，请稍后再试', data: null });
       expect(all.filter((r) => r.body.msg === '手机号或密码错误').length).toBeLessThan(5);
       // Had the busy answers counted, the address would be locked out of the number now.
       expect((await login(b, phone, 'right-one', ip)).body.code).toBe(0);
