@@ -169,7 +169,8 @@ async function guessCodes(s: RunningService, phone: string, resendMs: number): P
       const guess = String((Number(right) + 1 + g + round * 10) % 10000).padStart(4, '0');
       const r = await post(s, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'Probe-pass-42', code: guess });
       last = r.body.msg;
-      if (/验证码错误/.test(r.body.msg)) wrongGuesses += 1;
+      // Compared and wrong (the last one also kills the code); a guess held back was not compared.
+      if (r.body.msg === '验证码错误' || r.body.msg === '验证码错误次数过多，请重新获取') wrongGuesses += 1;
       if (r.body.msg !== '验证码错误') break;
     }
     await sleep(resendMs + 100);
@@ -200,7 +201,7 @@ async function ownerAfterGuesses(s: RunningService, phone: string, resendMs: num
     for (let g = 0; g < 5; g++) {
       const guess = String((Number(right) + 1 + g) % 10000).padStart(4, '0');
       const r = await post(s, EDIT, { phonenumber: phone, password: 'Probe-pass-42', code: guess });
-      if (/验证码错误/.test(r.body.msg)) othersWrong += 1;
+      if (r.body.msg === '验证码错误' || r.body.msg === '验证码错误次数过多，请重新获取') othersWrong += 1;
     }
   }
   await sleep(resendMs + 100);
