@@ -22,9 +22,11 @@ const SETTLE_EVERY_MS = 10 * 60 * 1000;
 async function main(): Promise<void> {
   const settings = loadSettings();
   // Before anything opens: a service that cannot take money (keys missing or unreadable) does not start.
-  const payments = createPayments(settings, systemClock);
+  createPayments(settings, systemClock);
   const database = await openDatabase(settings);
   await migrate(database.db);
+  // Again with the database, where the sandbox keeps its side of the trades.
+  const payments = createPayments(settings, systemClock, database.db);
   const demoLines = settings.demoRegister ? await prepareDemoRegister(database.db, settings.dataDir) : [];
   const deps: Deps = {
     settings,

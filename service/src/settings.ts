@@ -274,6 +274,8 @@ export interface PaymentSettings {
     publicKeyPath: string;
     /** When set, notifications must name this seller (the 2088… partner id). */
     sellerId: string;
+    /** The open API gateway that closes trades and refunds. */
+    gatewayUrl: string;
   };
 }
 
@@ -310,6 +312,7 @@ function loadPaymentSettings(env: NodeJS.ProcessEnv, production: boolean, sandbo
       privateKeyPath: filePath(env.TAVIMO_ALIPAY_PRIVATE_KEY),
       publicKeyPath: filePath(env.TAVIMO_ALIPAY_PUBLIC_KEY),
       sellerId: env.TAVIMO_ALIPAY_SELLER_ID?.trim() ?? '',
+      gatewayUrl: env.TAVIMO_ALIPAY_GATEWAY_URL?.trim() || 'https://openapi.alipay.com/gateway.do',
     },
   };
 }

@@ -9,6 +9,7 @@ import { m007Wallet } from './007_wallet';
 import { m008SessionFamily } from './008_session_family';
 import { m009MessageIndexes } from './009_message_indexes';
 import { m010CodeGuesses } from './010_code_guesses';
+import { m011Refunds } from './011_refunds';
 
 export interface Migration {
   name: string;
@@ -17,5 +18,5 @@ export interface Migration {
 
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
 export const migrations: Migration[] = [
-  m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes, m010CodeGuesses,
+  m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes, m010CodeGuesses, m011Refunds,
 ];
