@@ -89,10 +89,10 @@ export interface PaidOrderOptions {
 }
 
 /**
- * An order on the device of addDevice taken to state 4: the customer places it, the engineer takes
- * it, confirms the contact and completes it with the fee, and the customer pays in the sandbox.
+ * An order on the device of addDevice taken to state 3, waiting for payment: the customer places
+ * it, the engineer takes it, confirms the contact and completes it with the fee.
  */
-export async function paidOrder(api: OrdersApi, o: PaidOrderOptions): Promise<OrderRef> {
+export async function maintainedOrder(api: OrdersApi, o: PaidOrderOptions): Promise<OrderRef> {
   const placed = (await api.must(o.customer, '/appModel/appOrder/add', {
     hospitalBy: 1, keShiId: 1, typeId: 1, equipmentBy: 1, orderType: '维修', repairType: '上门维修', orderContent: o.content ?? '开机后屏幕无显示',
     refName: o.refName ?? '林护士', refPhone: o.refPhone, files: JSON.stringify([await api.upload(o.customer)]),
@@ -101,6 +101,12 @@ export async function paidOrder(api: OrdersApi, o: PaidOrderOptions): Promise<Or
   await api.must(o.engineer, '/appModel/appGOrder/orderReceiving', ref);
   await api.must(o.engineer, '/appModel/appGOrder/finishTouch', ref);
   await api.must(o.engineer, '/appModel/appGOrder/finishPreserve', { ...ref, orderMoney: o.fee, preserveRemark: o.remark ?? '已更换电源板' }, true);
+  return ref;
+}
+
+/** An order of maintainedOrder, paid by the customer through WeChat Pay in the sandbox (state 4). */
+export async function paidOrder(api: OrdersApi, o: PaidOrderOptions): Promise<OrderRef> {
+  const ref = await maintainedOrder(api, o);
   const prepared = await api.must(o.customer, '/appModel/appPay/wxDounifiedOrder', { orderCode: ref.orderCount });
   await api.must(o.customer, '/sandbox/pay/confirm', { prepayid: prepared.prepayid });
   return ref;
