@@ -52,8 +52,12 @@ export async function checkSmsCode(
 ): Promise<CodeRefusal | null> {
   const slot = limitKey.smsGuess(guesser.key);
   if ((await takeAddressSlot(db, now, slot, ADDRESS_WINDOW_MS, guesser.perHour)) !== null) return 'addressFull';
+  // The guesser's own day is read here and counted only for a wrong guess, so right codes sent in
+  // parallel are never turned away by it; the code's tries and the strangers' budget are counted in
+  // the comparing statement itself.
   const own = ownBudgetKey(phone, guesser);
-  if ((await takeWindowSlot(db, now, own, msUntilChinaMidnight(now), SMS_WRONG_PER_DAY)) !== null) return 'dayFull';
+  const spent = await db.selectFrom('limit_windows').select('count').where('key', '=', own).where('ends_at', '>', now).executeTakeFirst();
+  if ((spent?.count ?? 0) >= SMS_WRONG_PER_DAY) return 'dayFull';
   const given = codeMac(keys, phone, code);
   const day = chinaDay(now);
   const inSession = guesser.sessionUserId !== undefined;
@@ -85,10 +89,11 @@ export async function checkSmsCode(
               and not (select owner from who)) as held
     from (select 1) as one left join guess on true`.execute(db);
   const hit = r.rows[0];
-  if (hit.matched === false) return (hit.tries ?? 0) >= SMS_MAX_TRIES ? 'tooMany' : 'wrong';
-  // Right, or nothing compared: no wrong guess on the number. (A guess with no live code still
-  // counts for the address.)
-  await giveBackSlot(db, now, own);
+  if (hit.matched === false) {
+    await takeWindowSlot(db, now, own, msUntilChinaMidnight(now), 1_000_000);
+    return (hit.tries ?? 0) >= SMS_MAX_TRIES ? 'tooMany' : 'wrong';
+  }
+  // Right, or nothing compared. (A guess with no live code still counts for the address.)
   if (hit.matched === true) {
     await giveBackSlot(db, now, slot);
     return null;
