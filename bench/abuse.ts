@@ -27,6 +27,8 @@ export interface AbuseFigures {
   sendCode: ProbeFigures;
   spray: { tried: number; checked: number; refused: number; seconds: number; owner: string };
   guesses: { codes: number; wrongGuesses: number; last: string };
+  owner: OwnerFigures;
+  slowGuesser: { tried: number; checked: number; held: number; seconds: number; ownerSignIns: number; ownerOk: number };
   flood: FloodRow[];
 }
 
@@ -167,12 +169,80 @@ async function guessCodes(s: RunningService, phone: string, resendMs: number): P
       const guess = String((Number(right) + 1 + g + round * 10) % 10000).padStart(4, '0');
       const r = await post(s, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'Probe-pass-42', code: guess });
       last = r.body.msg;
-      if (/验证码错误/.test(r.body.msg)) wrongGuesses += 1;
+      // Compared and wrong (the last one also kills the code); a guess held back was not compared.
+      if (r.body.msg === '验证码错误' || r.body.msg === '验证码错误次数过多，请重新获取') wrongGuesses += 1;
       if (r.body.msg !== '验证码错误') break;
     }
     await sleep(resendMs + 100);
   }
   return { codes, wrongGuesses, last };
+}
+
+export interface OwnerFigures {
+  /** What others did first: code requests and wrong guesses, each from an address of its own. */
+  othersCodes: number;
+  othersWrong: number;
+  /** The owner afterwards, from the address where it signs in: asking for a code, then recovering with it. */
+  sendCode: string;
+  recovery: string;
+}
+
+/** Others ask twice for a number's code and guess it wrong ten times; then the owner asks and recovers its password. */
+async function ownerAfterGuesses(s: RunningService, phone: string, resendMs: number): Promise<OwnerFigures> {
+  const ownerIp = '192.0.2.88';
+  const signedIn = await post(s, '/toLogin', { username: phone, password: PASSWORD }, ownerIp);
+  if (signedIn.body.code !== 0) throw new Error(`toLogin: ${signedIn.body.msg}`);
+  let othersCodes = 0;
+  let othersWrong = 0;
+  for (let round = 0; round < 2; round++) {
+    await sleep(resendMs + 100);
+    if ((await post(s, SEND, { phone })).body.code === 0) othersCodes += 1;
+    const right = await s.smsCode(phone);
+    for (let g = 0; g < 5; g++) {
+      const guess = String((Number(right) + 1 + g) % 10000).padStart(4, '0');
+      const r = await post(s, EDIT, { phonenumber: phone, password: 'Probe-pass-42', code: guess });
+      if (r.body.msg === '验证码错误' || r.body.msg === '验证码错误次数过多，请重新获取') othersWrong += 1;
+    }
+  }
+  await sleep(resendMs + 100);
+  const sent = await post(s, SEND, { phone }, ownerIp);
+  let recovery = 'no code';
+  if (sent.body.code === 0) {
+    const code = await s.smsCode(phone);
+    recovery = (await post(s, EDIT, { phonenumber: phone, password: 'Owner-pass-42', code }, ownerIp)).body.msg;
+  }
+  return { othersCodes, othersWrong, sendCode: sent.body.msg, recovery };
+}
+
+/**
+ * A slow guesser on one number, each wrong password from a new address, while the owner signs in
+ * from its own address every few seconds: how many of the guesses the service still checks.
+ */
+async function slowGuesser(s: RunningService, phone: string): Promise<AbuseFigures['slowGuesser']> {
+  const ownerIp = '192.0.2.99';
+  const seconds = 12;
+  const started = performance.now();
+  let tried = 0;
+  let checked = 0;
+  let held = 0;
+  let ownerSignIns = 0;
+  let ownerOk = 0;
+  const owner = (async () => {
+    while (performance.now() - started < seconds * 1000) {
+      ownerSignIns += 1;
+      if ((await post(s, '/toLogin', { username: phone, password: PASSWORD }, ownerIp)).body.code === 0) ownerOk += 1;
+      await sleep(2000);
+    }
+  })();
+  while (performance.now() - started < seconds * 1000) {
+    tried += 1;
+    const r = await post(s, '/toLogin', { username: phone, password: `slow-${tried}-guess` });
+    if (r.body.msg === '手机号或密码错误') checked += 1;
+    else held += 1;
+    await sleep(400);
+  }
+  await owner;
+  return { tried, checked, held, seconds, ownerSignIns, ownerOk };
 }
 
 /** The app's own calls, measured together: isPass, sign-in and (when the app is built) its page. */
@@ -182,7 +252,7 @@ async function measureCalls(s: RunningService, token: string, signInPhone: strin
     return { c, onResponse: (_status: number, body: string) => {
       const code = /"code":(\d+)/.exec(body)?.[1];
       if (code === '0') c.ok += 1;
-      else if (code === '500') c.busy += 1;
+      else if (body.includes('服务繁忙')) c.busy += 1;
     } };
   };
   const isPassCount = counted();
@@ -264,7 +334,11 @@ export async function measureAbuse(opts: { databaseUrl?: string; clientDist?: st
       (await post(s, EDIT, { phonenumber: phone, password: 'Probe-pass-42', code: randomCode() })).body.msg);
     const sendCode = await probe(s, registered, unregistered, async (phone) => (await post(s, SEND, { phone })).body.msg);
     await sleep(Math.max(resendSeconds, codeSeconds) * 1000 + 300);
-    probes = { editPassword, sendCode, spray: await spray(s, registered), guesses: await guessCodes(s, phoneOf('135', 40000), resendSeconds * 1000) };
+    probes = {
+      editPassword, sendCode, spray: await spray(s, registered), guesses: await guessCodes(s, phoneOf('135', 40000), resendSeconds * 1000),
+      owner: await ownerAfterGuesses(s, registered[40], resendSeconds * 1000),
+      slowGuesser: await slowGuesser(s, registered[41]),
+    };
   } finally {
     await s.stop();
   }
@@ -336,6 +410,17 @@ export function printAbuse(f: AbuseFigures): void {
   console.log('\n' + table(
     ['SMS code guessing, one number', 'codes sent', 'wrong guesses taken', 'last answer'],
     [['ask, guess (addUser) until refused, repeat', f.guesses.codes, f.guesses.wrongGuesses, f.guesses.last]],
+  ));
+
+  const o = f.owner;
+  console.log('\n' + table(
+    ['the owner after others guessed its codes', 'codes others asked', 'their wrong guesses', 'owner\'s sendCode', 'owner\'s recovery'],
+    [['others from new addresses, owner from its own', o.othersCodes, o.othersWrong, o.sendCode, o.recovery]],
+  ));
+  const g = f.slowGuesser;
+  console.log('\n' + table(
+    ['slow guesser on one number, a new address each', 'tried', 'checked', 'held back', 'seconds', 'owner sign-ins ok'],
+    [['one wrong password every 0.4 s, owner signs in every 2 s', g.tried, g.checked, g.held, g.seconds, `${g.ownerOk} of ${g.ownerSignIns}`]],
   ));
 
   const m = (x: Measured | null) => (x ? [x.reqPerSec.toFixed(0), x.p99.toFixed(1)] : ['n/a', 'n/a']);

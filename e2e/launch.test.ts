@@ -79,7 +79,7 @@ describe('version check at start-up', () => {
 
   it.each([
     { name: 'the same version', answer: SAME_VERSION },
-    { name: 'a refused check', answer: { code: 500, msg: '服务繁忙，请稍后再试', data: null } },
+    { name: 'a refused check', answer: { code: 503, msg: '服务繁忙，请稍后再试', data: null } },
   ])('offers nothing for $name', async ({ answer }) => {
     journey.server.on('/appModel/appVersionDb/versions', answer);
     const { page, errors, close } = await open({});

@@ -28,9 +28,11 @@ async function main(): Promise<void> {
   requireSharedKeys(settings);
   await cardKeyFor(settings);
   // Before anything opens: a service that cannot take money (keys missing or unreadable) does not start.
-  const payments = createPayments(settings, systemClock);
+  createPayments(settings, systemClock);
   const database = await openDatabase(settings);
   await migrate(database.db);
+  // Again with the database, where the sandbox keeps its side of the trades.
+  const payments = createPayments(settings, systemClock, database.db);
   const demoLines = settings.demoRegister ? await prepareDemoRegister(database.db, settings.dataDir) : [];
   const deps: Deps = {
     settings,

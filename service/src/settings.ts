@@ -114,7 +114,13 @@ export interface Settings {
    */
   accountConcurrency: number;
   accountQueue: number;
+  /** Over the whole service: each process lets in its part of it (`processes`). */
   accountPerSecond: number;
+  /**
+   * Service processes sharing the database (behind one load balancer): each takes this part of the
+   * per-second budgets, so together they let in what the setting says.
+   */
+  processes: number;
   /** How long the ticket of a verified, unbound WeChat identity waits for the binding. */
   wxTicketTtlMs: number;
   payment: PaymentSettings;
@@ -304,6 +310,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accountConcurrency: int(env.TAVIMO_ACCOUNT_CONCURRENCY, 4, 1, 1000),
     accountQueue: int(env.TAVIMO_ACCOUNT_QUEUE, 64, 0, 100_000),
     accountPerSecond: int(env.TAVIMO_ACCOUNT_PER_SECOND, 200, 1, 1_000_000),
+    processes: int(env.TAVIMO_PROCESSES, 1, 1, 1000),
     wxTicketTtlMs: int(env.TAVIMO_WX_TICKET_SECONDS, 600, 1, 24 * 3600) * SECOND,
     payment: loadPaymentSettings(env, production, sandbox),
     // A slip of the finger on the fee must not become a bill; one order's work rarely passes this.
@@ -361,6 +368,8 @@ export interface PaymentSettings {
     publicKeyPath: string;
     /** When set, notifications must name this seller (the 2088… partner id). */
     sellerId: string;
+    /** The open API gateway that closes trades and refunds. */
+    gatewayUrl: string;
   };
 }
 
@@ -397,6 +406,7 @@ function loadPaymentSettings(env: NodeJS.ProcessEnv, production: boolean, sandbo
       privateKeyPath: filePath(env.TAVIMO_ALIPAY_PRIVATE_KEY),
       publicKeyPath: filePath(env.TAVIMO_ALIPAY_PUBLIC_KEY),
       sellerId: env.TAVIMO_ALIPAY_SELLER_ID?.trim() ?? '',
+      gatewayUrl: env.TAVIMO_ALIPAY_GATEWAY_URL?.trim() || 'https://openapi.alipay.com/gateway.do',
     },
   };
 }

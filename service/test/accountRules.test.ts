@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, loginDelayMs, waitText } from '../src/domain/accounts';
-import { Bulkhead, BulkheadFull } from '../src/domain/bulkhead';
+import { accountBulkheadFor, Bulkhead, BulkheadFull } from '../src/domain/bulkhead';
 import { HashQueueFull, PasswordHasher } from '../src/domain/passwordHasher';
 import { isWeakPassword } from '../src/domain/passwordRules';
 import { codeKeys, codeMac, openCode, sealCode, sha256Hex } from '../src/domain/secrets';
@@ -159,12 +159,14 @@ describe('password hasher', () => {
 });
 
 describe('bulkhead of the open account calls', () => {
+  const asker = (address: string, ahead = false) => ({ address, ahead });
+
   it('lets a few in at once, a short line wait in order, and turns the next away at once', async () => {
     const b = new Bulkhead({ concurrency: 2, queue: 1, perSecond: 1000 });
-    const [r1, r2] = await Promise.all([b.acquire(), b.acquire()]);
+    const [r1, r2] = await Promise.all([b.acquire(asker('a')), b.acquire(asker('b'))]);
     let third = false;
-    const waiting = b.acquire().then((r) => { third = true; return r; });
-    await expect(b.acquire()).rejects.toBeInstanceOf(BulkheadFull);
+    const waiting = b.acquire(asker('c')).then((r) => { third = true; return r; });
+    await expect(b.acquire(asker('d'))).rejects.toBeInstanceOf(BulkheadFull);
     await Promise.resolve();
     expect(third).toBe(false);
     r1();
@@ -177,10 +179,58 @@ describe('bulkhead of the open account calls', () => {
     expect(b.inFlight).toBe(0);
   });
 
+  it('gives each address its share of the rate; refusals count against it, so a flooding address keeps itself out', async () => {
+    let t = 0;
+    const b = new Bulkhead({ concurrency: 1000, queue: 0, perSecond: 40, now: () => t });
+    const take = async (address: string) => b.acquire(asker(address)).then((release) => { release(); return true; }, () => false);
+    const got = { flood: 0, quiet: 0 };
+    // Two addresses asking: 20 a second each. One asks 50 times every 100 ms, the other twice.
+    for (let tick = 0; tick < 20; tick++) {
+      for (let i = 0; i < 50; i++) if (await take('flood')) got.flood += 1;
+      for (let i = 0; i < 2; i++) if (await take('quiet')) got.quiet += 1;
+      t += 100;
+    }
+    // Its first burst, then nothing: it never stops long enough to pay back what it owes.
+    expect(got.flood).toBeLessThanOrEqual(10);
+    expect(got.quiet).toBeGreaterThanOrEqual(38);
+    // Once it stops for the debt's two seconds, it has its share again.
+    t += 2500;
+    expect(await take('flood')).toBe(true);
+  });
+
+  it('lets a caller from where the number signs in past the rate and the full line, and serves it first', async () => {
+    const t = 0;
+    const b = new Bulkhead({ concurrency: 1, queue: 1, perSecond: 8, now: () => t });
+    const r1 = await b.acquire(asker('a'));
+    const order: string[] = [];
+    const other = b.acquire(asker('b')).then((r) => { order.push('other'); return r; });
+    // Line full and the rate spent: others are refused, the owner waits in front.
+    await expect(b.acquire(asker('c'))).rejects.toBeInstanceOf(BulkheadFull);
+    await expect(b.acquire(asker('d'))).rejects.toBeInstanceOf(BulkheadFull);
+    const owner = b.acquire(asker('home', true)).then((r) => { order.push('owner'); return r; });
+    r1();
+    (await owner)();
+    (await other)();
+    expect(order).toEqual(['owner', 'other']);
+  });
+
+  it('each of several processes lets in its part of the service\'s rate', async () => {
+    const settings = { accountConcurrency: 1000, accountQueue: 0, accountPerSecond: 160, processes: 4 };
+    const b = accountBulkheadFor(settings, 'signIn');
+    expect(accountBulkheadFor(settings, 'signIn')).toBe(b);
+    let n = 0;
+    const results = await Promise.all(Array.from({ length: 40 }, () =>
+      b.acquire(asker(`p${++n}`)).then((release) => { release(); return true; }, () => false)));
+    // 40 a second in this process: a burst of a quarter second's worth.
+    expect(results.filter(Boolean)).toHaveLength(10);
+  });
+
   it('lets no more in than its rate, in bursts of a quarter second', async () => {
     let t = 0;
     const b = new Bulkhead({ concurrency: 1000, queue: 0, perSecond: 40, now: () => t });
-    const take = async () => b.acquire().then((release) => { release(); return true; }, () => false);
+    let n = 0;
+    // Each from an address of its own: only the rate holds them back.
+    const take = async () => b.acquire(asker(`a${++n}`)).then((release) => { release(); return true; }, () => false);
     const first = [];
     for (let i = 0; i < 15; i++) first.push(await take());
     expect(first.filter(Boolean)).toHaveLength(10);

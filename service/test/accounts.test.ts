@@ -192,26 +192,65 @@ describe('the code store\'s key', () => {
 describe('guessing codes', () => {
   const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % 10000).padStart(4, '0');
 
-  it('a number takes at most 10 wrong guesses a day over all its codes, then waits for the next day', async () => {
-    const phone = nextPhone();
-    let code = await sendCode(t.app, t.sms, phone);
-    const answers: string[] = [];
-    for (let i = 0; i < 5; i++) answers.push((await addUser(phone, wrongFor(code, i))).body.msg);
-    t.clock.advance(MIN);
-    code = await sendCode(t.app, t.sms, phone);
-    for (let i = 0; i < 5; i++) answers.push((await addUser(phone, wrongFor(code, i))).body.msg);
-    expect(answers).toEqual([
-      ...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取',
-      ...Array(4).fill('验证码错误'), '验证码错误次数过多，请明天再试',
-    ]);
-    t.clock.advance(MIN);
-    // Neither a new code nor the right one of another code helps today.
-    expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body).toEqual({ code: 3, msg: '验证码错误次数过多，请明天再试', data: null });
-    const edit = await post(t.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'another1', code });
-    expect(edit.body.msg).toBe('验证码错误次数过多，请明天再试');
-    // 2026-01-06 in China starts 14 hours after the test clock's 10:00.
-    t.clock.advance(14 * 60 * MIN);
-    expect((await addUser(phone, await sendCode(t.app, t.sms, phone))).body.code).toBe(0);
+  describe('with codes sent again after a second', () => {
+    const SEND = 1000;
+    let q: TestApp;
+    beforeAll(async () => {
+      q = await createTestApp({ smsResendMs: SEND });
+    });
+    afterAll(() => q.close());
+
+    it('strangers spend the number\'s budget and then wait longer each time; the owner where it signs in is never held', async () => {
+      const phone = nextPhone();
+      await registerAndLogin(q.app, q.sms, phone);
+      const home = '127.0.1.1';
+      expect((await post(q.app, '/toLogin', { username: phone, password: 'secret123' }, { ip: home })).body.code).toBe(0);
+      const recover = (code: string, ip: string) =>
+        post(q.app, '/appModel/appLogin/editPassword', { phonenumber: phone, password: 'another1', code }, { ip });
+      // Two codes asked for and ten wrong guesses, each from an address of its own.
+      let ip = 0;
+      const stranger = () => `127.0.2.${++ip}`;
+      const answers: string[] = [];
+      for (let round = 0; round < 2; round++) {
+        q.clock.advance(SEND);
+        const code = await sendCode(q.app, q.sms, phone, stranger());
+        for (let i = 0; i < 5; i++) answers.push((await recover(wrongFor(code, i), stranger())).body.msg);
+      }
+      expect(answers).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取', ...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取']);
+      q.clock.advance(SEND);
+      // The owner asks for a fresh code at home; strangers are held back from it, the owner is not.
+      expect((await post(q.app, '/appModel/appLogin/sendCode', { phone }, { ip: home })).body).toEqual({ code: 0, msg: '验证码已发送', data: null });
+      const code = q.sms.lastCode(phone);
+      expect((await recover(wrongFor(code, 0), stranger())).body.msg).toBe('验证码错误次数过多，请稍后再试');
+      expect((await recover(wrongFor(code, 1), home)).body.msg).toBe('验证码错误');
+      // The wait doubles with each stranger's guess past the budget: one minute, then two.
+      q.clock.advance(MIN);
+      expect((await recover(wrongFor(code, 2), stranger())).body.msg).toBe('验证码错误');
+      q.clock.advance(MIN);
+      expect((await recover(wrongFor(code, 3), stranger())).body.msg).toBe('验证码错误次数过多，请稍后再试');
+      expect((await recover(code, home)).body.code).toBe(0);
+    });
+
+    it('one address takes at most 10 wrong guesses a day on one number, and a new day gives strangers a new budget', async () => {
+      const phone = nextPhone();
+      const ip = '127.0.3.1';
+      const answers: string[] = [];
+      let code = '';
+      for (let round = 0; round < 2; round++) {
+        code = await sendCode(q.app, q.sms, phone, ip);
+        for (let i = 0; i < 5; i++) answers.push((await post(q.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code: wrongFor(code, i) }, { ip })).body.msg);
+        q.clock.advance(SEND);
+      }
+      expect(answers.slice(-1)).toEqual(['验证码错误次数过多，请重新获取']);
+      // A new code is sent; from this address even the right one waits for tomorrow. Strangers are held.
+      code = await sendCode(q.app, q.sms, phone, ip);
+      const register = (c: string, from: string) => post(q.app, '/appModel/appLogin/addUser', { phonenumber: phone, password: 'secret123', code: c }, { ip: from });
+      expect((await register(code, ip)).body.msg).toBe('验证码错误次数过多，请明天再试');
+      expect((await register(wrongFor(code, 0), '127.0.3.2')).body.msg).toBe('验证码错误次数过多，请稍后再试');
+      // 2026-01-06 in China starts 14 hours after the test clock's 10:00.
+      q.clock.advance(14 * 60 * MIN);
+      expect((await register(await sendCode(q.app, q.sms, phone, ip), ip)).body.code).toBe(0);
+    });
   });
 
   it('counts parallel guesses one by one', async () => {
@@ -273,9 +312,9 @@ describe('floods of open account calls', () => {
     try {
       const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
         post(rated.app, '/appModel/appLogin/editPassword', { phonenumber: nextPhone(), password: 'another1', code: '1234' }, { ip: `10.4.0.${i}` })));
-      const busy = answers.filter((a) => a.body.code === 500);
+      const busy = answers.filter((a) => a.body.code === 503);
       expect(busy.length).toBeGreaterThanOrEqual(25);
-      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect(busy[0].body).toEqual({ code: 503, msg: '服务繁忙，请稍后再试', data: null });
       expect((await post(rated.app, '/toLogin', { username: nextPhone(), password: 'whatever1' })).body.msg).toBe('手机号或密码错误');
     } finally {
       await rated.close();

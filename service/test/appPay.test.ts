@@ -61,6 +61,36 @@ describe('paying in the sandbox', () => {
     expect(await storedOrder(t, o.orderId)).toMatchObject({ state: 4, transaction_id: `A${o.orderCount}` });
   });
 
+  it('preparing WeChat Pay after Alipay cannot close the unopened Alipay trade: paid both ways, the second is refunded and the customer told', async () => {
+    const o = await orderIn(t, 3, { customer, engineer, feeFen: 2500 });
+    const ali = await post(t.app, ALI_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+    const wx = await post(t.app, WX_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+    expect((await post(t.app, SANDBOX_PAY_PATH, wx.body.data)).body).toMatchObject({ code: 0, msg: '支付成功' });
+    expect((await post(t.app, SANDBOX_PAY_PATH, { orderInfo: ali.body.msg })).body).toMatchObject({ code: 0, msg: '支付成功' });
+    expect(await storedOrder(t, o.orderId)).toMatchObject({ state: 4, transaction_id: `W${o.orderCount}` });
+    expect(await t.deps.db.selectFrom('payment_refunds').select(['channel', 'amount_fen', 'state']).where('order_id', '=', o.orderId).execute())
+      .toEqual([{ channel: 'alipay', amount_fen: 2500, state: 'done' }]);
+    expect(await t.deps.db.selectFrom('sandbox_pay_trades').select(['out_trade_no', 'refund_no']).where('out_trade_no', '=', `A${o.orderCount}`).execute())
+      .toEqual([{ out_trade_no: `A${o.orderCount}`, refund_no: `RA${o.orderCount}` }]);
+    const notice = await t.deps.db.selectFrom('news').select(['title', 'content']).where('user_id', '=', customer.userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(notice).toEqual({ title: '重复支付已退款', content: `订单${o.orderCount}已付款，您通过支付宝重复支付的￥25.00已原路退回，请留意到账。` });
+    // Confirmed again, the refunded payment is the same payment: nothing more.
+    expect((await post(t.app, SANDBOX_PAY_PATH, { orderInfo: ali.body.msg })).body.code).toBe(0);
+    expect(await t.deps.db.selectFrom('news').select('id').where('user_id', '=', customer.userId).where('title', '=', '重复支付已退款').where('content', 'like', `%${o.orderCount}%`).execute()).toHaveLength(1);
+  });
+
+  it('preparing Alipay closes the prepared WeChat Pay trade: its sheet can no longer pay', async () => {
+    const o = await orderIn(t, 3, { customer, engineer, feeFen: 3100 });
+    const wx = await post(t.app, WX_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+    await post(t.app, ALI_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+    expect((await post(t.app, SANDBOX_PAY_PATH, wx.body.data)).body).toMatchObject({ code: 3, msg: '该笔支付已关闭，请重新支付' });
+    expect((await storedOrder(t, o.orderId)).state).toBe(3);
+    // WeChat Pay again: a new trade, which pays.
+    const again = await post(t.app, WX_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+    expect((await post(t.app, SANDBOX_PAY_PATH, again.body.data)).body.code).toBe(0);
+    expect(await storedOrder(t, o.orderId)).toMatchObject({ state: 4, transaction_id: `W${o.orderCount}_2` });
+  });
+
   it('asks the provider for the order\'s own fee, whatever amount the app sends', async () => {
     const o = await orderIn(t, 3, { customer, engineer, feeFen: 9999 });
     const r = await post(t.app, WX_PREPARE, { orderCode: o.orderCount, orderMoney: '0.01', amountFen: 1, total_fee: 1 }, { token: customer.token });
@@ -145,9 +175,13 @@ describe('provider notifications', () => {
   let t: TestApp;
   let dir: string;
   let wxServer: Server;
+  let aliServer: Server;
   let customer: Member;
   let engineer: Member;
   let wxDown = false;
+  let aliDown = false;
+  const wxCalls: Array<{ path: string; body: string }> = [];
+  const aliCalls: Array<Record<string, string>> = [];
   const nowS = () => String(Math.floor(t.clock.now().getTime() / 1000));
 
   beforeAll(async () => {
@@ -156,25 +190,52 @@ describe('provider notifications', () => {
       writeFileSync(path.join(dir, name), text);
       return path.join(dir, name);
     };
-    // WeChat Pay's prepay over loopback, answering a prepay id signed with the platform key.
+    // WeChat Pay over loopback: prepay, close and refund, each answer signed with the platform key.
     wxServer = createServer((req, res) => {
-      req.resume();
+      let text = '';
+      req.on('data', (c: Buffer) => { text += c.toString('utf8'); });
       req.on('end', () => {
+        wxCalls.push({ path: req.url ?? '', body: text });
         if (wxDown) {
           res.writeHead(500, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ code: 'SYSTEM_ERROR', message: '系统错误' }));
           return;
         }
-        const body = JSON.stringify({ prepay_id: `wx${randomBytes(8).toString('hex')}` });
+        const closing = /\/close$/.test(req.url ?? '');
+        const body = closing ? ''
+          : req.url === '/v3/refund/domestic/refunds' ? JSON.stringify({ refund_id: `5030${randomBytes(8).toString('hex')}`, status: 'PROCESSING' })
+            : JSON.stringify({ prepay_id: `wx${randomBytes(8).toString('hex')}` });
         const timestamp = nowS();
         const nonce = randomBytes(8).toString('hex');
-        res.writeHead(200, {
+        res.writeHead(closing ? 204 : 200, {
           'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': nonce,
           'wechatpay-serial': WX.platformSerial, 'wechatpay-signature': sign(keys.wxPlatform.privateKey, `${timestamp}\n${nonce}\n${body}\n`),
         });
         res.end(body);
       });
     });
+    // Alipay's open API gateway: close (the trade was never opened) and refund, answers signed with Alipay's key.
+    aliServer = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => { text += c.toString('utf8'); });
+      req.on('end', () => {
+        const form = Object.fromEntries(new URLSearchParams(text));
+        aliCalls.push(form);
+        if (aliDown) {
+          res.writeHead(502);
+          res.end();
+          return;
+        }
+        const node = `${String(form.method).replace(/\./g, '_')}_response`;
+        const biz = JSON.parse(form.biz_content ?? '{}') as Record<string, string>;
+        const content = form.method === 'alipay.trade.close'
+          ? JSON.stringify({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+          : JSON.stringify({ code: '10000', msg: 'Success', trade_no: biz.trade_no, out_trade_no: biz.out_trade_no, fund_change: 'Y', refund_fee: biz.refund_amount });
+        res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
+        res.end(`{"${node}":${content},"sign":"${sign(keys.alipay.privateKey, content)}"}`);
+      });
+    });
+    await new Promise<void>((resolve) => aliServer.listen(0, '127.0.0.1', resolve));
     await new Promise<void>((resolve) => wxServer.listen(0, '127.0.0.1', resolve));
     const live = loadSettings({
       NODE_ENV: 'production', TAVIMO_DATA_DIR: dir, TAVIMO_PAY_NOTIFY_BASE_URL: 'https://pay.example.com',
@@ -187,12 +248,14 @@ describe('provider notifications', () => {
       TAVIMO_ALIPAY_APP_ID: ALI.appId, TAVIMO_ALIPAY_SELLER_ID: ALI.seller,
       TAVIMO_ALIPAY_PRIVATE_KEY: file('ali_app.pem', keys.aliApp.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
       TAVIMO_ALIPAY_PUBLIC_KEY: file('alipay.pem', keys.alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+      TAVIMO_ALIPAY_GATEWAY_URL: `http://127.0.0.1:${(aliServer.address() as { port: number }).port}/gateway.do`,
     });
     ({ t, customer, engineer } = await appWithParties({ payment: live.payment }));
   });
   afterAll(async () => {
     await t.close();
     await new Promise((resolve) => wxServer.close(resolve));
+    await new Promise((resolve) => aliServer.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(() => {
@@ -328,14 +391,69 @@ describe('provider notifications', () => {
     });
   });
 
-  it('an order paid through both channels keeps the first payment and records the second to be refunded', async () => {
+  it('an order paid through both channels keeps the first payment and refunds the second through its provider, once', async () => {
     const o = await orderIn(t, 3, { customer, engineer, feeFen: 500 });
     expect(answerOf(await deliver('wxpay', wxNotification(wxTx(`W${o.orderCount}`, 500))))).toEqual(received.wxpay);
     const paid = await storedOrder(t, o.orderId);
-    expect(answerOf(await deliver('alipay', aliNotification(`A${o.orderCount}`, '5.00')))).toEqual(received.alipay);
+    const second = aliNotification(`A${o.orderCount}`, '5.00');
+    // Alipay is away at first: the payment is recorded, the refund waits, and Alipay is told to
+    // notify again.
+    aliDown = true;
+    try {
+      expect(answerOf(await deliver('alipay', second))).toEqual(failedHere.alipay);
+    } finally {
+      aliDown = false;
+    }
+    const refundOf = () => t.deps.db.selectFrom('payment_refunds').selectAll().where('order_id', '=', o.orderId).execute();
+    expect(await refundOf()).toMatchObject([{ channel: 'alipay', amount_fen: 500, state: 'pending', out_refund_no: `RA${o.orderCount}`, last_error: expect.stringContaining('502') }]);
+    aliCalls.length = 0;
+    expect(answerOf(await deliver('alipay', second))).toEqual(received.alipay);
+    expect(answerOf(await deliver('alipay', second))).toEqual(received.alipay);
+    // One refund call, for the whole payment, under the payment's refund number.
+    expect(aliCalls.map((c) => [c.method, JSON.parse(c.biz_content)])).toEqual([['alipay.trade.refund', {
+      out_trade_no: `A${o.orderCount}`, trade_no: expect.stringMatching(/^2026/), refund_amount: '5.00', refund_reason: '订单已通过其他方式付款', out_request_no: `RA${o.orderCount}`,
+    }]]);
+    expect(await refundOf()).toMatchObject([{ state: 'done', provider_refund_id: expect.any(String), last_error: null }]);
     expect(await storedOrder(t, o.orderId)).toEqual(paid);
     expect((await paymentsOfOrder(t.deps.db, o.orderId)).map((p) => p.channel)).toEqual(['wxpay', 'alipay']);
-    expect(t.log.lines.join('\n')).toContain('refunded');
+    const notices = await t.deps.db.selectFrom('news').select(['title', 'content', 'role']).where('user_id', '=', customer.userId).where('title', '=', '重复支付已退款').execute();
+    expect(notices.filter((n) => n.content.includes(o.orderCount))).toEqual([{ title: '重复支付已退款', role: 1, content: `订单${o.orderCount}已付款，您通过支付宝重复支付的￥5.00已原路退回，请留意到账。` }]);
+  });
+
+  it('a WeChat Pay payment that comes second is refunded with a v3 domestic refund', async () => {
+    const o = await orderIn(t, 3, { customer, engineer, feeFen: 650 });
+    expect(answerOf(await deliver('alipay', aliNotification(`A${o.orderCount}`, '6.50')))).toEqual(received.alipay);
+    wxCalls.length = 0;
+    const tx = wxTx(`W${o.orderCount}`, 650);
+    expect(answerOf(await deliver('wxpay', wxNotification(tx)))).toEqual(received.wxpay);
+    expect(wxCalls.map((c) => [c.path, JSON.parse(c.body)])).toEqual([['/v3/refund/domestic/refunds', {
+      transaction_id: tx.transaction_id, out_trade_no: `W${o.orderCount}`, out_refund_no: `RW${o.orderCount}`, reason: '订单已通过其他方式付款',
+      amount: { refund: 650, total: 650, currency: 'CNY' },
+    }]]);
+  });
+
+  it('preparing one channel closes the other\'s open trade; that channel then prepares under a new number', async () => {
+    const o = await orderIn(t, 3, { customer, engineer, feeFen: 1500 });
+    wxCalls.length = 0;
+    aliCalls.length = 0;
+    expect((await post(t.app, WX_PREPARE, { orderCode: o.orderCount }, { token: customer.token })).body.code).toBe(0);
+    expect((await post(t.app, ALI_PREPARE, { orderCode: o.orderCount }, { token: customer.token })).body.code).toBe(0);
+    expect(wxCalls.map((c) => [c.path, c.body])).toEqual([
+      ['/v3/pay/transactions/app', expect.any(String)],
+      [`/v3/pay/transactions/out-trade-no/W${o.orderCount}/close`, JSON.stringify({ mchid: WX.mchId })],
+    ]);
+    const wx = await post(t.app, WX_PREPARE, { orderCode: o.orderCount }, { token: customer.token });
+    expect(wx.body.code).toBe(0);
+    // The Alipay trade was never opened by a payer: Alipay does not know it, and it counts as closed here.
+    expect(aliCalls.map((c) => [c.method, JSON.parse(c.biz_content)])).toEqual([['alipay.trade.close', { out_trade_no: `A${o.orderCount}` }]]);
+    expect(JSON.parse(wxCalls.at(-1)!.body)).toMatchObject({ out_trade_no: `W${o.orderCount}_2` });
+    const trades = await t.deps.db.selectFrom('payment_trades').select(['out_trade_no', 'state']).where('order_id', '=', o.orderId).orderBy('prepared_at').orderBy('out_trade_no').execute();
+    expect(trades).toEqual([
+      { out_trade_no: `A${o.orderCount}`, state: 'closed' }, { out_trade_no: `W${o.orderCount}`, state: 'closed' }, { out_trade_no: `W${o.orderCount}_2`, state: 'open' },
+    ]);
+    // A payment under the new number pays the order.
+    expect(answerOf(await deliver('wxpay', wxNotification(wxTx(`W${o.orderCount}_2`, 1500))))).toEqual(received.wxpay);
+    expect(await storedOrder(t, o.orderId)).toMatchObject({ state: 4, transaction_id: `W${o.orderCount}_2` });
   });
 
   it('two deliveries of one payment at the same moment record it once', async () => {

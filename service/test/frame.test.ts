@@ -35,10 +35,10 @@ describe('envelope', () => {
     expect(r.body).toEqual({ code: 21, msg: '资料未完善', data: null, rows: 3 });
   });
 
-  it('answers any other fault with code 500 and a plain text, never its details', async () => {
+  it('answers any other fault with code 500 and a plain text, never its details; "busy" is an answer of its own', async () => {
     const r = await post(t.app, '/test/boom');
     expect(r.res.statusCode).toBe(200);
-    expect(r.body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+    expect(r.body).toEqual({ code: 500, msg: '服务异常，请稍后再试', data: null });
     expect(t.log.lines.at(-1)).toContain('secret_table');
   });
 

@@ -190,8 +190,8 @@ export function nextPhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
-export async function sendCode(app: FastifyInstance, sms: CapturingSms, phone: string): Promise<string> {
-  const r = await post(app, '/appModel/appLogin/sendCode', { phone });
+export async function sendCode(app: FastifyInstance, sms: CapturingSms, phone: string, ip?: string): Promise<string> {
+  const r = await post(app, '/appModel/appLogin/sendCode', { phone }, { ip });
   if (r.body.code !== 0) throw new Error(`sendCode refused: ${r.body.msg}`);
   return sms.lastCode(phone);
 }

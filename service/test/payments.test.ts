@@ -385,17 +385,17 @@ describe('sandbox payments', () => {
   it('completes a WeChat Pay payment: the sheet\'s fields become a signed notification that verifies on the notification path', async () => {
     const params: WxAppPayParams = await sandbox.wxpay!.prepare(order);
     expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
-    const n = sandbox.sandbox!.complete({ ...params });
+    const n = await sandbox.sandbox!.complete({ ...params });
     expect(n).toMatchObject({ channel: 'wxpay', path: NOTIFY_PATHS.wxpay });
     const p = await sandbox.wxpay!.verifyNotification(n);
     expect(p).toMatchObject({ channel: 'wxpay', outTradeNo: order.outTradeNo, amountFen: 1230, paid: true, tradeState: 'SUCCESS', rawBody: n.body });
     // Paying again reads as the same payment notified twice.
-    expect((await sandbox.wxpay!.verifyNotification(sandbox.sandbox!.complete({ ...params }))).transactionId).toBe(p.transactionId);
+    expect((await sandbox.wxpay!.verifyNotification(await sandbox.sandbox!.complete({ ...params }))).transactionId).toBe(p.transactionId);
   });
 
   it('completes an Alipay payment from the order string the sheet posts as orderInfo', async () => {
     const orderString = await sandbox.alipay!.prepare({ ...order, amountFen: 7 });
-    const n = sandbox.sandbox!.complete({ orderInfo: orderString });
+    const n = await sandbox.sandbox!.complete({ orderInfo: orderString });
     expect(n.path).toBe(NOTIFY_PATHS.alipay);
     expect(await sandbox.alipay!.verifyNotification(n)).toMatchObject({ channel: 'alipay', outTradeNo: order.outTradeNo, amountFen: 7, paid: true });
     // A notification of one channel is not one of the other.
@@ -404,9 +404,9 @@ describe('sandbox payments', () => {
 
   it('refuses notifications not signed by this sandbox, or tampered, or stale', async () => {
     const params = await sandbox.wxpay!.prepare(order);
-    const good = sandbox.sandbox!.complete({ ...params });
+    const good = await sandbox.sandbox!.complete({ ...params });
     const otherKey = createPayments(sandboxSettings({ TAVIMO_PAY_SANDBOX_KEY: 'another-sandbox-key-0123456789' }), clock);
-    const foreign = otherKey.sandbox!.complete({ ...(await otherKey.wxpay!.prepare(order)) });
+    const foreign = await otherKey.sandbox!.complete({ ...(await otherKey.wxpay!.prepare(order)) });
     const cases: Array<[string, IncomingNotification]> = [
       ['unsigned', { body: good.body, headers: { 'content-type': 'application/json' } }],
       ['with a changed amount', { ...good, body: good.body.replace('"total_fen":1230', '"total_fen":1') }],
@@ -426,18 +426,18 @@ describe('sandbox payments', () => {
     const cheaper = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), a: 1 })).toString('base64url');
     const forged = [`sbx1.${cheaper}.${params.prepayid.split('.')[2]}`, '', 'wx201410272009395522657a690389285100', `${params.prepayid}.x`];
     for (const prepayid of forged) {
-      const err = (() => { try { sandbox.sandbox!.complete({ prepayid }); } catch (e) { return e; } })();
+      const err = await sandbox.sandbox!.complete({ prepayid }).then(() => null, (e: unknown) => e);
       expect(err, prepayid).toBeInstanceOf(PaymentError);
       expect((err as PaymentError).message).toBe(SANDBOX_TICKET_MSG);
     }
     clock.advance(2 * 60 * 60 * 1000 + 1);
-    expect(() => sandbox.sandbox!.complete({ ...params })).toThrow(SANDBOX_EXPIRED_MSG);
+    await expect(sandbox.sandbox!.complete({ ...params })).rejects.toThrow(SANDBOX_EXPIRED_MSG);
   });
 
   it('keeps one key per data folder, made once and readable only by the service', async () => {
     const again = createPayments(sandboxSettings(), clock);
     // A payment prepared by one process completes and verifies on another process of the same folder.
-    const n = again.sandbox!.complete({ ...(await sandbox.wxpay!.prepare(order)) });
+    const n = await again.sandbox!.complete({ ...(await sandbox.wxpay!.prepare(order)) });
     expect((await sandbox.wxpay!.verifyNotification(n)).paid).toBe(true);
     expect(statSync(path.join(dir, 'sandbox-data', 'pay-sandbox.key')).mode & 0o777).toBe(0o600);
   });
@@ -526,7 +526,7 @@ describe('payment settings', () => {
   it('uses the sandbox key of the settings when one is given', async () => {
     const a = createPayments(sandboxSettings({ TAVIMO_PAY_SANDBOX_KEY: 'shared-sandbox-key-for-all-hosts' }), clock);
     const b = createPayments(loadSettings({ TAVIMO_DATA_DIR: path.join(dir, 'elsewhere'), TAVIMO_PAY_SANDBOX_KEY: 'shared-sandbox-key-for-all-hosts' }), clock);
-    const n = b.sandbox!.complete({ ...(await a.wxpay!.prepare(order)) });
+    const n = await b.sandbox!.complete({ ...(await a.wxpay!.prepare(order)) });
     expect((await a.wxpay!.verifyNotification(n)).paid).toBe(true);
     await expect(sandbox.wxpay!.verifyNotification(n)).rejects.toBeInstanceOf(NotificationRefused);
     expect(() => createPayments(sandboxSettings({ TAVIMO_PAY_SANDBOX_KEY: 'short' }), clock)).toThrow('TAVIMO_PAY_SANDBOX_KEY');

@@ -361,8 +361,29 @@ describe('sign-in limits', () => {
       expect((await login(d, phone, 'right-one', freshIp())).body.msg).toBe('登录失败次数过多，请8秒后再试');
       d.clock.advance(8000);
       expect((await login(d, phone, 'right-one', freshIp())).body.code).toBe(0);
-      // That success ends the wait.
-      expect((await login(d, phone, 'wrong-one', freshIp())).body.msg).toBe('手机号或密码错误');
+      // That success is the owner's, at its address: the guessers elsewhere still wait.
+      expect((await login(d, phone, 'wrong-one', freshIp())).body.msg).toBe('登录失败次数过多，请8秒后再试');
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('the owner signing in again and again at home gives a guesser spread over many addresses no fresh checks', async () => {
+    const d = await createTestApp({ loginDelayMaxMs: 60_000 });
+    try {
+      const phone = nextPhone();
+      await registerAndLogin(d.app, d.sms, phone, 'right-one');
+      const home = freshIp();
+      let checked = 0;
+      // 30 guesses over 60 s, a new address each; the owner signs in at home every 10 s.
+      for (let i = 0; i < 30; i++) {
+        if (i % 5 === 0) expect((await login(d, phone, 'right-one', home)).body.code).toBe(0);
+        if ((await login(d, phone, `wrong-${i}`, freshIp())).body.msg === '手机号或密码错误') checked += 1;
+        d.clock.advance(2000);
+      }
+      // Five free failures, then waits of 1, 2, 4, 8, 16, 32 s: a few more within the minute.
+      expect(checked).toBeLessThanOrEqual(10);
+      expect(checked).toBeGreaterThanOrEqual(5);
     } finally {
       await d.close();
     }
@@ -411,9 +432,9 @@ describe('sign-in limits', () => {
       await registerAndLogin(b.app, b.sms, phone, 'right-one');
       const ip = freshIp();
       const all = await Promise.all(Array.from({ length: 20 }, () => login(b, phone, 'wrong-one', ip)));
-      const busy = all.filter((r) => r.body.code === 500);
+      const busy = all.filter((r) => r.body.code === 503);
       expect(busy.length).toBeGreaterThanOrEqual(10);
-      expect(busy[0].body).toEqual({ code: 500, msg: '服务繁忙，请稍后再试', data: null });
+      expect(busy[0].body).toEqual({ code: 503, msg: '服务繁忙，请稍后再试', data: null });
       expect(all.filter((r) => r.body.msg === '手机号或密码错误').length).toBeLessThan(5);
       // Had the busy answers counted, the address would be locked out of the number now.
       expect((await login(b, phone, 'right-one', ip)).body.code).toBe(0);

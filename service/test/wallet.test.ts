@@ -48,11 +48,11 @@ async function freshCode(phone: string): Promise<string> {
   return sendCode(t.app, t.sms, phone);
 }
 
-async function apply(e: Member, fields: Record<string, unknown> = {}) {
+async function apply(e: Member, fields: Record<string, unknown> = {}, ip?: string) {
   const user = (await post(t.app, A('getUser'), {}, { token: e.token })).body.data;
   const code = fields.code ?? (await freshCode(e.phone));
   const form = { price: user.accountPrice - user.deposit, phone: user.phonenumber, name: user.userName, bankName: '中国工商银行', bank: CARD, code, ...fields };
-  return post(t.app, A('depositAdd'), form, { token: e.token });
+  return post(t.app, A('depositAdd'), form, { token: e.token, ip });
 }
 
 describe('order money', () => {
@@ -198,6 +198,24 @@ describe('withdrawals', () => {
     await cli('refuse-withdrawal', String(id), '测试');
     expect((await apply(e, { code: good })).body).toMatchObject({ code: 3, msg: '验证码已失效，请重新获取' });
     expect(await figuresOfUser(t.deps.db, e.userId)).toMatchObject({ depositFen: 0, withdrawableFen: 20000 });
+  });
+
+  it('strangers guessing the number\'s codes from other addresses do not hold back the withdrawal in the engineer\'s session', async () => {
+    const e = await engineerWith(7000);
+    const recover = (code: string, ip: string) =>
+      post(t.app, '/appModel/appLogin/editPassword', { phonenumber: e.phone, password: 'another1', code }, { ip });
+    let n = 0;
+    for (let round = 0; round < 2; round++) {
+      const code = await freshCode(e.phone);
+      for (let i = 0; i < 5; i++) await recover(String((Number(code) + 1 + i) % 10000).padStart(4, '0'), `127.0.4.${++n}`);
+    }
+    const code = await freshCode(e.phone);
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    expect((await recover(wrong, '127.0.4.99')).body.msg).toBe('验证码错误次数过多，请稍后再试');
+    // In the session, even from an address the number never signed in from, the typo counts only
+    // for the session and the right code then goes through.
+    expect((await apply(e, { code: wrong }, '127.0.4.100')).body.msg).toBe('验证码错误');
+    expect((await apply(e, { code }, '127.0.4.101')).body).toMatchObject({ code: 0, msg: '提现申请已提交，等待审核' });
   });
 
   it('nothing to withdraw', async () => {

@@ -9,6 +9,8 @@ export const Code = {
   refused: 3,
   /** the role's profile is still to be filled in or to be accepted */
   profileOpen: 21,
+  /** the service is too busy right now ("服务繁忙…"): shown like any refusal, to be tried again later */
+  busy: 503,
   /** the session has ended: the service client opens sign-in */
   sessionEnded: 601,
   /** a WeChat identity bound to no account yet */

@@ -134,11 +134,11 @@ async function spendSecondFactor(deps: Deps, op: Operator, code: string): Promis
 /** A password check under the app's sign-in limits, keyed by the operator's name. */
 async function checkOperatorPassword(deps: Deps, req: FastifyRequest, name: string, password: string, stored: string | undefined) {
   const address = addressKey(req.ip);
-  const wait = await takeSignInAttempt(deps.db, deps.clock.now(), `operator:${name}`, address, deps.settings);
-  if (wait) return { wait: wait.waitMs };
+  const taken = await takeSignInAttempt(deps.db, deps.clock.now(), `operator:${name}`, address, deps.settings);
+  if ('waitMs' in taken) return { wait: taken.waitMs };
   const slot = hasherFor(deps.settings).reserve();
   try {
-    return { matches: await slot.verifyOrDummy(password, stored) };
+    return { matches: await slot.verifyOrDummy(password, stored), attempt: taken };
   } finally {
     slot.release();
   }
@@ -178,7 +178,7 @@ export function operatorSessionRoutes(app: FastifyInstance, deps: Deps): void {
       if (!(await spendSecondFactor(deps, op, code))) return answer(reply, 401, '动态验证码不正确或已使用');
       stage = 'full';
     }
-    await signInSucceeded(db, clock.now(), `operator:${name}`, addressKey(req.ip));
+    await signInSucceeded(db, clock.now(), `operator:${name}`, addressKey(req.ip), checked.attempt, deps.settings);
     const token = newToken();
     await createOperatorSession(db, sha256Hex(token), op.id, stage, clock.now());
     setCookie(req, reply, token, SESSION_MAX_MS / 1000);

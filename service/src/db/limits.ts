@@ -113,6 +113,11 @@ export interface SignInWait {
   waitMs: number;
 }
 
+/** An attempt let through, and whether it counted as a failure of the number from anywhere. */
+export interface SignInAttempt {
+  byNumber: boolean;
+}
+
 
 /**
  * Counts a password attempt as a failure before the password is checked, so parallel guesses cannot
@@ -124,9 +129,12 @@ export interface SignInWait {
  * - the number from anywhere: after a few failures each attempt waits, doubling up to a cap, except
  *   from an address where the number signed in lately.
  * Each takes its slot in one conditional statement; the usual attempt (an address the number knows)
- * is one round trip. Null when the attempt may go ahead. Give it the database, not a transaction.
+ * is one round trip. The wait when a limit holds the attempt back; otherwise the attempt, to give
+ * back with `signInSucceeded` when the password is right. Give it the database, not a transaction.
  */
-export async function takeSignInAttempt(db: Db, now: Date, phone: string, address: string, rules: SignInRules): Promise<SignInWait | null> {
+export async function takeSignInAttempt(
+  db: Db, now: Date, phone: string, address: string, rules: SignInRules,
+): Promise<SignInWait | SignInAttempt> {
   const addressKey = limitKey.loginAddress(address);
   const known = knownFull(db, now, addressKey);
   if (known !== null) return { limit: 'address', waitMs: known };
@@ -155,9 +163,9 @@ export async function takeSignInAttempt(db: Db, now: Date, phone: string, addres
     return { limit: 'address', waitMs: wait };
   }
   if (!row.pair_ok) return { limit: 'pair', waitMs: until(row.pair_ends, rules.loginLockMs) };
-  if (row.known) return null;
+  if (row.known) return { byNumber: false };
   const byNumber = await takeNumberAttempt(db, now, phone, rules.loginDelayMaxMs);
-  if (byNumber === null) return null;
+  if (byNumber === null) return { byNumber: true };
   // Held back by the number: this attempt checks no password, so it does not count for the pair.
   await giveBackSlot(db, now, pairKey);
   return { limit: 'number', waitMs: byNumber };
@@ -191,17 +199,25 @@ async function takeNumberAttempt(db: Db, now: Date, phone: string, delayMaxMs: n
 }
 
 /**
- * The password was right, in one statement: the attempt is given back to the address, the number's
- * failures and its lock for this address end, and the address is known to the number from now on.
+ * The password was right, in one statement: the attempt is given back to the address (and to the
+ * number, when it counted there), the lock of the number for this address ends, and the address is
+ * known to the number from now on. The number's failures from elsewhere stay: a guesser spread over
+ * many addresses keeps its wait however often the owner signs in.
  */
-export async function signInSucceeded(db: Db, now: Date, phone: string, address: string): Promise<void> {
+export async function signInSucceeded(db: Db, now: Date, phone: string, address: string, attempt: SignInAttempt, rules: SignInRules): Promise<void> {
+  const delays = delayArray(rules.loginDelayMaxMs);
   await sql`
     with a as (
       update limit_windows set count = count - 1
       where key = ${limitKey.loginAddress(address)} and count > 0 and ends_at > ${now}::timestamptz
     ),
       p as (delete from limit_windows where key = ${limitKey.loginPair(phone, address)}),
-      n as (delete from login_number_failures where phone = ${phone})
+      n as (
+        update login_number_failures f set
+          failures = f.failures - 1,
+          next_at = least(f.next_at, ${now}::timestamptz + coalesce((${delays}::int[])[least(f.failures - 1, 64)], 0) * interval '1 millisecond')
+        where f.phone = ${phone} and ${attempt.byNumber}::boolean and f.failures > 0
+      )
     insert into login_known_addresses (phone, address, seen_at) values (${phone}, ${address}, ${now}::timestamptz)
     on conflict (phone, address) do update set seen_at = excluded.seen_at`.execute(db);
 }

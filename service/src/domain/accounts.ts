@@ -11,10 +11,28 @@ export const SMS_MAX_TRIES = 5;
 /** Codes (first sends and resends) one number may be sent per day. */
 export const SMS_PER_DAY = 10;
 /**
- * Wrong code guesses one number may take per day, across all its codes: with 4-digit codes this is
- * what keeps guessing hopeless (10 of 10,000 a day).
+ * Wrong code guesses per day, across all the number's codes, that strangers (addresses where the
+ * number has not signed in, outside its sessions) may make before each further one has to wait;
+ * and, apart, what one address (or the account's sessions) may make on one number. With 4-digit
+ * codes this keeps guessing hopeless (a few dozen of 10,000 a day) while strangers never use up the
+ * owner's own attempts.
  */
 export const SMS_WRONG_PER_DAY = 10;
+
+/**
+ * How long strangers wait after their `over`-th wrong guess past the day's budget (0: the guess that
+ * spent it): doubling from a minute, so a day holds about ten more.
+ */
+export function strangerGuessWaitMs(over: number): number {
+  return 60_000 * 2 ** Math.min(20, Math.max(0, over));
+}
+
+/** Time until the next midnight in China, where the daily code limits start again. */
+export function msUntilChinaMidnight(at: Date): number {
+  const DAY = 24 * 60 * 60 * 1000;
+  const shifted = at.getTime() + 8 * 60 * 60 * 1000;
+  return DAY - (shifted % DAY);
+}
 
 /** Failed sign-ins from one address that lock the number for that address. */
 export const LOGIN_MAX_FAILURES = 5;
@@ -34,16 +52,18 @@ export const TOO_MANY_REQUESTS_MSG = '请求过于频繁，请稍后再试';
 export const GUESSES_SPENT_MSG = '验证码错误次数过多，请明天再试';
 
 /**
- * Why a code did not prove the number: wrong; this code had its tries; the number had its wrong
- * guesses of the day; no live code; the address guessed too often.
+ * Why a code did not prove the number: wrong; this code had its tries; this address (or the
+ * account's sessions) had its wrong guesses of the day on the number; strangers spent the number's
+ * budget and must wait; no live code; the address guessed too often.
  */
-export type CodeRefusal = 'wrong' | 'tooMany' | 'dayFull' | 'gone' | 'addressFull';
+export type CodeRefusal = 'wrong' | 'tooMany' | 'dayFull' | 'held' | 'gone' | 'addressFull';
 
 /** What every call that takes an SMS code answers when it does not prove the number. */
 export const CODE_REFUSAL_MSG: Record<CodeRefusal, string> = {
   wrong: '验证码错误',
   tooMany: '验证码错误次数过多，请重新获取',
   dayFull: GUESSES_SPENT_MSG,
+  held: '验证码错误次数过多，请稍后再试',
   gone: '验证码已失效，请重新获取',
   addressFull: TOO_MANY_REQUESTS_MSG,
 };

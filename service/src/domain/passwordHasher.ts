@@ -20,6 +20,7 @@ interface Job {
   params: ScryptParams;
   resolve(key: Buffer): void;
   reject(err: Error): void;
+  ahead: boolean;
 }
 
 // Plain CommonJS evaluated in the worker, so the same code runs from sources and from a build.
@@ -121,17 +122,19 @@ export class PasswordHasher {
     return this.pool.filter((w) => w.busy).length + this.waiting.length + this.reservations;
   }
 
-  private checkRoom(): void {
-    if (this.load >= this.opts.workers + this.opts.queue) throw new HashQueueFull();
+  /** `ahead`: the owner's own sign-in, which has a second line's worth of room beyond the usual. */
+  private checkRoom(ahead = false): void {
+    if (this.load >= this.opts.workers + this.opts.queue * (ahead ? 2 : 1)) throw new HashQueueFull();
   }
 
   /**
    * Holds a place for one hash before the caller does the work that leads to it (a sign-in counts
    * the attempt first), so a full queue is answered before anything is counted. Throws
-   * HashQueueFull; release the place if it is not used.
+   * HashQueueFull; release the place if it is not used. `ahead` (a sign-in from where the number
+   * signs in) finds room when others do not and waits in front of them.
    */
-  reserve(): HashSlot {
-    this.checkRoom();
+  reserve(ahead = false): HashSlot {
+    this.checkRoom(ahead);
     this.reservations += 1;
     let held = true;
     const take = () => {
@@ -140,8 +143,8 @@ export class PasswordHasher {
       this.reservations -= 1;
     };
     return {
-      hash: (password) => (take(), this.hashIn(password)),
-      verifyOrDummy: (password, stored) => (take(), this.verifyIn(password, stored)),
+      hash: (password) => (take(), this.hashIn(password, ahead)),
+      verifyOrDummy: (password, stored) => (take(), this.verifyIn(password, stored, ahead)),
       release: () => {
         if (held) take();
       },
@@ -158,9 +161,9 @@ export class PasswordHasher {
     return this.hashIn(password);
   }
 
-  private async hashIn(password: string): Promise<string> {
+  private async hashIn(password: string, ahead = false): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.scrypt(password, salt, SCRYPT);
+    const key = await this.scrypt(password, salt, SCRYPT, ahead);
     return formatHash(SCRYPT, salt, key);
   }
 
@@ -168,12 +171,12 @@ export class PasswordHasher {
    * Checks a password against an account's hash, or against a hash that never matches when there is
    * no account, so both refusals cost the same time.
    */
-  private async verifyIn(password: string, stored: string | undefined): Promise<boolean> {
+  private async verifyIn(password: string, stored: string | undefined, ahead: boolean): Promise<boolean> {
     // Started on the first check of any kind, so the first unknown account waits no longer.
     const dummy = this.dummyHash();
     const parsed = parseHash(stored ?? (await dummy));
     if (!parsed) return false;
-    const key = await this.scrypt(password, parsed.salt, parsed.params);
+    const key = await this.scrypt(password, parsed.salt, parsed.params, ahead);
     return stored !== undefined && timingSafeEqual(key, parsed.key);
   }
 
@@ -192,13 +195,17 @@ export class PasswordHasher {
     return this.dummy;
   }
 
-  private scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  private scrypt(password: string, salt: Buffer, params: ScryptParams, ahead: boolean): Promise<Buffer> {
     this.runs += 1;
     return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { password, salt, params, resolve, reject };
+      const job: Job = { password, salt, params, resolve, reject, ahead };
       const free = this.freeWorker();
       if (free) free.run(job);
-      else this.waiting.push(job);
+      else if (ahead) {
+        // Behind the other jobs let in ahead, in front of everyone else.
+        const firstOther = this.waiting.findIndex((j) => !j.ahead);
+        this.waiting.splice(firstOther === -1 ? this.waiting.length : firstOther, 0, job);
+      } else this.waiting.push(job);
     });
   }
 

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { BAD_URL_MSG, BUSY_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
+import { BAD_URL_MSG, FAULT_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
 import { Code } from './codes';
 import { registerModules, type ServiceModule } from './module';
 import { registerSessionHooks, TOKEN_HEADER } from './session';
@@ -104,7 +104,7 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[], op
     const msg = clientFaultMsg(err);
     if (msg) return { code: Code.BadField, msg, data: null };
     deps.log.error('request failed', err);
-    return { code: Code.Busy, msg: BUSY_MSG, data: null };
+    return { code: Code.Fault, msg: FAULT_MSG, data: null };
   });
 
   app.setNotFoundHandler(async (_req, reply) => {

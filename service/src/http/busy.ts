@@ -1,6 +1,6 @@
 // Our own queues (the account bulkheads, the password hashing queue) refuse work when they are
 // full: the caller is told "busy" at once instead of waiting behind a flood.
-import { BulkheadFull, type Bulkhead } from '../domain/bulkhead';
+import { BulkheadFull, type Asker, type Bulkhead } from '../domain/bulkhead';
 import { HashQueueFull } from '../domain/passwordHasher';
 import { Code } from './codes';
 import { BUSY_MSG, Refusal } from './envelope';
@@ -10,11 +10,14 @@ export function busyWhenFull(err: unknown): unknown {
   return err instanceof BulkheadFull || err instanceof HashQueueFull ? new Refusal(Code.Busy, BUSY_MSG) : err;
 }
 
-/** Runs `work` inside `bulkhead`; a full one answers "busy" at once. */
-export async function inBulkhead<T>(bulkhead: Bulkhead, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` inside `bulkhead` on behalf of `asker`; a full one, or the asker's share used up,
+ * answers "busy" at once (and counts against the asker's share).
+ */
+export async function inBulkhead<T>(bulkhead: Bulkhead, asker: Asker, work: () => Promise<T>): Promise<T> {
   let release: () => void;
   try {
-    release = await bulkhead.acquire();
+    release = await bulkhead.acquire(asker);
   } catch (err) {
     throw busyWhenFull(err);
   }

@@ -23,7 +23,12 @@ export const Code = {
   /** No such path (or stored file). */
   NotFound: 404,
   /** A fault of the service itself; `msg` is a plain "try later". */
-  Busy: 500,
+  Fault: 500,
+  /**
+   * Too many calls right now (a full line of ours, or the caller's share of it used up): nothing was
+   * done, the same call may be tried again a little later.
+   */
+  Busy: 503,
 } as const;
 
 export type CodeValue = (typeof Code)[keyof typeof Code];

@@ -38,5 +38,6 @@ export class Refusal extends Error {
 }
 
 export const BUSY_MSG = '服务繁忙，请稍后再试';
+export const FAULT_MSG = '服务异常，请稍后再试';
 export const NOT_FOUND_MSG = '接口不存在';
 export const BAD_URL_MSG = '请求地址不正确';

@@ -14,6 +14,8 @@ import { m012Operators } from './012_operators';
 import { m013PoolPoint } from './013_pool_point';
 import { m014OrderNumbers } from './014_order_numbers';
 import { m015ScheduledRuns } from './015_scheduled_runs';
+import { m016CodeGuesses } from './016_code_guesses';
+import { m017Refunds } from './017_refunds';
 
 export interface Migration {
   name: string;
@@ -23,5 +25,5 @@ export interface Migration {
 /** Applied in this order; never reorder or edit one that has shipped, add a new one. */
 export const migrations: Migration[] = [
   m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes,
-  m010TypedInItems, m011WebBundles, m012Operators, m013PoolPoint, m014OrderNumbers, m015ScheduledRuns,
+  m010TypedInItems, m011WebBundles, m012Operators, m013PoolPoint, m014OrderNumbers, m015ScheduledRuns, m016CodeGuesses, m017Refunds,
 ];

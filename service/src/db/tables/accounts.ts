@@ -45,9 +45,14 @@ export interface SmsCodesTable {
   /** Day (China time, YYYY-MM-DD) that `day_count` counts. */
   day: string;
   day_count: number;
-  /** Day that `wrong_count` counts: the number's wrong guesses over all its codes. */
+  /**
+   * Day that `wrong_count` counts: the wrong guesses of strangers (not from an address where the
+   * number signed in, not in one of its sessions) over all the number's codes.
+   */
   wrong_day: ColumnType<string, string | undefined, string>;
   wrong_count: ColumnType<number, number | undefined, number>;
+  /** Past the day's budget of strangers' wrong guesses, the next one from a stranger waits until then. */
+  guess_after: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 /** Fixed-window counters of the per-address limits; `key` is `<kind>:<subject>`. */

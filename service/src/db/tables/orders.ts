@@ -72,6 +72,41 @@ export interface PaymentsTable {
   created_at: CreatedAt;
 }
 
+/** A trade prepared with a provider for an order; preparing the other channel's closes it. */
+export interface PaymentTradesTable {
+  out_trade_no: string;
+  order_id: number;
+  channel: PaymentChannelName;
+  state: 'open' | 'closed';
+  prepared_at: Timestamp;
+  closed_at: NullableTimestamp;
+}
+
+/** The refund of a surplus payment (the order was paid already through the other channel). */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  payment_id: number;
+  order_id: number;
+  channel: PaymentChannelName;
+  out_refund_no: string;
+  amount_fen: number;
+  state: 'pending' | 'done';
+  provider_refund_id: string | null;
+  /** Why the last try failed, for the operator; no secret. */
+  last_error: string | null;
+  created_at: Timestamp;
+  done_at: NullableTimestamp;
+}
+
+/** The sandbox provider's own record of its trades. */
+export interface SandboxPayTradesTable {
+  out_trade_no: string;
+  state: 'open' | 'paid' | 'closed';
+  amount_fen: number;
+  refund_no: string | null;
+  updated_at: Timestamp;
+}
+
 /** The latest reported position of a user in a role. */
 export interface PositionsTable {
   user_id: number;
@@ -85,5 +120,8 @@ export interface OrderTables {
   orders: OrdersTable;
   ratings: RatingsTable;
   payments: PaymentsTable;
+  payment_trades: PaymentTradesTable;
+  payment_refunds: PaymentRefundsTable;
+  sandbox_pay_trades: SandboxPayTradesTable;
   positions: PositionsTable;
 }

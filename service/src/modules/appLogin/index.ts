@@ -16,9 +16,9 @@ import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode } from '../../db/
 import { clearNumberLocks, knownFull, limitKey, takeAddressSlot } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
-  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, GUESSES_SPENT_MSG, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
+  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, KNOWN_ADDRESS_MS, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
 } from '../../domain/accounts';
-import { accountBulkheadFor } from '../../domain/bulkhead';
+import { accountBulkheadFor, knownAddressesFor } from '../../domain/bulkhead';
 import { busyWhenFull, inBulkhead } from '../../http/busy';
 import { hasherFor } from '../../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../../domain/passwordRules';
@@ -60,18 +60,22 @@ async function routes(app: FastifyInstance): Promise<void> {
   const hasher = hasherFor(settings);
   app.addHook('onClose', () => hasher.close());
   const bulkhead = accountBulkheadFor(settings, 'codes');
+  const known = knownAddressesFor(settings, KNOWN_ADDRESS_MS);
 
   /**
-   * Runs the part of a call that anyone can make before proving anything inside the bulkhead; a
-   * full one answers "busy" at once. (An address known to be over its limit was turned away before,
-   * in onRequest, so its flood takes nobody's place.)
+   * Runs the part of a call that anyone can make before proving anything inside the bulkhead, in
+   * the address's share of it, ahead of the line from where the number signs in; a full one answers
+   * "busy" at once. (An address known to be over its limit was turned away before, in onRequest, so
+   * its flood takes nobody's place.)
    */
-  const bounded = <T>(work: () => Promise<T>): Promise<T> => inBulkhead(bulkhead, work);
+  const bounded = <T>(req: FastifyRequest, phone: string, work: () => Promise<T>): Promise<T> => {
+    const address = addressKey(req.ip);
+    return inBulkhead(bulkhead, { address, ahead: known.has(phone, address) }, work);
+  };
 
   const SEND_TEXT = {
     tooSoon: `验证码发送过于频繁，请${Math.round(settings.smsResendMs / 1000)}秒后再试`,
     dayFull: '今日验证码发送次数已达上限，请明天再试',
-    guessesSpent: GUESSES_SPENT_MSG,
   };
 
   /** Throws the refusal of a code that does not prove the number. */
@@ -99,7 +103,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/sendCode', async (req) => {
     const { phone } = parseBody(sendCodeBody, req.body);
     const now = clock.now();
-    const code = await bounded(async () => {
+    const code = await bounded(req, phone, async () => {
       // Refused requests count too, so an address that keeps asking is soon turned away unasked.
       const byAddress = await takeAddressSlot(db, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
       if (byAddress !== null) throw refused(TOO_MANY_REQUESTS_MSG);
@@ -122,7 +126,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/addUser', async (req) => {
     const body = parseBody(addUserBody, req.body);
     const phone = body.phonenumber;
-    const taken = await bounded(async () => {
+    const taken = await bounded(req, phone, async () => {
       await proveNumber(req, phone, body.code);
       return (await findAccountByPhone(db, phone)) !== undefined;
     });
@@ -144,7 +148,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/editPassword', async (req) => {
     const body = parseBody(editPasswordBody, req.body);
     const phone = body.phonenumber;
-    const user = await bounded(async () => {
+    const user = await bounded(req, phone, async () => {
       await proveNumber(req, phone, body.code);
       return findAccountByPhone(db, phone);
     });
@@ -165,7 +169,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   app.post('/wxBingUser', async (req) => {
     const body = parseBody(bindBody, req.body);
     const phone = body.phonenumber;
-    const { ticket, user } = await bounded(async () => {
+    const { ticket, user } = await bounded(req, phone, async () => {
       // The ticket proves the identity was verified with WeChat; it is spent by the sign-in that follows.
       const ticket = await findLiveTicket(db, sha256Hex(body.wxTicket), body.unionId, clock.now());
       if (!ticket) throw refused(TICKET_GONE_MSG);

@@ -11,10 +11,15 @@ import { userOf } from '../../http/session';
 import { parseBody } from '../../http/validate';
 import { addNews } from '../../db/news';
 import { creditOrder } from '../../db/ledger';
-import { findPayableOrder, hasPayment, insertPayment, lockPayableOrder, markPaid } from '../../db/payments';
+import {
+  findPayableOrder, hasPayment, insertPayment, insertRefund, lockPayableOrder, markPaid, markRefundDone, markTradeClosed,
+  noteRefundFailure, openTradeNumber, otherOpenTrades, refundOfPayment,
+} from '../../db/payments';
 import { NewsType } from '../../db/tables/profiles';
 import { OrderState } from '../../domain/orders';
-import { judgePayment, merchantOrderNo, orderCountOf, paidNotice, paymentDescription } from '../../domain/payments';
+import {
+  judgePayment, merchantOrderNo, orderCountOf, paidNotice, paymentDescription, refundNotice, refundNumber,
+} from '../../domain/payments';
 import { Role } from '../../domain/profile';
 import {
   CHANNEL_OFF_MSG, NotificationRefused, notifyAnswer, NOTIFY_PATHS, PaymentError, paymentsOf,
@@ -40,7 +45,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
   const deps = app.deps;
 
   /** The caller's own order, waiting for payment, with the fee to ask for. */
-  async function payableOrder(req: FastifyRequest): Promise<{ orderCount: string; feeFen: number }> {
+  async function payableOrder(req: FastifyRequest): Promise<{ id: number; orderCount: string; feeFen: number }> {
     const user = requireRole(userOf(req), Role.customer);
     const { orderCode } = parseBody(payBody, req.body);
     const order = await findPayableOrder(deps.db, orderCode);
@@ -48,13 +53,35 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     if (!order || order.customerId !== user.userId) throw new Refusal(Code.Refused, NO_ORDER_MSG);
     if (order.state > OrderState.maintained) throw new Refusal(Code.Refused, PAID_ALREADY_MSG);
     if (order.state < OrderState.maintained || order.feeFen === null) throw new Refusal(Code.Refused, NOT_PAYABLE_MSG);
-    return { orderCount: order.orderCount, feeFen: order.feeFen };
+    return { id: order.id, orderCount: order.orderCount, feeFen: order.feeFen };
   }
 
-  /** The payment of the caller's order as a provider is asked for it. */
+  /**
+   * The payment of the caller's order as a provider is asked for it, under the channel's open trade
+   * (or a new one). The other channel's open trade is closed first, where its provider can, so the
+   * order is not paid through both; what is paid twice all the same is refunded when it arrives.
+   */
   async function payOrderOf(channel: PayChannel, req: FastifyRequest): Promise<PayOrder> {
     const order = await payableOrder(req);
-    return { outTradeNo: merchantOrderNo(channel, order.orderCount), amountFen: order.feeFen, description: paymentDescription(order.orderCount) };
+    const now = deps.clock.now();
+    const outTradeNo = await openTradeNumber(deps.db, order.id, channel, (n) => merchantOrderNo(channel, order.orderCount, n), now);
+    for (const other of await otherOpenTrades(deps.db, order.id, channel)) await closeTrade(other.channel, other.outTradeNo);
+    return { outTradeNo, amountFen: order.feeFen, description: paymentDescription(order.orderCount) };
+  }
+
+  /** Closes a trade with its provider and, when it is closed there (or unknown), here. A failure is logged: the refund catches what slips through. */
+  async function closeTrade(channel: PayChannel, outTradeNo: string): Promise<void> {
+    const provider = paymentsOf(deps)[channel];
+    if (!provider) return;
+    try {
+      const outcome = await provider.close(outTradeNo);
+      deps.log.info(`${channel} trade ${outTradeNo} closed for the other channel: ${outcome}`);
+      // Paid meanwhile: its notification is on the way and will be refunded if it comes second.
+      if (outcome !== 'paid') await markTradeClosed(deps.db, outTradeNo, deps.clock.now());
+    } catch (err) {
+      if (!(err instanceof PaymentError)) throw err;
+      deps.log.warn(`${channel} close of ${outTradeNo} failed: ${err.detail}`);
+    }
   }
 
   /** What the provider prepared; its failure is told to the user plainly and to the log in detail. */
@@ -86,7 +113,8 @@ type Recorded = 'paid' | 'replayed' | 'surplus' | 'unknownOrder' | 'wrongAmount'
 /**
  * Records a verified payment: in one transaction that holds the order's row, the payment (once per
  * provider transaction), the order moved from maintained to paid, the engineer's share credited
- * (unsettled) and the engineer's notice.
+ * (unsettled) and the engineer's notice. A payment for an order paid already is recorded with its
+ * refund beside it, to be made through the provider.
  */
 async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCount: string): Promise<Recorded> {
   const { db, clock } = app.deps;
@@ -100,8 +128,11 @@ async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCoun
       orderId: order.id, channel: p.channel, outTradeNo: p.outTradeNo, transactionId: p.transactionId,
       amountFen: p.amountFen, rawNotification: p.rawBody, now,
     });
-    if (!stored) return (await hasPayment(trx, p.transactionId)) ? 'replayed' : 'numberReused';
-    if (verdict === 'surplus') return 'surplus';
+    if (stored === null) return (await hasPayment(trx, p.transactionId)) ? 'replayed' : 'numberReused';
+    if (verdict === 'surplus') {
+      await insertRefund(trx, { paymentId: stored, orderId: order.id, channel: p.channel, outRefundNo: refundNumber(p.outTradeNo), amountFen: p.amountFen, now });
+      return 'surplus';
+    }
     if (!(await markPaid(trx, order.id, p.outTradeNo, now))) throw new Error('order left the maintained state under its lock');
     if (order.takerId !== null) {
       // The engineer's share is owed from this moment, at the grade the engineer has now.
@@ -110,6 +141,39 @@ async function recordPayment(app: FastifyInstance, p: VerifiedPayment, orderCoun
     }
     return 'paid';
   });
+}
+
+/**
+ * Makes the pending refund of this payment through its provider, if it has one: done, the customer
+ * is told. True when nothing is left to do (no refund, or done now or before); false when the
+ * provider did not take it, so the notification is answered "not received" and, retried, tries
+ * again (the provider refunds one refund number once).
+ */
+async function settleRefund(app: FastifyInstance, p: VerifiedPayment): Promise<boolean> {
+  const { db, clock, log } = app.deps;
+  const refund = await refundOfPayment(db, p.transactionId);
+  if (!refund || refund.state === 'done') return true;
+  const provider = paymentsOf(app.deps)[refund.channel];
+  if (!provider) return false;
+  let refundId: string;
+  try {
+    refundId = (await provider.refund({
+      outTradeNo: refund.outTradeNo, transactionId: refund.transactionId, outRefundNo: refund.outRefundNo,
+      amountFen: refund.amountFen, reason: '订单已通过其他方式付款',
+    })).refundId;
+  } catch (err) {
+    if (!(err instanceof PaymentError)) throw err;
+    log.warn(`${refund.channel} refund ${refund.outRefundNo} failed: ${err.detail}`);
+    await noteRefundFailure(db, refund.id, err.detail);
+    return false;
+  }
+  await db.transaction().execute(async (trx) => {
+    const now = clock.now();
+    const done = await markRefundDone(trx, refund.id, refundId, now);
+    if (done) await addNews(trx, { userId: done.customerId, role: Role.customer, type: NewsType.service, ...refundNotice(done.orderCount, refund.channel, refund.amountFen), at: now });
+  });
+  log.info(`${refund.channel} refund ${refund.outRefundNo} of ${refund.amountFen} fen done`);
+  return true;
 }
 
 /**
@@ -169,11 +233,12 @@ async function open(app: FastifyInstance): Promise<void> {
             deps.log.info(`${what}: order paid`);
             return answer(reply, channel, true);
           case 'replayed':
-            return answer(reply, channel, true);
+            // A refund that failed before is tried again with the provider's retry.
+            return answer(reply, channel, await settleRefund(app, p), true);
           case 'surplus':
-            // Real money for an order paid already: kept on record, to be given back.
-            deps.log.warn(`${what}: the order was paid already; this payment is to be refunded`);
-            return answer(reply, channel, true);
+            // Real money for an order paid already: recorded, and given back through the provider.
+            deps.log.warn(`${what}: the order was paid already; this payment is refunded`);
+            return answer(reply, channel, await settleRefund(app, p), true);
           case 'numberReused':
             deps.log.warn(`${what}: another transaction is recorded under this merchant order number; refused`);
             return answer(reply, channel, false);

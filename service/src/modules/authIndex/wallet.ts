@@ -139,7 +139,8 @@ export function registerWalletRoutes(app: FastifyInstance): void {
     if (b.price !== before.withdrawableFen) throw refused(PRICE_CHANGED_MSG);
 
     const keys = await codeKeys();
-    const address = { key: addressKey(req.ip), perHour: settings.smsGuessesPerAddressPerHour };
+    // Checked in the engineer's own session: strangers' guesses at the number do not hold it back.
+    const address = { key: addressKey(req.ip), perHour: settings.smsGuessesPerAddressPerHour, sessionUserId: user.userId };
     const codeRefusal = await checkSmsCode(db, keys, clock.now(), user.phone, b.code, address);
     if (codeRefusal) throw refused(CODE_REFUSAL_MSG[codeRefusal]);
 

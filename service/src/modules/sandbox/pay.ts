@@ -29,7 +29,7 @@ export async function registerSandboxPay(app: FastifyInstance, deps: Deps): Prom
     const fields = parseBody(confirmBody, req.body);
     let notification;
     try {
-      notification = sandbox.complete(fields);
+      notification = await sandbox.complete(fields);
     } catch (err) {
       if (err instanceof PaymentError) throw new Refusal(Code.Refused, err.message);
       throw err;

@@ -4,11 +4,11 @@ import { Code } from '../../http/codes';
 import { ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
 import { findAccountByPhone, type Account } from '../../db/accounts';
-import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInWait } from '../../db/limits';
+import { knownFull, limitKey, signInSucceeded, takeSignInAttempt, type SignInAttempt, type SignInWait } from '../../db/limits';
 import { UserStatus } from '../../db/tables/accounts';
 import { findBoundAccount, insertTicket, spendTicket } from '../../db/wechat';
-import { ACCOUNT_PHONE, addressKey, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
-import { accountBulkheadFor } from '../../domain/bulkhead';
+import { ACCOUNT_PHONE, addressKey, KNOWN_ADDRESS_MS, TICKET_GONE_MSG, waitText } from '../../domain/accounts';
+import { accountBulkheadFor, knownAddressesFor } from '../../domain/bulkhead';
 import { busyWhenFull, inBulkhead } from '../../http/busy';
 import { hasherFor, type HashSlot } from '../../domain/passwordHasher';
 import { newToken, sha256Hex } from '../../domain/secrets';
@@ -24,19 +24,21 @@ export function lockedRefusal(wait: SignInWait): Refusal {
   return refused(`登录失败次数过多，请${waitText(wait.waitMs)}后再试`);
 }
 
-/** A place in the hashing queue, or the "busy" answer at once when it is full. */
-export function hashSlot(req: FastifyRequest): HashSlot {
+/**
+ * A place in the hashing queue, or the "busy" answer at once when it is full; `ahead` (the number's
+ * own address) finds room when others do not.
+ */
+export function hashSlot(req: FastifyRequest, ahead = false): HashSlot {
   try {
-    return hasherFor(req.server.deps.settings).reserve();
+    return hasherFor(req.server.deps.settings).reserve(ahead);
   } catch (err) {
+    // Counted against the address's share of sign-ins, like the bulkhead's own refusals.
+    if (!ahead) signInBulkhead(req).charge(addressKey(req.ip));
     throw busyWhenFull(err);
   }
 }
 
-/** Runs work in the bulkhead of sign-ins; a full one answers "busy" at once. */
-function bounded<T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> {
-  return inBulkhead(accountBulkheadFor(req.server.deps.settings, 'signIn'), work);
-}
+const signInBulkhead = (req: FastifyRequest) => accountBulkheadFor(req.server.deps.settings, 'signIn');
 
 /**
  * Checks a password of the number under the sign-in limits (also the old password of a change).
@@ -56,12 +58,18 @@ export async function checkPassword(
   // An address already known to be over its limit is refused before it takes any place.
   const known = knownFull(db, clock.now(), limitKey.loginAddress(address));
   if (known !== null) throw lockedRefusal({ limit: 'address', waitMs: known });
-  const slot = hashSlot(req);
+  const knownHere = knownAddressesFor(settings, KNOWN_ADDRESS_MS);
+  const ahead = knownHere.has(phone, address);
+  const slot = hashSlot(req, ahead);
   let matches: boolean;
+  let attempt: SignInAttempt = { byNumber: false };
   try {
-    const hash = await bounded(req, async () => {
-      const wait = await takeSignInAttempt(db, clock.now(), phone, address, settings);
-      if (wait) throw lockedRefusal(wait);
+    const hash = await inBulkhead(signInBulkhead(req), { address, ahead }, async () => {
+      const taken = await takeSignInAttempt(db, clock.now(), phone, address, settings);
+      if ('waitMs' in taken) throw lockedRefusal(taken);
+      // The database knows the address for the number (a sign-in there lately): ahead from now on here too.
+      if (!taken.byNumber) knownHere.add(phone, address);
+      attempt = taken;
       return stored();
     });
     // An unknown number costs the same time and reads the same as a wrong password.
@@ -69,7 +77,10 @@ export async function checkPassword(
   } finally {
     slot.release();
   }
-  if (matches) await signInSucceeded(db, clock.now(), phone, address);
+  if (matches) {
+    await signInSucceeded(db, clock.now(), phone, address, attempt, settings);
+    knownHere.add(phone, address);
+  }
   return matches;
 }
 

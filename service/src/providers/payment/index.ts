@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ensureSecretFileSync } from '../../db/secretFile';
+import type { Db } from '../../db/schema';
 import type { Clock } from '../../domain/clock';
 import type { Settings } from '../../settings';
 import { Alipay, alipayAnswer } from './alipay';
@@ -10,11 +11,11 @@ import { NOTIFY_PATHS, type AlipayProvider, type NotifyAnswer, type PayChannel, 
 import { WxPay, wxpayAnswer } from './wxpay';
 
 export {
-  CHANNEL_OFF_MSG, checkOrder, NotificationRefused, NOTIFY_PATHS, PAY_UNAVAILABLE_MSG, PaymentError, PrepareFailed,
-  type AlipayProvider, type IncomingNotification, type NotifyAnswer, type PayChannel, type PaymentProvider, type PayOrder,
+  CHANNEL_OFF_MSG, checkOrder, NotificationRefused, NOTIFY_PATHS, PAY_UNAVAILABLE_MSG, PaymentError, PrepareFailed, ProviderCallFailed,
+  type AlipayProvider, type CloseOutcome, type RefundAccepted, type RefundRequest, type IncomingNotification, type NotifyAnswer, type PayChannel, type PaymentProvider, type PayOrder,
   type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
 } from './types';
-export { SandboxPayments, SANDBOX_EXPIRED_MSG, SANDBOX_TICKET_MSG, type SandboxNotification } from './sandbox';
+export { SandboxPayments, SANDBOX_CLOSED_MSG, SANDBOX_EXPIRED_MSG, SANDBOX_TICKET_MSG, type SandboxNotification } from './sandbox';
 
 export interface PaymentProviders {
   mode: 'sandbox' | 'live';
@@ -65,13 +66,13 @@ function checkNotifyBase(base: string): void {
  * fix, when a live channel lacks a key or id or a key file does not hold a usable key: a service
  * that cannot take money is not started. The sandbox needs the sandbox switched on.
  */
-export function createPayments(settings: PaymentSettingsView, clock: Clock): PaymentProviders {
+export function createPayments(settings: PaymentSettingsView, clock: Clock, db?: Db): PaymentProviders {
   const { payment } = settings;
   const on = (c: PayChannel) => payment.channels.includes(c);
 
   if (payment.provider === 'sandbox') {
     if (!settings.sandbox) throw new Error('支付沙箱只在开启沙箱（TAVIMO_SANDBOX=on）时可用；真实收款请用 TAVIMO_PAY=live 并配置商户密钥');
-    const sandbox = new SandboxPayments(sandboxKey(settings), clock);
+    const sandbox = new SandboxPayments(sandboxKey(settings), clock, db);
     return { mode: 'sandbox', wxpay: on('wxpay') ? sandbox.wxpay : null, alipay: on('alipay') ? sandbox.alipay : null, sandbox };
   }
 
@@ -117,14 +118,15 @@ export function createPayments(settings: PaymentSettingsView, clock: Clock): Pay
       alipayPublicKey: readPublicKey(ali.publicKeyPath, 'TAVIMO_ALIPAY_PUBLIC_KEY').key,
       notifyUrl: notifyUrl(payment.notifyBaseUrl, 'alipay'),
       sellerId: ali.sellerId,
+      gatewayUrl: ali.gatewayUrl,
     }, clock);
   }
   return { mode: 'live', wxpay, alipay, sandbox: null };
 }
 
 /** The payment channels of these dependencies, made from the settings on first use. */
-export function paymentsOf(deps: { settings: PaymentSettingsView; clock: Clock; payments?: PaymentProviders }): PaymentProviders {
-  deps.payments ??= createPayments(deps.settings, deps.clock);
+export function paymentsOf(deps: { settings: PaymentSettingsView; clock: Clock; db: Db; payments?: PaymentProviders }): PaymentProviders {
+  deps.payments ??= createPayments(deps.settings, deps.clock, deps.db);
   return deps.payments;
 }
 

@@ -1,14 +1,21 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../../db/schema';
+import { sandboxCloseTrade, sandboxOpenTrade, sandboxPayTrade, sandboxRefundTrade } from '../../db/payments';
 import type { Clock } from '../../domain/clock';
 import {
-  bodyBytes, checkOrder, header, NOTIFY_PATHS, NotificationRefused, PaymentError,
-  type AlipayProvider, type IncomingNotification, type PayChannel, type PayOrder, type VerifiedPayment,
-  type WxAppPayParams, type WxPayProvider,
+  bodyBytes, checkOrder, header, NOTIFY_PATHS, NotificationRefused, PaymentError, ProviderCallFailed,
+  type AlipayProvider, type CloseOutcome, type IncomingNotification, type PayChannel, type PayOrder, type RefundAccepted,
+  type RefundRequest, type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
 } from './types';
 
 // Development payments. Preparing gives a ticket signed with the sandbox key; the sandbox sheet's
 // "pay" turns a valid ticket into a notification signed with the same key, which then travels the
 // notification path the real providers use. Nothing is believed without the key's signature.
+//
+// With a database the sandbox keeps its side of the trades as the providers do: a WeChat Pay trade
+// exists from its prepay and can be closed; an Alipay trade only once it is paid (Alipay knows an
+// app payment only once the payer opens it), so closing it before answers "not found" and its
+// order string can still be paid. A closed trade cannot be paid; a paid one is refunded once.
 
 const TICKET_TTL_MS = 2 * 60 * 60 * 1000;
 const MAX_SKEW_MS = 5 * 60 * 1000;
@@ -22,6 +29,7 @@ export const SANDBOX_HEADERS = {
 
 export const SANDBOX_TICKET_MSG = '沙箱支付信息无效，请重新支付';
 export const SANDBOX_EXPIRED_MSG = '沙箱支付已过期，请重新支付';
+export const SANDBOX_CLOSED_MSG = '该笔支付已关闭，请重新支付';
 
 interface Ticket {
   c: PayChannel;
@@ -52,18 +60,38 @@ export class SandboxPayments {
   constructor(
     private readonly key: Buffer,
     private readonly clock: Clock,
+    private readonly db?: Db,
   ) {
     this.wxpay = {
       channel: 'wxpay',
-      prepare: async (order) => this.wxParams(this.ticket('wxpay', order)),
+      prepare: async (order) => {
+        const ticket = this.ticket('wxpay', order);
+        if (this.db) await sandboxOpenTrade(this.db, order.outTradeNo, order.amountFen, this.clock.now());
+        return this.wxParams(ticket);
+      },
       verifyNotification: async (n) => this.verify('wxpay', n),
+      close: (outTradeNo) => this.close(outTradeNo),
+      refund: (r) => this.refund(r),
     };
     this.alipay = {
       channel: 'alipay',
       // The app hands the order string to the sheet unchanged; here it is the ticket itself.
       prepare: async (order) => this.ticket('alipay', order),
       verifyNotification: async (n) => this.verify('alipay', n),
+      close: (outTradeNo) => this.close(outTradeNo),
+      refund: (r) => this.refund(r),
     };
+  }
+
+  private async close(outTradeNo: string): Promise<CloseOutcome> {
+    return this.db ? sandboxCloseTrade(this.db, outTradeNo, this.clock.now()) : 'notFound';
+  }
+
+  private async refund(r: RefundRequest): Promise<RefundAccepted> {
+    if (this.db && !(await sandboxRefundTrade(this.db, r.outTradeNo, r.outRefundNo, r.amountFen, this.clock.now()))) {
+      throw new ProviderCallFailed(`sandbox refund of ${r.outTradeNo} refused: not paid, another amount, or refunded under another number`);
+    }
+    return { refundId: `SBXR${this.mac('refund', r.outRefundNo).slice(0, 24)}`, state: 'SUCCESS' };
   }
 
   /**
@@ -72,11 +100,12 @@ export class SandboxPayments {
    * route. Throws `PaymentError` (a message for the user) when the ticket is not the sandbox's own
    * or has expired.
    */
-  complete(fields: Record<string, unknown>): SandboxNotification {
+  async complete(fields: Record<string, unknown>): Promise<SandboxNotification> {
     const text = typeof fields.prepayid === 'string' ? fields.prepayid : typeof fields.orderInfo === 'string' ? fields.orderInfo : '';
     const ticket = this.readTicket(text);
     const now = this.clock.now();
     if (ticket.e <= now.getTime()) throw new PaymentError(SANDBOX_EXPIRED_MSG, 'sandbox ticket expired');
+    if (this.db && !(await sandboxPayTrade(this.db, ticket.o, ticket.a, now))) throw new PaymentError(SANDBOX_CLOSED_MSG, 'sandbox trade closed');
     const body = JSON.stringify({
       channel: ticket.c,
       out_trade_no: ticket.o,

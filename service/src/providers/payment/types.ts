@@ -53,14 +53,43 @@ export interface VerifiedPayment {
 }
 
 /**
+ * What closing a trade came to: closed (or closed already), unknown to the provider (an Alipay
+ * trade exists only once the payer opened it), or paid meanwhile (its notification is on the way).
+ */
+export type CloseOutcome = 'closed' | 'notFound' | 'paid';
+
+/** A refund of a whole payment. */
+export interface RefundRequest {
+  outTradeNo: string;
+  /** The provider's transaction id of the payment. */
+  transactionId: string;
+  /** Ours: the provider refunds one number once, however often it is asked. */
+  outRefundNo: string;
+  /** Integer fen: the payment's whole amount. */
+  amountFen: number;
+  reason: string;
+}
+
+/** A refund the provider took (done, or being done). */
+export interface RefundAccepted {
+  refundId: string;
+  /** The provider's own word for its state, for the record. */
+  state: string;
+}
+
+/**
  * One payment channel. `prepare` answers what the app hands to the phone's payment service;
  * `verifyNotification` resolves only for a notification that verifies and rejects with
- * `NotificationRefused` otherwise, so nothing unverified can pass for a payment.
+ * `NotificationRefused` otherwise, so nothing unverified can pass for a payment. `close` ends a
+ * trade not paid yet; `refund` gives a payment back to the payer. Both throw `PaymentError` when the
+ * provider cannot be reached or refuses.
  */
 export interface PaymentProvider<Prepared> {
   readonly channel: PayChannel;
   prepare(order: PayOrder): Promise<Prepared>;
   verifyNotification(notification: IncomingNotification): Promise<VerifiedPayment>;
+  close(outTradeNo: string): Promise<CloseOutcome>;
+  refund(request: RefundRequest): Promise<RefundAccepted>;
 }
 
 export type WxPayProvider = PaymentProvider<WxAppPayParams>;
@@ -102,6 +131,16 @@ export class PrepareFailed extends PaymentError {
     message = PAY_UNAVAILABLE_MSG,
   ) {
     super(message, detail);
+  }
+}
+
+/** A close or refund the provider did not take. `providerCode` is the provider's error code, if it gave one. */
+export class ProviderCallFailed extends PaymentError {
+  constructor(
+    detail: string,
+    readonly providerCode?: string,
+  ) {
+    super(PAY_UNAVAILABLE_MSG, detail);
   }
 }
 

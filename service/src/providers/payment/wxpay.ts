@@ -2,8 +2,9 @@ import { createDecipheriv, randomBytes, type KeyObject } from 'node:crypto';
 import type { Clock } from '../../domain/clock';
 import { rsaSign, rsaVerify } from './keys';
 import {
-  bodyBytes, checkOrder, header, NotificationRefused, PrepareFailed, shortText,
-  type IncomingNotification, type NotifyAnswer, type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
+  bodyBytes, checkOrder, header, NotificationRefused, PrepareFailed, ProviderCallFailed, shortText,
+  type CloseOutcome, type IncomingNotification, type NotifyAnswer, type PaymentError, type RefundAccepted, type RefundRequest,
+  type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
 } from './types';
 
 export interface WxPayConfig {
@@ -25,6 +26,10 @@ export interface WxPayConfig {
 }
 
 const PREPAY_PATH = '/v3/pay/transactions/app';
+const closePath = (outTradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`;
+const REFUND_PATH = '/v3/refund/domestic/refunds';
+/** Refund states of an accepted refund; ABNORMAL and CLOSED are failures. */
+const REFUND_TAKEN = new Set(['SUCCESS', 'PROCESSING']);
 /** Signed answers and notifications older (or newer) than this are refused: a replay, or a wrong clock. */
 const MAX_SKEW_S = 5 * 60;
 
@@ -52,8 +57,9 @@ export class WxPay implements WxPayProvider {
       notify_url: cfg.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
     });
-    const answer = await this.post(PREPAY_PATH, body);
-    const prepayId = (answer as { prepay_id?: unknown }).prepay_id;
+    const sent = await this.send(PREPAY_PATH, body, (detail, code) => new PrepareFailed(detail, code));
+    if (sent.status !== 200 || !sent.answer) throw new PrepareFailed(`wxpay answered HTTP ${sent.status}${sent.code ? ` ${sent.code}` : ''}`, sent.code);
+    const prepayId = sent.answer.prepay_id;
     if (typeof prepayId !== 'string' || prepayId === '') throw new PrepareFailed('wxpay prepay answer without prepay_id');
 
     const timestamp = this.seconds();
@@ -67,6 +73,36 @@ export class WxPay implements WxPayProvider {
       timestamp,
       sign: rsaSign(cfg.privateKey, `${cfg.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`),
     };
+  }
+
+  /** Close order (API v3): 204 when closed; a trade closed already or paid already says so. */
+  async close(outTradeNo: string): Promise<CloseOutcome> {
+    const fail = (detail: string, code?: string) => new ProviderCallFailed(detail, code);
+    const sent = await this.send(closePath(outTradeNo), JSON.stringify({ mchid: this.cfg.mchId }), fail);
+    if (sent.status === 204 || sent.code === 'ORDER_CLOSED') return 'closed';
+    if (sent.code === 'ORDERPAID') return 'paid';
+    if (sent.status === 404 || sent.code === 'ORDER_NOT_EXIST' || sent.code === 'RESOURCE_NOT_EXISTS') return 'notFound';
+    throw fail(`wxpay close answered HTTP ${sent.status}${sent.code ? ` ${sent.code}` : ''}`, sent.code);
+  }
+
+  /** Refund (API v3 domestic refunds) of the whole payment; one refund per `out_refund_no`. */
+  async refund(r: RefundRequest): Promise<RefundAccepted> {
+    const fail = (detail: string, code?: string) => new ProviderCallFailed(detail, code);
+    const body = JSON.stringify({
+      transaction_id: r.transactionId,
+      out_trade_no: r.outTradeNo,
+      out_refund_no: r.outRefundNo,
+      reason: shortText(r.reason, 80),
+      amount: { refund: r.amountFen, total: r.amountFen, currency: 'CNY' },
+    });
+    const sent = await this.send(REFUND_PATH, body, fail);
+    const refundId = sent.answer?.refund_id;
+    const state = sent.answer?.status;
+    if (sent.status !== 200 || typeof refundId !== 'string' || typeof state !== 'string') {
+      throw fail(`wxpay refund answered HTTP ${sent.status}${sent.code ? ` ${sent.code}` : ''}`, sent.code);
+    }
+    if (!REFUND_TAKEN.has(state)) throw fail(`wxpay refund ${refundId} in state ${state}`, state);
+    return { refundId, state };
   }
 
   async verifyNotification(n: IncomingNotification): Promise<VerifiedPayment> {
@@ -140,8 +176,15 @@ export class WxPay implements WxPayProvider {
     }
   }
 
-  /** One signed API call; resolves with the answer's JSON once its signature verified. */
-  private async post(path: string, body: string): Promise<unknown> {
+  /**
+   * One signed API call: its status, its error code, and (for a success) its JSON once the answer's
+   * signature verified. `fail` makes the error of an unreachable or unverifiable answer.
+   */
+  private async send(
+    path: string,
+    body: string,
+    fail: (detail: string, code?: string) => PaymentError,
+  ): Promise<{ status: number; code?: string; answer: Record<string, unknown> | null }> {
     const { cfg } = this;
     const timestamp = this.seconds();
     const nonceStr = nonce();
@@ -158,20 +201,19 @@ export class WxPay implements WxPayProvider {
       });
       bytes = Buffer.from(await res.arrayBuffer());
     } catch (err) {
-      throw new PrepareFailed(`wxpay unreachable: ${err instanceof Error ? err.name : 'error'}`);
+      throw fail(`wxpay unreachable: ${err instanceof Error ? err.name : 'error'}`);
     }
     const answer = parseObject(bytes.toString('utf8'));
-    if (res.status !== 200) {
-      const code = typeof answer?.code === 'string' ? answer.code : undefined;
-      throw new PrepareFailed(`wxpay answered HTTP ${res.status}${code ? ` ${code}` : ''}`, code);
+    if (res.status < 200 || res.status >= 300) {
+      return { status: res.status, code: typeof answer?.code === 'string' ? answer.code : undefined, answer: null };
     }
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k] = v));
-    // Answers are signed as notifications are: a prepay id is taken only from WeChat Pay itself.
+    // Answers are signed as notifications are: nothing is taken but from WeChat Pay itself.
     const refusal = this.checkSignature(headers, bytes);
-    if (refusal) throw new PrepareFailed(`wxpay answer refused: ${refusal}`);
-    if (!answer) throw new PrepareFailed('wxpay answer is not JSON');
-    return answer;
+    if (refusal) throw fail(`wxpay answer refused: ${refusal}`);
+    if (res.status !== 204 && !answer) throw fail('wxpay answer is not JSON');
+    return { status: res.status, answer };
   }
 }
 

@@ -55,6 +55,15 @@ describe('password sign-in', () => {
     expect([vm.phone, vm.password]).toEqual([PHONE, 'wrong-pass']);
   });
 
+  it('a busy service shows its text as before and keeps the typed values for another try', async () => {
+    const { t, vm } = setup({ agreement: true, phone: PHONE, password: 'right-pass' });
+    t.service.on('/toLogin', { code: Code.busy, msg: '服务繁忙，请稍后再试' });
+    await vm.login();
+    expect(t.ui.toasts).toEqual([{ title: '服务繁忙，请稍后再试', icon: 'none' }]);
+    expect(t.nav.calls).toEqual([]);
+    expect([vm.phone, vm.password]).toEqual([PHONE, 'right-pass']);
+  });
+
   it('a transport failure leaves only the service client toast', async () => {
     const { t, vm } = setup({ agreement: true, phone: PHONE, password: '123456' });
     t.service.failNext('/toLogin');
