@@ -10,6 +10,7 @@ import path from 'node:path';
 import { generate } from 'otplib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markDesktop } from './lib/a11y';
 import { admin, waitingProfileId } from './lib/admin';
 import { launchBrowser, openPhone } from './lib/browser';
 import { sleep } from './lib/net';
@@ -88,6 +89,7 @@ afterAll(async () => {
 async function desk(): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
+  markDesktop(page);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   return { page, errors, close: () => context.close() };
@@ -215,7 +217,7 @@ describe('the operator console', () => {
         await newcomer.page.goto(`${service.url}/`);
         await waitHash(newcomer.page, '#/pages/tvmo/select');
         await visibleText(newcomer.page, '我是工程师').tap();
-        await waitHash(newcomer.page, '#/pages/tvmo/g-index');
+        await waitHash(newcomer.page, '#/pages/tvmo/index');
       } finally {
         await newcomer.close();
       }

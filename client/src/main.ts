@@ -20,7 +20,6 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import AppFrame from './ui/AppFrame.vue';
 import { withShellParts } from './ui/shell-parts';
-import { installKeyboard } from './ui/keyboard';
 import { createVantUi } from './ui/vant-ui';
 
 const baseUrl = defaultBaseUrl();
@@ -44,7 +43,8 @@ function start(platform: Platform): void {
   nav.attach(ctx);
 
   createApp(AppFrame, { nav, store, sheet }).mount('#app');
-  installKeyboard();
+  // Keyboard use of dialogs and role controls: not needed to draw the first screen, so off the start path.
+  void import('./ui/keyboard').then((m) => m.installKeyboard());
 
   const hash = location.hash;
   // what was open before a reload, taken before the history binding rewrites the entry

@@ -70,6 +70,15 @@ export function describeFindings(where: string, findings: Finding[]): string {
   return lines.join('\n');
 }
 
+// The keyboard pass and the 200 % text check hold the phone app to its own rules (its shared
+// pieces, rem text); the operator console, a desktop page on another kit, gets axe and the rest.
+const desktopPages = new WeakSet<Page>();
+
+/** Marks a page as the operator console's, which the phone app's keyboard and text-size rules do not cover. */
+export function markDesktop(page: Page): void {
+  desktopPages.add(page);
+}
+
 /** All blocking findings on the page as it stands now. */
 export async function findings(page: Page, where = 'the screen'): Promise<Finding[]> {
   await settle(page);
@@ -79,8 +88,7 @@ export async function findings(page: Page, where = 'the screen'): Promise<Findin
   return [
     ...blocking(results.violations),
     ...(await lowMainButtons(page)),
-    ...(await zoomFindings(page)),
-    ...(await keyboardFindings(page, where)),
+    ...(desktopPages.has(page) ? [] : [...(await zoomFindings(page)), ...(await keyboardFindings(page, where))]),
   ];
 }
 

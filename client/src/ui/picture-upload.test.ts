@@ -105,6 +105,21 @@ describe('multi-picture control', () => {
     expect(t.ui.toasts).toEqual([{ title: message, icon: 'none' }]);
   });
 
+  it("a phone's file path, which the page cannot show, gives way to the uploaded picture", async () => {
+    const t = makeContext();
+    t.service.on(UPLOAD_PATH, { code: Code.ok, data: ['/u/p.jpg'] }).hold(UPLOAD_PATH);
+    const list = bound();
+    const control = orderControl(t, list);
+    t.platform.picker.next.push([{ ...file('p.jpg'), path: 'file:///data/cache/p.jpg' }]);
+    const done = control.pick();
+    await t.flush();
+    const shown = () => control.tiles(list.value, (e) => `shown${e}`).map((tile) => [tile.src, tile.uploading]);
+    expect(shown()).toEqual([['', true]]);
+    t.service.release(UPLOAD_PATH);
+    await done;
+    expect(shown()).toEqual([['shown/u/p.jpg', false]]);
+  });
+
   it('removing a picture removes its entry; the completion form keeps full addresses', async () => {
     const t = makeContext();
     t.service.on(UPLOAD_PATH, (req) => ({ code: Code.ok, data: [`/u/${req.file!.name}`] }));

@@ -33,7 +33,7 @@ export class SinglePictureUpload {
     });
     const file = files[0];
     if (!file) return;
-    this.preview = file.path;
+    this.preview = localPicture(file.path);
     this.uploading = true;
     let text: string;
     try {
@@ -96,6 +96,14 @@ export interface PictureTile {
 const VIDEO = /\.(mp4|mov|m4v|webm|3gp|avi)(\?|$)/i;
 
 /**
+ * A picked file's path as the page can show it: the browser's picker hands addresses it can show, a
+ * phone's picker a file or content path that only the upload reads; that one gives way to the answer.
+ */
+export function localPicture(path: string): string {
+  return /^(file|content):/i.test(path) ? '' : path;
+}
+
+/**
  * Several pictures bound to one list; each picked file is uploaded on its own. The uploads of a pick
  * overlap, yet the list keeps the order in which the user picked: an answer takes the place of its
  * file, not the place of its arrival.
@@ -155,7 +163,7 @@ export class MultiPictureUpload {
     if (added > 0) {
       const from = later < 0 ? list.length : later;
       const video = file.type.startsWith('video/');
-      for (const entry of next.slice(from, from + added)) this.origin.set(entry, { seq: file.seq, local: file.path, video });
+      for (const entry of next.slice(from, from + added)) this.origin.set(entry, { seq: file.seq, local: localPicture(file.path), video });
       this.list.set(next);
     }
     this.onAnswer?.(text);
@@ -179,10 +187,10 @@ export class MultiPictureUpload {
       // keyed by the entry, not its position: an answer placed before it must not redraw (and reload) it
       const nth = (seen.get(entry) ?? 0) + 1;
       seen.set(entry, nth);
-      return { key: `e:${entry}#${nth}`, src: o?.local ?? display(entry), index, uploading: false, video: o?.video ?? VIDEO.test(entry), seq };
+      return { key: `e:${entry}#${nth}`, src: o?.local || display(entry), index, uploading: false, video: o?.video ?? VIDEO.test(entry), seq };
     });
     for (const f of this.uploading) {
-      placed.push({ key: `u:${f.path}`, src: f.path, uploading: true, video: f.type.startsWith('video/'), seq: f.seq });
+      placed.push({ key: `u:${f.path}`, src: localPicture(f.path), uploading: true, video: f.type.startsWith('video/'), seq: f.seq });
     }
     // stable: entries of one answer, and entries without a pick, stay in list order
     return placed.sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...tile }) => tile);
