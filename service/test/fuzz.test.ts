@@ -7,6 +7,7 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../src/domain/secrets';
 import { SAMPLES } from './fileSamples';
+import { formText, jsonOf, jsonText, keyOf, looseOf, percent, spoiledOf, textOf, within, type Json } from './fuzzArbitraries';
 import { createTestApp, registerAndLogin } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 
@@ -52,89 +53,11 @@ const VALID: Record<string, string> = {
   sex: '1', province: '广东省', city: '深圳市', district: '南山区', edu: '大专', workingExp: '3年', trainingRecord: '培训',
   pick: 'new', curPage: '1', rows: '8', status: '0', ceshi: '123',
 };
-const PROTO_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__'];
-
-// NUL above all: PostgreSQL refuses it in any text.
-const CONTROL = fc.oneof(
-  { arbitrary: fc.constant('\u0000'), weight: 6 },
-  { arbitrary: fc.constantFrom('\u0001', '\u0007', '\b', '\u000b', '\u000c', '\u001b', '\u007f', '\u0085', '\u009f', '\t', '\n', '\r'), weight: 6 },
-);
-const text = fc.oneof(
-  { arbitrary: fc.string({ maxLength: 30 }), weight: 4 },
-  { arbitrary: fc.string({ unit: 'binary', maxLength: 30 }), weight: 4 },
-  { arbitrary: fc.string({ unit: fc.oneof(CONTROL, fc.constantFrom('a', '张', '1', ' ', '%', '&', '=', '"')), maxLength: 20 }), weight: 4 },
-  {
-    weight: 4,
-    arbitrary: fc.constantFrom(
-    '', ' ', '0', '1', '2', '3', '-1', '1.5', '1e309', 'NaN', 'Infinity', 'true', 'null', '[object Object]', phone, '13800138000',
-    '%00', '%c0%ae', '\uD800', '\uDFFFx', '../../etc/passwd', '/files/../admin-token', '/files/up/2026/01/x.jpg',
-    "'; drop table users;--", '<script>', ...PROTO_KEYS,
-    ),
-  },
-  // huge, now and then past the body limit; rare, as one per body is enough
-  { arbitrary: fc.integer({ min: 1_000, max: 400_000 }).map((n) => '张'.repeat(n)), weight: 1 },
-);
-// Mostly the service's own field names, so the spoiled value lands where a handler reads it.
-const key = fc.oneof(
-  { arbitrary: fc.constantFrom(...Object.keys(VALID)), weight: 8 },
-  { arbitrary: fc.constantFrom(...PROTO_KEYS), weight: 2 },
-  { arbitrary: fc.string({ maxLength: 12 }), weight: 1 },
-  { arbitrary: text, weight: 1 },
-);
-
-type Json = string | number | boolean | null | Json[] | { entries: Array<[string, Json]> };
-const { json } = fc.letrec<{ json: Json }>((tie) => ({
-  json: fc.oneof(
-    { depthSize: 'small', withCrossShrink: true },
-    text,
-    fc.integer(),
-    fc.double(),
-    fc.boolean(),
-    fc.constant(null),
-    fc.array(tie('json'), { maxLength: 4 }),
-    fc.array(fc.tuple(key, tie('json')), { maxLength: 4 }).map((entries) => ({ entries })),
-  ),
-}));
-
-/** JSON text written by hand, so duplicate and prototype keys reach the parser as sent. */
-function jsonText(v: Json): string {
-  if (Array.isArray(v)) return `[${v.map(jsonText).join(',')}]`;
-  if (v !== null && typeof v === 'object') return `{${v.entries.map(([k, x]) => `${JSON.stringify(k)}:${jsonText(x)}`).join(',')}}`;
-  return JSON.stringify(v) ?? 'null';
-}
-
-const percent = (s: string) => Buffer.from(s, 'utf8').toString('hex').replace(/../g, '%$&');
-
-/** Fields as a form sends them: repeated keys for lists. */
-function formText(entries: Array<[string, string | string[]]>): string {
-  return entries.flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => `${percent(k)}=${percent(x)}`)).join('&');
-}
-
-/** The value with a control character somewhere in it: it passes every rule but the one against those. */
-const withControl = (v: string) =>
-  fc.tuple(CONTROL, fc.nat({ max: v.length })).map(([c, at]) => v.slice(0, at) + c + v.slice(at));
-
-/**
- * Every field of the service with its valid value, or now and then a spoiled one, and a few fields more:
- * whichever fields a route reads, most cases reach its rules, its queries and its writes.
- */
-const spoiled = <V>(nasty: fc.Arbitrary<V>) =>
-  fc
-    .tuple(
-      fc.tuple(
-        ...Object.entries(VALID).map(([k, v]) =>
-          fc.oneof(
-            { arbitrary: fc.constant(v), weight: 6 },
-            { arbitrary: withControl(v), weight: 2 },
-            { arbitrary: nasty, weight: 1 },
-            { arbitrary: fc.constant(undefined), weight: 1 },
-          ).map((x): [string, V | string | undefined] => [k, x]),
-        ),
-      ),
-      fc.array(fc.tuple(fc.string({ maxLength: 12 }), nasty), { maxLength: 3 }),
-    )
-    .map(([fields, extra]) => [...fields.filter((f): f is [string, V | string] => f[1] !== undefined), ...extra]);
-const loose = <V>(value: fc.Arbitrary<V>) => fc.array(fc.tuple(key, value), { maxLength: 12 });
+const text = textOf([phone, '13800138000']);
+const key = keyOf(VALID, text);
+const json = jsonOf(key, text);
+const spoiled = spoiledOf(VALID);
+const loose = looseOf(key);
 
 interface Sent {
   contentType?: string;
@@ -202,16 +125,6 @@ const caseOf = fc.record({
 
 const tally: Record<string, number> = {};
 
-function within<T>(p: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${ANSWER_WITHIN_MS} ms: ${what}`)), ANSWER_WITHIN_MS);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 describe('fuzzed bodies on every POST route', () => {
   it('finds the routes of the running app', () => {
     expect(routes).toEqual(expect.arrayContaining(['/toLogin', '/appModel/authIndex/upImg', '/appModel/authIndex/addUserInfo', '/sandbox/wechat/identity']));
@@ -229,7 +142,7 @@ describe('fuzzed bodies on every POST route', () => {
         } else if (session !== 'none') {
           headers.authToken = session;
         }
-        const res = await within(t.app.inject({ method: 'POST', url, headers, payload: body.payload }), url);
+        const res = await within(t.app.inject({ method: 'POST', url, headers, payload: body.payload }), url, ANSWER_WITHIN_MS);
         expect(res.statusCode).toBeLessThan(500);
         if (res.statusCode === 200) {
           const answer = JSON.parse(res.body) as { code: unknown; msg: unknown };

@@ -19,7 +19,11 @@ import { answer, appOrigin, auditContextOf } from './operatorAuth';
 const NOTED: Record<string, (req: FastifyRequest) => { table: string; record: string | null; after: unknown }> = {
   'GET /admin/withdrawals': () => ({ table: 'withdrawals', record: null, after: { read: 'open withdrawals with card numbers' } }),
   'GET /admin/withdrawals/:id/card': (req) => ({ table: 'withdrawals', record: String((req.params as { id: string }).id), after: { read: 'card number' } }),
-  'POST /admin/notices': (req) => ({ table: 'news', record: null, after: req.body ?? null }),
+  // the notice as sent, not the whole body: other fields may hold what no audit row can store
+  'POST /admin/notices': (req) => {
+    const { text, role } = (req.body ?? {}) as { text?: unknown; role?: unknown };
+    return { table: 'news', record: null, after: { text, role } };
+  },
 };
 
 class Unsuccessful extends Error {}

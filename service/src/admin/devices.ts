@@ -8,11 +8,16 @@ import {
 } from '../db/register';
 import { placeProblem, REGISTER_MAX } from '../domain/register';
 import type { Deps } from '../http/deps';
+import { CONTROL_OR_SEPARATOR } from '../domain/controlChars';
 import { answer } from './answer';
 import { hospitalLabelSheet, LabelFontMissing } from './labels';
 
+// One line of plain text: the database refuses a NUL, and a name is shown and printed on labels.
+const inOneLine = (s: string) => !CONTROL_OR_SEPARATOR.test(s) && !/[\t\n\r]/.test(s);
+
 const name = (what: string, max: number) =>
-  z.string({ error: `请填写${what}` }).trim().min(1, { error: `请填写${what}` }).max(max, { error: `${what}不能超过${max}个字` });
+  z.string({ error: `请填写${what}` }).trim().min(1, { error: `请填写${what}` }).max(max, { error: `${what}不能超过${max}个字` })
+    .refine(inOneLine, { error: `${what}不能含有控制字符` });
 
 const degrees = (what: string, limit: number) =>
   z.number({ error: `${what}须为数字（度）` }).min(-limit, { error: `${what}须在 -${limit} 到 ${limit} 之间` }).max(limit, { error: `${what}须在 -${limit} 到 ${limit} 之间` });
@@ -42,7 +47,9 @@ const devicesQuery = z.object({ departmentId: id('科室编号').optional() });
 function parse<S extends z.ZodType>(schema: S, value: unknown): { ok: true; data: z.output<S> } | { ok: false; msg: string } {
   const r = schema.safeParse(value ?? {});
   if (r.success) return { ok: true, data: r.data };
-  return { ok: false, msg: r.error.issues[0]?.message ?? '参数不正确' };
+  // A body that is no object at all has no field to name: the schema's own words are not for the operator.
+  const issue = r.error.issues[0];
+  return { ok: false, msg: issue && issue.path.length > 0 ? issue.message : '参数不正确' };
 }
 
 export function deviceRoutes(app: FastifyInstance, deps: Deps): void {

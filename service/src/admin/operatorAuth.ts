@@ -10,6 +10,7 @@ import {
   unusedRecoveryCodes, type AuditContext, type Operator,
 } from '../db/operators';
 import { addressKey, waitText } from '../domain/accounts';
+import { CONTROL_CHAR } from '../domain/controlChars';
 import {
   csrfTokenOf, newRecoveryCodes, openSecret, recoveryCodeHash, ROLE_TITLES, SESSION_IDLE_MS, SESSION_MAX_MS,
   totpStep, totpUri, type OperatorRole,
@@ -58,7 +59,13 @@ export function auditContextOf(req: FastifyRequest, action: string): AuditContex
 function cookieOf(req: FastifyRequest, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === name) return decodeURIComponent(v.join('='));
+    if (k !== name) continue;
+    // A cookie no browser of ours set (a broken escape) is no session.
+    try {
+      return decodeURIComponent(v.join('='));
+    } catch {
+      return null;
+    }
   }
   return null;
 }
@@ -109,7 +116,8 @@ export function registerOperatorAuth(app: FastifyInstance, deps: Deps, adminToke
 }
 
 const signInBody = z.object({
-  name: z.string().trim().toLowerCase().max(32),
+  // No control characters: the database refuses a NUL in any text.
+  name: z.string().trim().toLowerCase().max(32).refine((n) => !CONTROL_CHAR.test(n)),
   password: z.string().max(200),
   code: z.string().trim().max(20).default(''),
 });

@@ -6,6 +6,7 @@ import { insertOperator, listOperators, OperatorStatus, resetOperator, searchAud
 import {
   isOperatorRole, newOneTimePassword, newTotpSecret, OPERATOR_NAME, OPERATOR_ROLES, ROLE_TITLES, sealSecret, totpUri,
 } from '../domain/operators';
+import { CONTROL_CHAR } from '../domain/controlChars';
 import { hasherFor } from '../domain/passwordHasher';
 import type { Deps } from '../http/deps';
 import { answer } from './operatorAuth';
@@ -14,10 +15,12 @@ const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_
 const newOperatorBody = z.object({ name: z.string().trim().toLowerCase(), role: z.string() });
 const roleBody = z.object({ role: z.string() });
 
+// The database refuses a NUL in any text: a search with control characters is refused first.
+const noControl = (s: string) => !CONTROL_CHAR.test(s);
 const auditQuery = z.object({
-  operator: z.string().trim().max(64).optional(),
-  table: z.string().trim().max(64).optional(),
-  record: z.string().trim().max(64).optional(),
+  operator: z.string().trim().max(64).refine(noControl).optional(),
+  table: z.string().trim().max(64).refine(noControl).optional(),
+  record: z.string().trim().max(64).refine(noControl).optional(),
   from: z.iso.date().optional(),
   to: z.iso.date().optional(),
   page: z.coerce.number().int().min(1).max(100_000).default(1),

@@ -3,13 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
+import { CONTROL_CHAR } from '../domain/controlChars';
 import { fenToYuan } from '../domain/money';
 import type { Deps } from '../http/deps';
 import { answer } from './operatorAuth';
 
 const listQuery = z.object({
   state: z.coerce.number().int().min(0).max(5).optional(),
-  hospital: z.string().trim().max(50).optional(),
+  // the database refuses a NUL in any text
+  hospital: z.string().trim().max(50).refine((s) => !CONTROL_CHAR.test(s)).optional(),
   engineer: z.string().trim().regex(/^\d{0,11}$/).optional(),
   from: z.iso.date().optional(),
   to: z.iso.date().optional(),

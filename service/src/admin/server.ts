@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { CONTROL_CHAR } from '../domain/controlChars';
 import { filesOf, StoreError, type FileStore } from '../files/store';
 import type { Deps } from '../http/deps';
 import { answer } from './answer';
@@ -63,8 +64,9 @@ async function record(deps: Deps, files: FileStore, versionStr: string, stored: 
   return { versionStr, downUrl: stored.path, size: stored.size, ...(stored.sha256 ? { sha256: stored.sha256, signature: stored.signature } : {}) };
 }
 
-const idParam = z.object({ id: z.coerce.number().int().positive() });
-const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });
+const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
+// the database refuses a NUL in any text
+const reasonBody = z.object({ reason: z.string().trim().min(1).max(200).refine((r) => !CONTROL_CHAR.test(r)) });
 const phoneBody = z.object({ phone: z.string().trim().regex(ACCOUNT_PHONE) });
 const noticeBody = z.object({ text: z.unknown().optional(), role: z.union([z.literal(1), z.literal(2), z.null()]).default(null) });
 const publishQuery = z.object({ versionStr: z.string().refine(isVersionName), ext: z.string().regex(/^[a-z0-9]{1,8}$/).default('apk') });
@@ -75,7 +77,12 @@ export async function buildAdminApp(given: Deps, token: string): Promise<Fastify
   // The handlers' database is bound to the request's audited connection while a change runs.
   const deps: Deps = { ...given, db: requestBoundDb(realDb) };
   const { db } = deps;
-  const app = Fastify({ logger: false, trustProxy: deps.settings.trustProxy });
+  const app = Fastify({
+    logger: false,
+    trustProxy: deps.settings.trustProxy,
+    // A path the router cannot read (a broken escape) gets the port's own answer, not the framework's.
+    frameworkErrors: (_err, _req, reply) => void answer(reply, 400, '请求格式不正确'),
+  });
 
   // Release packages arrive as the raw body and are streamed to storage.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));

@@ -3,6 +3,7 @@
 // its reserved amount. Each decision is one transaction with its ledger entry and the notice.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { CONTROL_CHAR } from '../domain/controlChars';
 import { cardKeyFor } from '../db/cardKey';
 import { decideWithdrawal, listOpenWithdrawals } from '../db/ledger';
 import { fenToYuan } from '../domain/money';
@@ -12,7 +13,8 @@ import type { Deps } from '../http/deps';
 import { answer } from './answer';
 
 const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
-const reasonBody = z.object({ reason: z.string().trim().min(1).max(200) });
+// the database refuses a NUL in any text
+const reasonBody = z.object({ reason: z.string().trim().min(1).max(200).refine((r) => !CONTROL_CHAR.test(r)) });
 
 export interface OpenWithdrawalLine {
   id: number;
