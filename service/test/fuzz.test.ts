@@ -7,7 +7,7 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../src/domain/secrets';
 import { SAMPLES } from './fileSamples';
-import { formText, jsonOf, jsonText, keyOf, looseOf, percent, spoiledOf, textOf, within, type Json } from './fuzzArbitraries';
+import { formText, jsonBodyOf, jsonOf, keyOf, looseOf, percent, spoiledOf, textOf, within } from './fuzzArbitraries';
 import { createTestApp, registerAndLogin } from './helpers';
 import { uploadPicture } from './uploadHelpers';
 
@@ -72,13 +72,7 @@ const formBody: fc.Arbitrary<Sent> = fc
     payload: formText(entries as Array<[string, string | string[]]>),
   }));
 
-const jsonBody: fc.Arbitrary<Sent> = fc
-  .oneof(
-    { arbitrary: spoiled(json).map((entries) => ({ entries }) as Json), weight: 3 },
-    { arbitrary: loose(json).map((entries) => ({ entries }) as Json), weight: 1 },
-    { arbitrary: json, weight: 1 },
-  )
-  .map((v) => ({ contentType: 'application/json', payload: jsonText(v) }));
+const jsonBody: fc.Arbitrary<Sent> = jsonBodyOf(spoiled(json), loose(json), json);
 
 const rawBody: fc.Arbitrary<Sent> = fc.record({
   contentType: fc.option(

@@ -92,6 +92,16 @@ export const spoiledOf = (valid: Record<string, string>) => <V>(nasty: fc.Arbitr
     )
     .map(([fields, extra]) => [...fields.filter((f): f is [string, V | string] => f[1] !== undefined), ...extra]);
 
+/** A JSON body: the port's fields (some spoiled), loose fields, or any JSON value at all. */
+export const jsonBodyOf = (spoiled: fc.Arbitrary<Array<[string, Json]>>, loose: fc.Arbitrary<Array<[string, Json]>>, json: fc.Arbitrary<Json>) =>
+  fc
+    .oneof(
+      { arbitrary: spoiled.map((entries): Json => ({ entries })), weight: 3 },
+      { arbitrary: loose.map((entries): Json => ({ entries })), weight: 1 },
+      { arbitrary: json, weight: 1 },
+    )
+    .map((v) => ({ contentType: 'application/json', payload: jsonText(v) }));
+
 export const looseOf = (key: fc.Arbitrary<string>) => <V>(value: fc.Arbitrary<V>) => fc.array(fc.tuple(key, value), { maxLength: 12 });
 
 /** The promise, or a failure naming `what` once `ms` have passed: a hang counts as a fault. */

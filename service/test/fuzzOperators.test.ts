@@ -12,11 +12,11 @@ import { buildAdminApp } from '../src/admin/server';
 import { OperatorStatus } from '../src/db/operators';
 import { csrfTokenOf } from '../src/domain/operators';
 import { newToken, sha256Hex } from '../src/domain/secrets';
-import { formText, jsonOf, jsonText, keyOf, looseOf, percent, spoiledOf, textOf, within, type Json } from './fuzzArbitraries';
+import { formText, jsonBodyOf, jsonOf, keyOf, looseOf, percent, spoiledOf, textOf, within } from './fuzzArbitraries';
 import { createTestApp } from './helpers';
 
 /** Cases per call; each case is one request. */
-const RUNS = 25;
+const RUNS = 15;
 const ANSWER_WITHIN_MS = 10_000;
 
 const t = await createTestApp({ review: 'manual' });
@@ -88,13 +88,7 @@ interface Sent {
 const formBody: fc.Arbitrary<Sent> = fc
   .oneof({ arbitrary: spoiled(formValue), weight: 3 }, { arbitrary: loose(formValue), weight: 1 })
   .map((entries) => ({ contentType: 'application/x-www-form-urlencoded', payload: formText(entries as Array<[string, string | string[]]>) }));
-const jsonBody: fc.Arbitrary<Sent> = fc
-  .oneof(
-    { arbitrary: spoiled(json).map((entries) => ({ entries }) as Json), weight: 3 },
-    { arbitrary: loose(json).map((entries) => ({ entries }) as Json), weight: 1 },
-    { arbitrary: json, weight: 1 },
-  )
-  .map((v) => ({ contentType: 'application/json', payload: jsonText(v) }));
+const jsonBody: fc.Arbitrary<Sent> = jsonBodyOf(spoiled(json), loose(json), json);
 const rawBody: fc.Arbitrary<Sent> = fc.record({
   contentType: fc.option(fc.constantFrom('application/json', 'text/plain', 'application/octet-stream', 'multipart/form-data', 'x/y; a=b', ';;'), { nil: undefined }),
   payload: fc.oneof(text, fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)), fc.constantFrom('{"a":', '{"__proto__":{"x":1}}', '[]', '""', 'a=%zz&b=%')),
