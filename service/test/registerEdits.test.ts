@@ -29,7 +29,7 @@ async function call(url: string, payload: object) {
 }
 
 const entriesAfter = (id: number) => p.t.deps.db.selectFrom('audit_entries').selectAll().where('id', '>', id).orderBy('id').execute();
-const lastEntry = async () => (await p.t.deps.db.selectFrom('audit_entries').select('id').orderBy('id', 'desc').executeTakeFirst())?.id ?? 0;
+const lastEntry = async () => Number((await p.t.deps.db.selectFrom('audit_entries').select('id').orderBy('id', 'desc').executeTakeFirst())?.id ?? 0);
 const devicesRow = (id: number) => p.t.deps.db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 describe('editing the register', () => {
