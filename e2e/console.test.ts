@@ -127,9 +127,12 @@ async function enrol(page: Page, name: string, password: string, shots?: string)
   return { secret, password: own };
 }
 
-/** Opens a screen from the menu once the last action's toast has faded (axe reads a fading one as pale). */
+/** Once the last action's toast has faded (axe reads a fading one as pale, and it covers a dialog's title). */
+const quiet = (page: Page) => expect.poll(() => page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
+
+/** Opens a screen from the menu once the last action's toast has faded. */
 async function open(page: Page, title: string, hash: string) {
-  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
+  await quiet(page);
   await page.getByRole('menuitem', { name: title }).click();
   await waitHash(page, hash);
 }
@@ -164,6 +167,7 @@ async function editRegister(page: Page) {
   await button(page, '添加医院').click();
   await seeText(page, '福州市第二医院');
 
+  await quiet(page);
   await button(page, '编辑医院 福州市第一医院').click();
   const hospital = dialog(page, '编辑医院');
   await hospital.getByLabel('纬度（度）').fill('126.05');
@@ -178,6 +182,7 @@ async function editRegister(page: Page) {
   await page.getByLabel('科室名称').fill('心血管内科');
   await button(page, '添加科室').click();
   await seeText(page, '心血管内科');
+  await quiet(page);
   await button(page, '改名科室 心血管内科').click();
   await dialog(page, /^科室改名/).getByLabel('新名称').fill('心内科');
   await shot(page, 'console-register-rename');
@@ -186,6 +191,7 @@ async function editRegister(page: Page) {
 
   await visibleText(page, '福州市第一医院').click();
   await seeText(page, '多参数监护仪');
+  await quiet(page);
   await button(page, '编辑设备 多参数监护仪').click();
   const device = dialog(page, '编辑设备');
   await device.getByLabel('序列号').fill('SN0001-A');
@@ -193,6 +199,7 @@ async function editRegister(page: Page) {
   await device.getByRole('button', { name: '保存' }).click();
   await seeText(page, 'SN0001-A');
 
+  await quiet(page);
   await button(page, '移动设备 多参数监护仪').click();
   await seeText(page, '现在：福州市第一医院 心内科');
   await choose(page, '移到医院', '福州市第二医院');
@@ -202,7 +209,7 @@ async function editRegister(page: Page) {
   await seeText(page, '还没有设备');
   await visibleText(page, '福州市第二医院').click();
   await seeText(page, 'SN0001-A');
-  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
+  await quiet(page);
   await shot(page, 'console-register-moved');
 
   // The printed label still names the device, now at its new place, and prints on that hospital's sheet.
@@ -246,7 +253,7 @@ async function publish(password: string) {
     await pia.page.locator('#release-file').setInputFiles({ name: 'tavimo-2.1.0.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.alloc(4096, 7) });
     await button(pia.page, '发布').click();
     await expect.poll(() => pia.page.locator('.el-table__body tr.el-table__row').allInnerTexts()).toEqual([expect.stringContaining('2.1.0')]);
-    await expect.poll(() => pia.page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
+    await quiet(pia.page);
     await shot(pia.page, 'console-releases-published');
     expect(pia.errors).toEqual([]);
   } finally {
@@ -264,7 +271,7 @@ async function publish(password: string) {
 }
 
 describe('the operator console', () => {
-  it('an administrator enrols, makes a reviewer and finance, who do their work; the audit log lists it all', async () => {
+  it('an administrator enrols, makes a reviewer, finance and a publisher, who do their work; the audit log lists it all', async () => {
     const first = (await admin(service, 'add-operator', 'ada', 'admin'));
     const adaPassword = /一次性密码.*: (\S+)/.exec(first)![1];
     const ada = await desk();
