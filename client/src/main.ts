@@ -16,6 +16,7 @@ import { createStore } from './app/store';
 import { bindWebHistory, hashRoute, savedStack } from './app/web-history';
 import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
+import { fenText } from './model/money';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import AppFrame from './ui/AppFrame.vue';
@@ -53,4 +54,4 @@ function start(platform: Platform): void {
   boot(nav, ctx, hash, saved);
 }
 
-void createPlatform(baseUrl).then(start);
+void createPlatform(baseUrl, fenText).then(start);

@@ -215,8 +215,7 @@ export function attachmentUrls(files: unknown, urlRepaint: (path: string) => str
 /** A member shown as plain text: absent and null show as nothing. */
 export const shown = text;
 
-/** A fee as the service sent it (yuan), after the yuan sign: every screen writes amounts so. */
-export const feeText = (amount: unknown): string => `￥${text(amount)}`;
+export { feeText } from './money';
 
 /** A display text the service joined to the order; `missing` where it is absent. */
 export function mapText(order: Order, key: keyof OrderMap, missing: string): string {
