@@ -1,9 +1,10 @@
 // What the account calls answer beside `code` and `msg`.
+import { text } from './text';
+
+/** A mobile number has this many digits: shorter or longer is "手机号不正确" before any call. */
+export const isPhoneLength = (phone: unknown): boolean => text(phone).length === 11;
 
 /** Further top-level members of the sign-in answer 602 (a WeChat identity bound to no account). */
-/** A mobile number has this many digits: shorter or longer is "手机号不正确" before any call. */
-export const isPhoneLength = (phone: unknown): boolean => String(phone ?? '').length === 11;
-
 export interface UnboundWeChat {
   unionId?: string;
   /** the service's one-time proof of that WeChat sign-in, handed on to the binding */

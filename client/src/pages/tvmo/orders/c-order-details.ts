@@ -90,7 +90,7 @@ export default class COrderDetailsPage extends OrderDetailsPage {
   get completionRows(): DetailRow[] {
     if (!(Number(this.order.state) >= OrderState.Maintained)) return [];
     return [
-      { title: '维保费用', value: `￥${shown(this.order.orderMoney)}` },
+      { title: '维保费用', value: feeText(this.order.orderMoney) },
       { title: '维保说明', value: shown(this.order.preserveRemark) },
     ];
   }
