@@ -39,8 +39,9 @@ function start(platform: Platform): void {
     }),
   );
   const api = createApi(platform, nav, ui, baseUrl);
-  const store = createStore(platform, (o) => reactive(o) as typeof o);
-  const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
+  const session = createSession(platform.storage);
+  const store = createStore(session, (o) => reactive(o) as typeof o);
+  const ctx: PageContext = markRaw({ api, nav, ui, platform, session, store });
   nav.attach(ctx);
 
   createApp(AppFrame, { nav, store, sheet }).mount('#app');

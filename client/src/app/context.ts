@@ -1,8 +1,7 @@
 // The one object a view model receives: everything it may touch.
 import type { Platform } from '../platform/types';
-import type { Session } from '../common/session';
 import type { Answer, Envelope } from '../model/envelope';
-import type { TabbarItem } from '../model/tabbar';
+import type { TabbarItem } from './tabbar';
 import type { RouteTarget } from './registry';
 
 export interface RequestOptions {
@@ -79,6 +78,21 @@ export interface Ui {
   hideLoading(): void;
   /** resolves with the index tapped; rejects/resolves -1 on cancel */
   actionSheet(items: string[]): Promise<number>;
+}
+
+/** The session as this phone keeps it (common/session.ts). */
+export interface Session {
+  /** the stored token as received, '' when none */
+  token(): Promise<string>;
+  /** the token as the request header carries it (percent-encoded), '' when none */
+  tokenHeader(): Promise<string>;
+  /** keeps a fresh token exactly as received */
+  saveToken(token: string): Promise<void>;
+  /** the chosen role (1 customer, 2 engineer); 0 when none is stored or it is not a number */
+  role(): Promise<number>;
+  saveRole(role: number): Promise<void>;
+  /** ends the session on this phone: token, role and the drafts of unsent forms are gone */
+  end(): Promise<void>;
 }
 
 /** Global state for the app's run. */

@@ -6,7 +6,7 @@ import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
 import { toCount } from './store';
-import { toastDone, toastRefused } from '../common/feedback';
+import { toastDone, toastRefused } from './feedback';
 
 const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 

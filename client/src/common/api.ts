@@ -6,7 +6,7 @@ import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';
 import { createSession } from './session';
-import { toastRefused } from './feedback';
+import { toastRefused } from '../app/feedback';
 import { text as fieldText } from '../model/text';
 
 export const NETWORK_TIMEOUT = 60000;

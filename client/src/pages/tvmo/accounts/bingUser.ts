@@ -5,7 +5,7 @@ import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
 import { isPhoneLength } from '@/model/account';
 import { Code } from '@/model/codes';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 export default class BingUserPage {
   unionId = '';

@@ -5,7 +5,7 @@ import { withParams } from '@/app/route';
 import { isPhoneLength, type UnboundWeChat } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
 

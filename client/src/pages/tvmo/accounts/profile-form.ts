@@ -7,7 +7,7 @@ import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
 import { applyDraft, FormDraft } from '@/common/draft';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { text } from '@/model/text';
 
 /** The fields both profile forms have rules for. */

@@ -6,7 +6,7 @@ import type { BackAnimation, PageContext, PageParams } from '@/app/context';
 import { JSON_TYPE } from '@/common/api';
 import { Code } from '@/model/codes';
 import { shown } from '@/model/order';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { FormDraft } from '@/common/draft';
 
 export const FINISH_PRESERVE = '/appModel/appGOrder/finishPreserve';

@@ -5,7 +5,7 @@ import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { Code } from '@/model/codes';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { text } from '@/model/text';
 

@@ -1,7 +1,7 @@
 // What a toast's mark says: the success mark only for what succeeded. A refusal, a failed check or a
 // failed call is plain text, so that a failure never looks like a success. Every toast of the app goes
 // through here (lint refuses `ui.toast` elsewhere).
-import type { Ui } from '../app/context';
+import type { Ui } from './context';
 import { Code } from '../model/codes';
 import type { Envelope } from '../model/envelope';
 import { text } from '../model/text';
