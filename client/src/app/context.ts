@@ -91,7 +91,13 @@ export interface Session {
   /** the chosen role (1 customer, 2 engineer); 0 when none is stored or it is not a number */
   role(): Promise<number>;
   saveRole(role: number): Promise<void>;
-  /** ends the session on this phone: token, role and the drafts of unsent forms are gone */
+  /**
+   * The account that signed in on this phone, as its sign-in named it (`phone:…`, `wechat:…`); ''
+   * when none was named. The drafts of unsent forms belong to it.
+   */
+  account(): Promise<string>;
+  saveAccount(account: string): Promise<void>;
+  /** ends the session on this phone: token, role, account and the drafts of unsent forms are gone */
   end(): Promise<void>;
 }
 
@@ -124,3 +130,14 @@ export interface PageLifecycle {
 }
 
 export type PageClass = new (ctx: PageContext) => PageLifecycle;
+
+/** A screen that keeps a draft of its form (common/draft.ts): the frame calls `keepDraft` whenever `draftFields()` changes. */
+export interface DraftedPage {
+  draftFields(): Record<string, unknown>;
+  keepDraft(): Promise<void>;
+}
+
+export function isDrafted(vm: unknown): vm is DraftedPage {
+  const v = vm as Partial<DraftedPage> | null;
+  return !!v && typeof v.draftFields === 'function' && typeof v.keepDraft === 'function';
+}

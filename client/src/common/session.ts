@@ -1,12 +1,15 @@
-// The session as this phone keeps it: the token the service issued and the role the user chose,
-// under their two storage keys. Everything that reads, writes or ends the session goes through
-// here, so the keys live in one place. It holds nothing itself: storage is the truth.
+// The session as this phone keeps it: the token the service issued, the role the user chose and the
+// account that signed in, under their storage keys. Everything that reads, writes or ends the
+// session goes through here, so the keys live in one place. It holds nothing itself: storage is the
+// truth.
 import type { Session } from '../app/context';
 import type { StoragePort } from '../platform/types';
-import { clearDrafts } from './draft';
 
 const TOKEN_KEY = 'authToken';
 const ROLE_KEY = 'appRoleId';
+const ACCOUNT_KEY = 'signedInAccount';
+/** The drafts of unsent forms (common/draft.ts), which go with the session. */
+export const DRAFTS_KEY = 'formDrafts';
 
 export function createSession(storage: StoragePort): Session {
   const token = () => storage.get(TOKEN_KEY);
@@ -22,10 +25,13 @@ export function createSession(storage: StoragePort): Session {
       return Number.isFinite(role) ? role : 0;
     },
     saveRole: (role) => storage.set(ROLE_KEY, String(role)),
+    account: () => storage.get(ACCOUNT_KEY),
+    saveAccount: (account) => storage.set(ACCOUNT_KEY, account),
     async end() {
       await storage.remove(ROLE_KEY);
       await storage.remove(TOKEN_KEY);
-      await clearDrafts(storage);
+      await storage.remove(ACCOUNT_KEY);
+      await storage.remove(DRAFTS_KEY);
     },
   };
 }

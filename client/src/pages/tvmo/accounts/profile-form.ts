@@ -83,7 +83,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   /** What was typed before a reload comes back over the loaded profile, while it can still be sent. */
   private async restoreDraft(): Promise<void> {
-    this.kept = new FormDraft(this.ctx.platform.storage, `profile?appRole=${this.appRole}`, this.draftNames);
+    this.kept = new FormDraft(this.ctx, `profile?appRole=${this.appRole}`, this.draftNames);
     const saved = await this.kept.restore();
     if (this.status === ProfileStatus.open || this.status === ProfileStatus.refused) applyDraft(this, saved);
     else await this.kept.discard();

@@ -140,7 +140,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
   private kept: FormDraft | null = null;
 
   private get draft(): FormDraft {
-    this.kept ??= new FormDraft(this.ctx.platform.storage, `order${this.sendPath}`, [...SHARED_DRAFT, ...this.draftNames]);
+    this.kept ??= new FormDraft(this.ctx, `order${this.sendPath}`, [...SHARED_DRAFT, ...this.draftNames]);
     return this.kept;
   }
 
