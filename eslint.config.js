@@ -4,9 +4,10 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 // ---- Phone app (client/src) -------------------------------------------------------------------
-// Layers, imports pointing down only: pages → ui → app/common/model → platform. app, common and
-// model are one layer and may use each other; platform imports nothing of ours above it; nothing
-// imports main.ts, which builds everything; the test kit is for tests. View models, helpers and
+// Layers, imports pointing down only: pages → ui → common → app → model, platform. common (the
+// service client and helpers) builds on app (context, navigator, registry); model holds records and
+// imports nothing of ours but itself; platform imports nothing of ours above it; nothing imports
+// main.ts, which builds everything; the test kit is for tests. View models, helpers and
 // records also stay free of Vue and Vant, so they are tested without a DOM.
 const client = (() => {
   const src = 'client/src';
@@ -28,7 +29,9 @@ const client = (() => {
   ];
   const layers = [
     { folders: ['platform'], above: ['app', 'common', 'model', 'ui', 'pages'], why: 'platform/ imports nothing of ours above it; main.ts hands it what it needs.' },
-    { folders: ['app', 'common', 'model'], above: ['ui', 'pages'], why: 'app/, common/ and model/ lie below the views: take what a view needs as a parameter.', vueFree: true },
+    { folders: ['common'], above: ['ui', 'pages'], why: 'common/ lies below the views: take what a view needs as a parameter.', vueFree: true },
+    { folders: ['app'], above: ['common', 'ui', 'pages'], why: 'app/ lies below common/ and the views: the context names what common/ builds (an interface), main.ts hands it in.', vueFree: true },
+    { folders: ['model'], above: ['app', 'common', 'ui', 'pages'], why: 'model/ holds the records: it imports nothing of ours but model/.', vueFree: true },
     { folders: ['ui'], above: ['pages'], why: 'A shared view imports no screen: it takes what it draws as props.' },
     { folders: ['pages'], above: [], why: '', vueFree: true },
   ];
@@ -138,13 +141,13 @@ export default tseslint.config(
   ...serviceLayers,
   ...client,
   {
-    // A toast's mark says whether something succeeded: screens pick the outcome, common/feedback.ts the mark.
+    // A toast's mark says whether something succeeded: screens pick the outcome, app/feedback.ts the mark.
     files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
-    ignores: ['**/*.test.ts', 'client/src/common/feedback.ts', 'client/src/ui/vant-ui.ts'],
+    ignores: ['**/*.test.ts', 'client/src/app/feedback.ts', 'client/src/ui/vant-ui.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name='toast']",
-        message: 'Show a toast through common/feedback.ts (toastDone, toastRefused, toastAnswer), so a failure never carries the success mark.',
+        message: 'Show a toast through app/feedback.ts (toastDone, toastRefused, toastAnswer), so a failure never carries the success mark.',
       }],
     },
   },

@@ -1,6 +1,7 @@
-// The engineer's home, order pool and order tab on the production build against a scripted service,
-// with the browser's geolocation granted (or refused) in the phone's context. Every screen reached is
-// checked for accessibility (and photographed with TAVIMO_SHOTS set).
+// The engineer's home and order pool on the production build against a scripted service, with the
+// browser's geolocation granted (or refused) in the phone's context. Every screen reached is checked
+// for accessibility (and photographed with TAVIMO_SHOTS set). The engineer's order tab is paged beside
+// the customer's in orders-view.test.ts.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './lib/browser';
 import { shot, visibleText, waitHash } from './lib/screens';
@@ -31,7 +32,6 @@ const POOL = DISTANCES.map((distance, i) => ({
   creatTime: `2024-05-0${1 + (i % 5)} 0${i}:15`,
   orderMap: { hospitalName: HOSPITALS[i % 3], equipmentName: DEVICES[i % DEVICES.length], ...(distance === undefined ? {} : { distance }) },
 }));
-const MINE = Array.from({ length: 17 }, (_, i) => order(100 + i));
 
 const journey = staticJourney();
 
@@ -46,7 +46,6 @@ beforeEach(() => {
   journey.server.on('/appModel/appOrder/getNewOrder', { code: 0, msg: '', rows: [order(105), order(107), order(102)] });
   journey.server.on('/appModel/authIndex/addCurrPath', { code: 0, msg: '' });
   journey.server.on('/appModel/appGOrder/notGetOrder', paged(POOL));
-  journey.server.on('/appModel/appGOrder/allOrder', paged(MINE));
   journey.server.on('/appModel/appGOrder/orderById', (call: ServedCall) => ({ code: 0, msg: '', data: order(Number(call.fields.orderId)) }));
 });
 
@@ -139,40 +138,6 @@ describe('order pool', () => {
       expect(await page.locator('.tv-list-card').count()).toBe(0);
       expect(callsTo('/appModel/appGOrder/notGetOrder')).toEqual([]);
       await shot(page, 'order-list-no-fix');
-      expect(errors).toEqual([]);
-    } finally {
-      await close();
-    }
-  });
-});
-
-describe('engineer order tab', () => {
-  it('17 orders in pages of 8, 8 and 1, each with its state\'s label and time, the fee after ￥', async () => {
-    const phone = await open('/pages/tvmo/g-order');
-    const { page, errors, close } = phone;
-    try {
-      const cards = page.locator('.tv-list-card');
-      await expect.poll(() => cards.count()).toBe(8);
-      // orders 100 … 107 are in states 4, 5, 0, 1, 2, 3, 4, 5
-      expect(await cards.locator('.tv-list-card__label').allTextContents()).toEqual(['已付款', '已评价', '', '已接单', '已联系', '已维护', '已付款', '已评价']);
-      expect((await cards.nth(1).textContent())?.replace(/\s+/g, '')).toContain('时间：2024-05-0311:30');
-      expect(await cards.nth(5).locator('strong').innerText()).toBe('￥380');
-      expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('订单');
-      await shot(page, 'g-order');
-      for (const count of [16, 17]) {
-        await scrollToEnd(phone);
-        await expect.poll(() => cards.count()).toBe(count);
-      }
-      await scrollToEnd(phone);
-      await page.waitForTimeout(400);
-      expect(callsTo('/appModel/appGOrder/allOrder').map((c) => c.fields.curPage)).toEqual(['1', '2', '3']);
-      await shot(page, 'g-order-end');
-      await cards.last().getByRole('button', { name: '查看详情' }).tap();
-      await waitHash(page, '#/pages/tvmo/g-order-details?orderId=116');
-      await page.goBack();
-      await waitHash(page, '#/pages/tvmo/g-order');
-      await page.getByRole('button', { name: '我要接单' }).tap();
-      await waitHash(page, '#/pages/tvmo/order-list');
       expect(errors).toEqual([]);
     } finally {
       await close();

@@ -1,5 +1,5 @@
 // The customer's read side of orders on the production build against a scripted service: the home
-// cards of both roles, the order tab paged by 8, and the order details in the states that change
+// cards of both roles, both order tabs paged by 8, and the order details in the states that change
 // what they offer. Every screen reached is checked for accessibility (and photographed with
 // TAVIMO_SHOTS set).
 import path from 'node:path';
@@ -45,6 +45,8 @@ beforeEach(() => {
     const page = Number(call.fields.curPage);
     return { code: 0, msg: '', data: { dt: ALL.slice((page - 1) * 8, page * 8), allPage: ALL.length } };
   });
+  // the pool, which the engineer's order tab leads to; this phone has no position to send
+  journey.server.on('/appModel/appGOrder/notGetOrder', { code: 0, msg: '', data: { dt: [], allPage: 0 } });
   journey.server.on('/appModel/appGOrder/orderById', (call: ServedCall) => ({ code: 0, msg: '', data: order(Number(call.fields.orderId)) }));
 });
 
@@ -82,13 +84,23 @@ describe('home', () => {
   });
 });
 
-describe('order tab', () => {
-  it('17 orders arrive in pages of 8, 8 and 1 as the list is scrolled', async () => {
-    const { page, errors, close } = await open('1', '/pages/tvmo/order');
+describe('order tabs', () => {
+  it.each([
+    { role: '1', route: '/pages/tvmo/order', name: 'order-customer', details: 'c-order-details' },
+    { role: '2', route: '/pages/tvmo/g-order', name: 'g-order', details: 'g-order-details' },
+  ] as const)('$route: 17 orders arrive in pages of 8, 8 and 1 as the list is scrolled; the last opens its details', async ({ role, route, name, details }) => {
+    const { page, errors, close } = await open(role, route);
     try {
       const cards = page.locator('.tv-list-card');
       await expect.poll(() => cards.count()).toBe(8);
-      await shot(page, 'order-customer');
+      if (role === '2') {
+        // the engineer's cards: orders 100 … 107 are in states 0 … 5, 4, 5, each with its state's time, the fee after ￥
+        expect(await cards.locator('.tv-list-card__label').allTextContents()).toEqual(['', '已接单', '已联系', '已维护', '已付款', '已评价', '已付款', '已评价']);
+        expect((await cards.nth(1).textContent())?.replace(/\s+/g, '')).toContain('时间：2024-05-0109:10');
+        expect(await cards.nth(5).locator('strong').innerText()).toBe('￥380');
+        expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('订单');
+      }
+      await shot(page, name);
       for (const count of [16, 17]) {
         await page.locator('.tv-screen__body').filter({ visible: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
         await expect.poll(() => cards.count()).toBe(count);
@@ -96,9 +108,15 @@ describe('order tab', () => {
       await page.locator('.tv-screen__body').filter({ visible: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(400);
       expect(journey.server.calls.filter((c) => c.path === '/appModel/appGOrder/allOrder').map((c) => c.fields.curPage)).toEqual(['1', '2', '3']);
-      await shot(page, 'order-customer-end');
+      await shot(page, `${name}-end`);
       await cards.last().getByRole('button', { name: '查看详情' }).tap();
-      await waitHash(page, '#/pages/tvmo/c-order-details?orderId=116');
+      await waitHash(page, `#/pages/tvmo/${details}?orderId=116`);
+      if (role === '2') {
+        await page.goBack();
+        await waitHash(page, `#${route}`);
+        await page.getByRole('button', { name: '我要接单' }).tap();
+        await waitHash(page, '#/pages/tvmo/order-list');
+      }
       expect(errors).toEqual([]);
     } finally {
       await close();

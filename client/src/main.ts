@@ -16,6 +16,7 @@ import { createStore } from './app/store';
 import { bindWebHistory, hashRoute, savedStack } from './app/web-history';
 import { createApi, defaultBaseUrl } from './common/api';
 import { createSession } from './common/session';
+import { fenText } from './model/money';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import AppFrame from './ui/AppFrame.vue';
@@ -38,8 +39,9 @@ function start(platform: Platform): void {
     }),
   );
   const api = createApi(platform, nav, ui, baseUrl);
-  const store = createStore(platform, (o) => reactive(o) as typeof o);
-  const ctx: PageContext = markRaw({ api, nav, ui, platform, session: createSession(platform.storage), store });
+  const session = createSession(platform.storage);
+  const store = createStore(session, (o) => reactive(o) as typeof o);
+  const ctx: PageContext = markRaw({ api, nav, ui, platform, session, store });
   nav.attach(ctx);
 
   createApp(AppFrame, { nav, store, sheet }).mount('#app');
@@ -53,4 +55,4 @@ function start(platform: Platform): void {
   boot(nav, ctx, hash, saved);
 }
 
-void createPlatform(baseUrl).then(start);
+void createPlatform(baseUrl, fenText).then(start);

@@ -53,8 +53,9 @@ export function makeContext(options: MakeContextOptions = {}): TestContext {
   const nav = new FakeNav(options.route ?? routes.empty, options.below);
   const ui = new FakeUi();
   const api = createApi(platform, nav, ui, baseUrl);
-  const store = createStore(platform);
-  const ctx: PageContext = { api, nav, ui, platform, session: createSession(platform.storage), store };
+  const session = createSession(platform.storage);
+  const store = createStore(session);
+  const ctx: PageContext = { api, nav, ui, platform, session, store };
   return { ctx, api, service, platform, nav, ui, store, flush };
 }
 

@@ -97,6 +97,10 @@ describe('the ledger', () => {
     const credits = await db.selectFrom('ledger_entries').select(['order_fen', 'commission_fen', 'fee_bp', 'amount_fen'])
       .where('kind', '=', EntryKind.orderCredit).where('user_id', '=', engineer.userId).orderBy('id').execute();
     expect(credits.map((c) => [c.order_fen, c.commission_fen, c.fee_bp, Number(c.amount_fen)])).toEqual([[10000, 1000, 1000, 9000], [12345, 1235, 1000, 11110]]);
+    // the settlement writes its entries in one statement; their text is the one the account's records show
+    const settled = await db.selectFrom('ledger_entries').select('detail')
+      .where('kind', '=', EntryKind.orderSettled).where('user_id', '=', engineer.userId).orderBy('id').execute();
+    expect(settled.map((e) => e.detail)).toEqual([`订单${a.orderCount}已结算`, `订单${b.orderCount}已结算`]);
     const notices = await db.selectFrom('news').select(['title', 'content']).where('user_id', '=', engineer.userId).where('title', 'like', '提现%').orderBy('id').execute();
     expect(notices.map((n) => n.title)).toEqual(['提现已到账', '提现申请未通过']);
     expect(notices[1].content).toContain('卡号有误');

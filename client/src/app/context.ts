@@ -1,8 +1,7 @@
 // The one object a view model receives: everything it may touch.
 import type { Platform } from '../platform/types';
-import type { Session } from '../common/session';
 import type { Answer, Envelope } from '../model/envelope';
-import type { TabbarItem } from '../model/tabbar';
+import type { TabbarItem } from './tabbar';
 import type { RouteTarget } from './registry';
 
 export interface RequestOptions {
@@ -81,6 +80,27 @@ export interface Ui {
   actionSheet(items: string[]): Promise<number>;
 }
 
+/** The session as this phone keeps it (common/session.ts). */
+export interface Session {
+  /** the stored token as received, '' when none */
+  token(): Promise<string>;
+  /** the token as the request header carries it (percent-encoded), '' when none */
+  tokenHeader(): Promise<string>;
+  /** keeps a fresh token exactly as received */
+  saveToken(token: string): Promise<void>;
+  /** the chosen role (1 customer, 2 engineer); 0 when none is stored or it is not a number */
+  role(): Promise<number>;
+  saveRole(role: number): Promise<void>;
+  /**
+   * The account that signed in on this phone, as its sign-in named it (`phone:…`, `wechat:…`); ''
+   * when none was named. The drafts of unsent forms belong to it.
+   */
+  account(): Promise<string>;
+  saveAccount(account: string): Promise<void>;
+  /** ends the session on this phone: token, role, account and the drafts of unsent forms are gone */
+  end(): Promise<void>;
+}
+
 /** Global state for the app's run. */
 export interface Store {
   msgNum: number;
@@ -110,3 +130,14 @@ export interface PageLifecycle {
 }
 
 export type PageClass = new (ctx: PageContext) => PageLifecycle;
+
+/** A screen that keeps a draft of its form (common/draft.ts): the frame calls `keepDraft` whenever `draftFields()` changes. */
+export interface DraftedPage {
+  draftFields(): Record<string, unknown>;
+  keepDraft(): Promise<void>;
+}
+
+export function isDrafted(vm: unknown): vm is DraftedPage {
+  const v = vm as Partial<DraftedPage> | null;
+  return !!v && typeof v.draftFields === 'function' && typeof v.keepDraft === 'function';
+}

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '@test/kit';
 import { Code } from '@/model/codes';
 import { routes } from './registry';
-import { checkVersion, RESTART_DELAY, routeSession, startLaunch } from './launch';
+import { checkVersion, routeSession, startLaunch } from './launch';
+import { RESTART_DELAY } from './install-update';
 
 const IS_PASS = '/appModel/authIndex/isPass';
 const UNSEEN = '/appModel/authIndex/notSeeNewsCount';
@@ -93,15 +94,15 @@ describe('session routing', () => {
   });
 });
 
+function withVersion(versionStr: string, installed = '2.0.5'): TestContext {
+  const t = makeContext();
+  t.platform.runtime.name = installed;
+  t.service.on(VERSIONS, { code: Code.ok, msg: '', data: { versionStr, downUrl: '/files/app-2.0.6.wgt' } });
+  return t;
+}
+
 describe('version check', () => {
   afterEach(() => vi.useRealTimers());
-
-  function withVersion(versionStr: string, installed = '2.0.5'): TestContext {
-    const t = makeContext();
-    t.platform.runtime.name = installed;
-    t.service.on(VERSIONS, { code: Code.ok, msg: '', data: { versionStr, downUrl: '/files/app-2.0.6.wgt' } });
-    return t;
-  }
 
   const offer = { title: '发现新版本', content: '确认下载更新', showCancel: true };
 
@@ -255,5 +256,23 @@ describe('start-up', () => {
     expect(t.ui.modals).toHaveLength(1);
     expect(t.nav.calls).toEqual([]);
     expect(t.service.held(IS_PASS)).toBe(1);
+  });
+});
+
+// last in the file: the mock of the installing module is undone, but the module is loaded afresh after it
+describe('the update\'s own code', () => {
+  it('says the update failed when its installing code cannot be loaded (offline), and leaves no indicator', async () => {
+    vi.doMock('./install-update', () => {
+      throw new Error('offline');
+    });
+    try {
+      const t = withVersion('2.0.6');
+      await checkVersion(t.ctx);
+      expect(t.ui.toasts).toEqual([{ title: '更新失败', icon: 'none' }]);
+      expect(t.ui.loading).toBeNull();
+      expect(t.service.calls('/files/app-2.0.6.wgt')).toEqual([]);
+    } finally {
+      vi.doUnmock('./install-update');
+    }
   });
 });

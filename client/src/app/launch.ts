@@ -6,7 +6,7 @@ import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
 import { toCount } from './store';
-import { toastDone, toastRefused } from '../common/feedback';
+import { toastRefused } from './feedback';
 
 const PROFILE_FORMS: Record<number, Route> = { 1: routes.cForm, 2: routes.gForm };
 
@@ -27,9 +27,6 @@ export async function fetchUnseenCount(api: PageContext['api']): Promise<number 
  * content. (The engineer's bar leads to the engineer home; on this screen none of its items is selected.)
  */
 export const HOME_ROUTE: Route = routes.index;
-
-/** Restart toast stays up this long before the app restarts, so it can be read. */
-export const RESTART_DELAY = 1500;
 
 export function startLaunch(ctx: PageContext): { version: Promise<void>; routing: Promise<void> } {
   const version = checkVersion(ctx);
@@ -94,49 +91,14 @@ export async function checkVersion(ctx: PageContext): Promise<void> {
   if (!(await ui.modal({ title: '发现新版本', content: '确认下载更新', showCancel: true }))) return;
 
   ui.showLoading('更新中……');
-  let install: () => Promise<void>;
-  if (byBundle) {
-    try {
-      await platform.runtime.installBundle({ version: name, url: api.urlRepaint(record.downUrl), sha256: sha256!, signature: signature! });
-    } catch {
-      ui.hideLoading();
-      toastRefused(ui, '更新失败');
-      return;
-    }
-    // staged already: the restart starts it
-    install = async () => undefined;
-  } else {
-    let download: { statusCode: number; tempFilePath: string };
-    try {
-      download = await api.reqDownloadFile({ url: record.downUrl });
-    } catch {
-      ui.hideLoading();
-      return;
-    }
-    if (download.statusCode !== 200) {
-      ui.hideLoading();
-      return;
-    }
-    install = () => platform.runtime.installPackage(download.tempFilePath);
-  }
-  ui.hideLoading();
-
-  const restart = await ui.modal({
-    title: '',
-    content: '更新成功，确定现在重启吗？',
-    showCancel: true,
-    confirmText: '重启',
-    // the update orange, deep enough to read at 4.5:1 on the dialog's white
-    confirmColor: '#C35514',
-  });
-  if (!restart) return;
+  // what installs and restarts comes only now: most starts never need it
+  let install: typeof import('./install-update');
   try {
-    await install();
+    install = await import('./install-update');
   } catch {
+    ui.hideLoading();
     toastRefused(ui, '更新失败');
     return;
   }
-  toastDone(ui, '更新成功，重启中');
-  await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, RESTART_DELAY));
-  await platform.runtime.restart();
+  await install.installUpdate(ctx, { name, downUrl: record.downUrl, byBundle, sha256, signature });
 }

@@ -1,8 +1,6 @@
 // Global state for the app's run: the unseen-message count and the role's tab bar.
-import type { Store } from './context';
-import type { TabbarItem } from '../model/tabbar';
-import type { Platform } from '../platform/types';
-import { createSession } from '../common/session';
+import type { Session, Store } from './context';
+import type { TabbarItem } from './tabbar';
 import { routes, type Route } from './registry';
 
 type Item = Omit<TabbarItem, 'count' | 'isDot'>;
@@ -44,11 +42,10 @@ export function toCount(value: unknown): number {
 }
 
 /**
- * `wrap` makes the state observable (Vue's reactive in the app); the methods write through the
- * wrapped object so every change redraws.
+ * `session`: where the chosen role is read. `wrap` makes the state observable (Vue's reactive in the
+ * app); the methods write through the wrapped object so every change redraws.
  */
-export function createStore(platform: Platform, wrap: <T extends object>(o: T) => T = (o) => o): Store {
-  const session = createSession(platform.storage);
+export function createStore(session: Pick<Session, 'role'>, wrap: <T extends object>(o: T) => T = (o) => o): Store {
   const store: Store = wrap({
     msgNum: 0,
     tabbarItems: [] as TabbarItem[],

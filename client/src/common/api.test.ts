@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
 import { Code } from '@/model/codes';
 import { routes } from '@/app/registry';
-import { parseEnvelope } from './api';
+import { parseEnvelope, urlRepaint } from './api';
 
 const PATH = '/appModel/authIndex/isPass';
 
@@ -181,5 +181,9 @@ describe('reqDownloadFile and urlRepaint', () => {
     t.service.failNext('/files/x.apk');
     expect(await t.api.reqDownloadFile({ url: '/files/x.apk' })).toEqual({ statusCode: 0, tempFilePath: '' });
     expect(t.api.urlRepaint('/upload/a.png')).toBe(`${TEST_BASE_URL}/upload/a.png`);
+  });
+
+  it('joins base address and path', () => {
+    expect(urlRepaint('http://h', '/upload/a.png')).toBe('http://h/upload/a.png');
   });
 });

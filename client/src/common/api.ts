@@ -4,10 +4,14 @@ import { routes } from '../app/registry';
 import { Code } from '../model/codes';
 import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
-import { urlRepaint } from './common';
 import { createSession } from './session';
-import { toastRefused } from './feedback';
+import { toastRefused } from '../app/feedback';
 import { text as fieldText } from '../model/text';
+
+/** Base address followed by a stored path. */
+export function urlRepaint(baseUrl: string, path: string | null | undefined): string {
+  return baseUrl + (path ?? '');
+}
 
 export const NETWORK_TIMEOUT = 60000;
 export const FORM_TYPE = 'application/x-www-form-urlencoded';

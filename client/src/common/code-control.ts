@@ -4,7 +4,7 @@
 import type { PageContext } from '../app/context';
 import { isPhoneLength } from '../model/account';
 import { Code } from '../model/codes';
-import { toastRefused } from './feedback';
+import { toastRefused } from '../app/feedback';
 
 export const SEND_CODE_PATH = '/appModel/appLogin/sendCode';
 const COUNTDOWN_SECONDS = 60;

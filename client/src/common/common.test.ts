@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHas, isHasWithDefault, pageCount, Paging, PAGE_ROWS, urlRepaint, validatenull } from './common';
+import { isHas, isHasWithDefault, pageCount, Paging, PAGE_ROWS, validatenull } from './common';
 
 describe('validatenull', () => {
   it.each([
@@ -76,11 +76,5 @@ describe('paging', () => {
     p.accept({ allPage: 3 });
     expect(p.list).toEqual([]);
     expect(p.next()).toBe(false);
-  });
-});
-
-describe('urlRepaint', () => {
-  it('joins base address and path', () => {
-    expect(urlRepaint('http://h', '/upload/a.png')).toBe('http://h/upload/a.png');
   });
 });

@@ -63,11 +63,6 @@ export function isHasWithDefault(fallback: string): (record: unknown, key: strin
   return (record, key) => displayField(record, key, fallback);
 }
 
-/** Base address followed by a stored path. */
-export function urlRepaint(baseUrl: string, path: string | null | undefined): string {
-  return baseUrl + (path ?? '');
-}
-
 /** Every list asks for pages of this size. */
 export const PAGE_ROWS = 8;
 

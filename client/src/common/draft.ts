@@ -1,26 +1,33 @@
 // Drafts of the long forms (order form, manual entry, completion, profiles): what the user entered and
 // has not sent yet, kept in local storage so that a reload or a closed app does not lose it. All drafts
-// live under one storage key, so that ending the session removes them in one step. A draft holds only
-// what the user typed or picked on the form (texts, chosen ids, stored picture paths): never a token,
-// a password or a code.
+// live under one storage key, so that ending the session removes them in one step (common/session.ts),
+// and each belongs to the account that wrote it: another account signed in on the same phone finds
+// none of them, the writer finds them again after its next sign-in. A draft holds only what the user
+// typed or picked on the form (texts, chosen ids, stored picture paths): never a token, a password or
+// a code.
+import type { PageContext } from '../app/context';
 import type { StoragePort } from '../platform/types';
-
-export const DRAFTS_KEY = 'formDrafts';
+import { DRAFTS_KEY } from './session';
 
 type Fields = Record<string, unknown>;
+/** The forms' drafts of each account, by the account's key (session.account()). */
+type ByAccount = Record<string, Record<string, Fields>>;
 
-async function readAll(storage: StoragePort): Promise<Record<string, Fields>> {
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+async function readAll(storage: StoragePort): Promise<ByAccount> {
   try {
     const parsed: unknown = JSON.parse((await storage.get(DRAFTS_KEY)) || '{}');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, Fields>) : {};
+    if (!isRecord(parsed)) return {};
+    // drafts kept before they had accounts belong to the session that was open then, whose account has no key
+    return isRecord(parsed.byAccount) ? (parsed.byAccount as ByAccount) : { '': parsed as Record<string, Fields> };
   } catch {
     return {};
   }
 }
 
-/** Removes every draft: the session has ended on this phone. */
-export function clearDrafts(storage: StoragePort): Promise<void> {
-  return storage.remove(DRAFTS_KEY);
+function writeAll(storage: StoragePort, byAccount: ByAccount): Promise<void> {
+  return storage.set(DRAFTS_KEY, JSON.stringify({ byAccount }));
 }
 
 /** A value of the kind a field holds; anything else in a stored draft is left out. */
@@ -38,11 +45,15 @@ export class FormDraft {
   private ready = false;
   private writes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly storage: StoragePort, readonly key: string, readonly names: readonly string[]) {}
+  private readonly storage: StoragePort;
 
-  /** The kept fields of this form (only the named ones, of a kind a field holds); null when none. */
+  constructor(private readonly ctx: Pick<PageContext, 'platform' | 'session'>, readonly key: string, readonly names: readonly string[]) {
+    this.storage = ctx.platform.storage;
+  }
+
+  /** The kept fields of this form (only the named ones, of a kind a field holds) of the signed-in account; null when none. */
   async restore(): Promise<Fields | null> {
-    const saved = (await readAll(this.storage))[this.key];
+    const saved = (await readAll(this.storage))[await this.ctx.session.account()]?.[this.key];
     this.ready = true;
     if (!saved || typeof saved !== 'object') return null;
     const out: Fields = {};
@@ -59,9 +70,9 @@ export class FormDraft {
     const kept: Fields = {};
     for (const name of this.names) if (fieldValue(fields[name])) kept[name] = fields[name];
     return this.queue(async () => {
-      const all = await readAll(this.storage);
-      all[this.key] = kept;
-      await this.storage.set(DRAFTS_KEY, JSON.stringify(all));
+      const [all, account] = await Promise.all([readAll(this.storage), this.ctx.session.account()]);
+      all[account] = { ...all[account], [this.key]: kept };
+      await writeAll(this.storage, all);
     });
   }
 
@@ -69,10 +80,12 @@ export class FormDraft {
   discard(): Promise<void> {
     this.ready = false;
     return this.queue(async () => {
-      const all = await readAll(this.storage);
-      if (!(this.key in all)) return;
-      delete all[this.key];
-      await this.storage.set(DRAFTS_KEY, JSON.stringify(all));
+      const [all, account] = await Promise.all([readAll(this.storage), this.ctx.session.account()]);
+      const forms = all[account];
+      if (!forms || !(this.key in forms)) return;
+      delete forms[this.key];
+      if (Object.keys(forms).length === 0) delete all[account];
+      await writeAll(this.storage, all);
     });
   }
 
@@ -86,15 +99,4 @@ export class FormDraft {
 /** Copies kept fields back into a form's members. */
 export function applyDraft(target: object, fields: Fields | null): void {
   if (fields) Object.assign(target, fields);
-}
-
-/** A screen that keeps a draft: the frame calls `keepDraft` whenever `draftFields()` changes. */
-export interface DraftedPage {
-  draftFields(): Fields;
-  keepDraft(): Promise<void>;
-}
-
-export function isDrafted(vm: unknown): vm is DraftedPage {
-  const v = vm as Partial<DraftedPage> | null;
-  return !!v && typeof v.draftFields === 'function' && typeof v.keepDraft === 'function';
 }

@@ -2,6 +2,7 @@
 // withdrawal form take the same kind of rules). While the user types or leaves a field, that
 // field's rules of the trigger run; on submit every rule of every field runs and all failing
 // fields show their messages at once.
+import { text } from '../model/text';
 
 export type Trigger = 'blur' | 'change';
 
@@ -73,7 +74,7 @@ export abstract class RuledForm<F extends string> {
 
   protected fieldValue(field: F): string {
     const value = (this as unknown as Record<string, unknown>)[field];
-    return value === undefined || value === null ? '' : String(value);
+    return text(value);
   }
 
   /** Runs one field's rules (those of the trigger, or all) and shows the result under it. */

@@ -6,7 +6,7 @@ import { Code } from '../model/codes';
 import type { Order } from '../model/order';
 import { PAGE_ROWS, type PageData } from './common';
 import { currentFix } from './position-report';
-import { toastAnswer } from './feedback';
+import { toastAnswer } from '../app/feedback';
 
 export const GET_NEW_ORDER = '/appModel/appOrder/getNewOrder';
 export const ALL_ORDER = '/appModel/appGOrder/allOrder';

@@ -1,4 +1,5 @@
 // Regions as the forms hold them: province, city and district names joined by "-".
+import { text } from '../model/text';
 
 export interface RegionParts {
   province: string;
@@ -8,7 +9,7 @@ export interface RegionParts {
 
 /** The region is kept as "province-city-district"; a profile without any part has no region. */
 export function joinRegion(province: unknown, city: unknown, district: unknown): string {
-  const parts = [province, city, district].map((p) => (p === undefined || p === null ? '' : String(p)));
+  const parts = [province, city, district].map(text);
   return parts.every((p) => p === '') ? '' : parts.join('-');
 }
 

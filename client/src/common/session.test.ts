@@ -21,13 +21,15 @@ describe('session', () => {
     expect(await createSession(new FakeStorage({ appRoleId: stored })).role()).toBe(role);
   });
 
-  it('stores the chosen role under appRoleId, and ending removes both keys and nothing else', async () => {
-    const storage = new FakeStorage({ authToken: 't', other: 'kept' });
+  it('stores the chosen role under appRoleId and the account that signed in; ending removes them, the drafts and nothing else', async () => {
+    const storage = new FakeStorage({ authToken: 't', other: 'kept', formDrafts: '{}' });
     const session = createSession(storage);
     await session.saveRole(1);
+    await session.saveAccount('phone:13800000011');
     expect(storage.data.get('appRoleId')).toBe('1');
+    expect(await session.account()).toBe('phone:13800000011');
     await session.end();
     expect(Object.fromEntries(storage.data)).toEqual({ other: 'kept' });
-    expect([await session.token(), await session.role()]).toEqual(['', 0]);
+    expect([await session.token(), await session.role(), await session.account()]).toEqual(['', 0, '']);
   });
 });

@@ -1,25 +1,15 @@
-// The session as this phone keeps it: the token the service issued and the role the user chose,
-// under their two storage keys. Everything that reads, writes or ends the session goes through
-// here, so the keys live in one place. It holds nothing itself: storage is the truth.
+// The session as this phone keeps it: the token the service issued, the role the user chose and the
+// account that signed in, under their storage keys. Everything that reads, writes or ends the
+// session goes through here, so the keys live in one place. It holds nothing itself: storage is the
+// truth.
+import type { Session } from '../app/context';
 import type { StoragePort } from '../platform/types';
-import { clearDrafts } from './draft';
 
 const TOKEN_KEY = 'authToken';
 const ROLE_KEY = 'appRoleId';
-
-export interface Session {
-  /** the stored token as received, '' when none */
-  token(): Promise<string>;
-  /** the token as the request header carries it (percent-encoded), '' when none */
-  tokenHeader(): Promise<string>;
-  /** keeps a fresh token exactly as received */
-  saveToken(token: string): Promise<void>;
-  /** the chosen role (1 customer, 2 engineer); 0 when none is stored or it is not a number */
-  role(): Promise<number>;
-  saveRole(role: number): Promise<void>;
-  /** ends the session on this phone: token, role and the drafts of unsent forms are gone */
-  end(): Promise<void>;
-}
+const ACCOUNT_KEY = 'signedInAccount';
+/** The drafts of unsent forms (common/draft.ts), which go with the session. */
+export const DRAFTS_KEY = 'formDrafts';
 
 export function createSession(storage: StoragePort): Session {
   const token = () => storage.get(TOKEN_KEY);
@@ -35,10 +25,13 @@ export function createSession(storage: StoragePort): Session {
       return Number.isFinite(role) ? role : 0;
     },
     saveRole: (role) => storage.set(ROLE_KEY, String(role)),
+    account: () => storage.get(ACCOUNT_KEY),
+    saveAccount: (account) => storage.set(ACCOUNT_KEY, account),
     async end() {
       await storage.remove(ROLE_KEY);
       await storage.remove(TOKEN_KEY);
-      await clearDrafts(storage);
+      await storage.remove(ACCOUNT_KEY);
+      await storage.remove(DRAFTS_KEY);
     },
   };
 }

@@ -3,8 +3,7 @@
 import { Code } from '../model/codes';
 import type { Envelope } from '../model/envelope';
 import type { LocalFile, Platform, UploadRequest } from '../platform/types';
-import { NETWORK_TIMEOUT, parseEnvelope } from './api';
-import { urlRepaint } from './common';
+import { NETWORK_TIMEOUT, parseEnvelope, urlRepaint } from './api';
 import { createSession } from './session';
 
 export const UPLOAD_PATH = '/appModel/authIndex/upImg';

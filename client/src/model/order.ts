@@ -1,7 +1,6 @@
 // The maintenance order as the service sends it, the meaning of its state number, and the texts and
 // small helpers that the order screens of both roles share. The service owns every order and decides
 // every state; nothing here computes a state.
-import { isHas } from '../common/common';
 import { text } from './text';
 
 /** Keys arrive as numbers or texts; they are passed on as received. */
@@ -215,12 +214,16 @@ export function attachmentUrls(files: unknown, urlRepaint: (path: string) => str
 /** A member shown as plain text: absent and null show as nothing. */
 export const shown = text;
 
-/** A fee as the service sent it (yuan), after the yuan sign: every screen writes amounts so. */
-export const feeText = (amount: unknown): string => `￥${text(amount)}`;
+export { feeText } from './money';
 
-/** A display text the service joined to the order; `missing` where it is absent. */
-export function mapText(order: Order, key: keyof OrderMap, missing: string): string {
-  return shown(isHas(order.orderMap, key, missing));
+/** The texts joined to an order (the distance is a number, which the pool formats itself). */
+export type OrderMapText = Exclude<keyof OrderMap, 'distance'>;
+
+/** A display text the service joined to the order; `missing` where it is absent (null shows as nothing). */
+export function mapText(order: Order, key: OrderMapText, missing: string): string {
+  const map = order.orderMap;
+  const value = map && typeof map === 'object' ? map[key] : undefined;
+  return value === undefined ? missing : shown(value);
 }
 
 /** A title and its value in the facts of an order's details. */

@@ -17,9 +17,13 @@ export function inNativeShell(scope: { Capacitor?: ShellBridge } = globalThis as
   }
 }
 
-/** `baseUrl`: scheme and host of the main service. */
-export async function createPlatform(baseUrl: string): Promise<Platform> {
-  if (!inNativeShell()) return createWebPlatform(baseUrl);
+/**
+ * `baseUrl`: scheme and host of the main service. `amountText`: an amount in fen as the app writes it,
+ * for what the platform itself shows (the browser's payment sandbox); the app's formatter, so that
+ * there is one.
+ */
+export async function createPlatform(baseUrl: string, amountText: (fen: number) => string): Promise<Platform> {
+  if (!inNativeShell()) return createWebPlatform(baseUrl, amountText);
   const { createNativePlatform } = await import('./native');
   return createNativePlatform(baseUrl);
 }

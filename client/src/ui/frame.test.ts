@@ -27,7 +27,7 @@ async function setup(role = '1') {
   // as the app's loader does before a screen with the bar or pull-down refresh
   await loadShellParts();
   const t = makeContext({ storage: { appRoleId: role } });
-  const store: Store = createStore(t.platform, (o) => reactive(o) as typeof o);
+  const store: Store = createStore(t.ctx.session, (o) => reactive(o) as typeof o);
   const nav = markRaw(
     new Navigator({
       load: async (def) => ({

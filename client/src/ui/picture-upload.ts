@@ -5,7 +5,7 @@ import type { LocalFile, PickOptions, Platform } from '../platform/types';
 import { parseEnvelope } from '../common/api';
 import { appendAnswer, uploadPicture, type UploadVariant } from '../common/upload';
 import { Code } from '../model/codes';
-import { toastRefused } from '../common/feedback';
+import { toastRefused } from '../app/feedback';
 
 export interface PictureDeps {
   platform: Platform;

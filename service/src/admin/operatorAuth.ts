@@ -18,6 +18,7 @@ import {
 import { hasherFor, HashQueueFull } from '../domain/passwordHasher';
 import { isWeakPassword, WEAK_PASSWORD_MSG } from '../domain/passwordRules';
 import { newToken, sha256Hex } from '../domain/secrets';
+import { answer } from './answer';
 import { tokenMatches } from './token';
 import type { Deps } from '../http/deps';
 import { areasOf, PUBLIC_CALLS, roleMayCall, SETUP_CALLS } from './access';
@@ -47,9 +48,8 @@ export function appOrigin(settings: { publicUrl: string; port: number }, req: Fa
   return settings.publicUrl || `${req.protocol}://${req.hostname.replace(/:\d+$/, '')}:${settings.port}`;
 }
 
-export function answer(reply: FastifyReply, status: number, msg: string, data: unknown = null) {
-  return reply.code(status).send({ code: status === 200 ? 0 : status, msg, data });
-}
+// the doors of the operator port take the one answer helper from here too
+export { answer };
 
 export function auditContextOf(req: FastifyRequest, action: string): AuditContext {
   const c = req.caller!;

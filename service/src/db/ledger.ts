@@ -9,7 +9,7 @@ import { NewsType } from './tables/profiles';
 import { OrderState } from '../domain/orders';
 import { Role } from '../domain/profile';
 import {
-  commissionFen, entryDetail, EntryKind, figuresOf, gradeOf, paidOutNotice, refusedNotice, WithdrawalStatus,
+  commissionFen, entryDetail, entryDetailPattern, EntryKind, figuresOf, gradeOf, paidOutNotice, refusedNotice, WithdrawalStatus,
   type EntryKindValue, type Figures, type KindSums,
 } from '../domain/wallet';
 import { allGrades, pointsOf } from './points';
@@ -61,7 +61,7 @@ export async function settleCredits(db: Db, now: Date, paidBefore: Date, orderId
   const r = await sql<{ id: string }>`
     insert into ledger_entries (user_id, kind, amount_fen, order_id, detail, created_at)
     select c.user_id, ${EntryKind.orderSettled}, c.amount_fen, c.order_id,
-      '订单' || o.order_count || '已结算', ${now}::timestamptz
+      format(${entryDetailPattern(EntryKind.orderSettled)}::text, o.order_count), ${now}::timestamptz
     from ledger_entries c join orders o on o.id = c.order_id
     where c.kind = ${EntryKind.orderCredit}
       and (o.state = ${OrderState.completed} or o.paid_at <= ${paidBefore}::timestamptz)

@@ -147,6 +147,16 @@ export function entryDetail(kind: EntryKindValue, ref: string): string {
   }
 }
 
+/**
+ * The detail of an entry of this kind as a pattern for SQL's `format()`, the reference standing as
+ * `%s`: a statement that writes many entries at once fills in each one's reference, and the text
+ * is still the one `entryDetail` makes.
+ */
+export function entryDetailPattern(kind: EntryKindValue): string {
+  const mark = '\u0000';
+  return entryDetail(kind, mark).replace(/%/g, '%%').replace(mark, '%s');
+}
+
 export function paidOutNotice(amountFen: number): Notice {
   return { title: '提现已到账', content: `你的提现申请${fenToYuan(amountFen)}元已转入指定银行卡中，请查收。` };
 }

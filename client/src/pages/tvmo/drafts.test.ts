@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeContext, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { DRAFTS_KEY } from '@/common/draft';
+import { DRAFTS_KEY } from '@/common/session';
 import { Code } from '@/model/codes';
 import GFormPage from './accounts/g-form';
 import OrderFormPage, { ADD_ORDER, GET_EQUIPMENTS } from './orders/order-form';
@@ -73,8 +73,9 @@ function fill(vm: Form, entered: Record<string, unknown>): void {
 }
 
 /** A form opened on a signed-in phone, filled and its draft kept. */
-async function filled(c: (typeof cases)[number]): Promise<{ t: TestContext; vm: Form }> {
+async function filled(c: (typeof cases)[number], account?: string): Promise<{ t: TestContext; vm: Form }> {
   const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' }, route: routes.orderForm });
+  if (account) await t.ctx.session.saveAccount(account);
   const vm = await open(t, c);
   fill(vm, c.entered);
   await vm.keepDraft();
@@ -105,6 +106,31 @@ describe('drafts of the long forms', () => {
     expect(again.service.calls(c.send)).toHaveLength(1);
     const third = await open(reloaded(again), c);
     expect(third.draftFields()).not.toEqual(expect.objectContaining(c.entered));
+  });
+
+  it.each(cases)('$name: the draft belongs to the account that wrote it; another account signed in on this phone never sees it', async (c) => {
+    const { t } = await filled(c, 'phone:13800000011');
+
+    // the session ended without a sign-out (code 1), and another account signs in on this phone
+    const other = reloaded(t);
+    await other.ctx.session.saveAccount('phone:13800000022');
+    const theirs = await open(other, c);
+    expect(theirs.draftFields()).not.toEqual(expect.objectContaining(c.entered));
+    // the frame keeps the other account's form as it stands, beside the first account's draft
+    await theirs.keepDraft();
+
+    const back = reloaded(other);
+    await back.ctx.session.saveAccount('phone:13800000011');
+    expect((await open(back, c)).draftFields()).toEqual(expect.objectContaining(c.entered));
+  });
+
+  it('a draft kept before drafts had accounts stays with the session that kept it, and no account that signs in later', async () => {
+    const c = cases[2];
+    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '2', [DRAFTS_KEY]: JSON.stringify({ 'completion?orderId=42': c.entered }) } });
+    expect((await open(t, c)).draftFields()).toEqual(c.entered);
+    const later = reloaded(t);
+    await later.ctx.session.saveAccount('phone:13800000022');
+    expect((await open(later, c)).draftFields()).not.toEqual(c.entered);
   });
 
   it('a refused send keeps the draft; the draft of one completion is not another order\'s', async () => {

@@ -1,9 +1,12 @@
 // The browser's payment stand-in: a sheet that says it is a sandbox, shows what it can of the payment,
 // and on confirm asks the service's sandbox to complete it, with nothing but the prepared ticket.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmFields, createSandboxPayment, sandboxAmountFen, yuanText } from './sandbox';
+import { fenText } from '@/model/money';
+import { confirmFields, createSandboxPayment as sandboxPayment, sandboxAmountFen } from './sandbox';
 
 const BASE = 'http://tavimo.test';
+/** The payment sandbox as main.ts builds it, with the app's own amount text. */
+const createSandboxPayment = (base: string, enabled: boolean) => sandboxPayment(base, enabled, fenText);
 
 /** A ticket shaped as the service's sandbox prepares it (the signature is the service's business). */
 function ticket(fields: Record<string, unknown>): string {
@@ -101,9 +104,5 @@ describe('sandbox payment helpers', () => {
     ['wx201410272009395522657a690389285100', null],
   ])('the amount of %s is %s fen', (text, fen) => {
     expect(sandboxAmountFen(text)).toBe(fen);
-  });
-
-  it.each([[1250, '￥12.50'], [5, '￥0.05'], [100, '￥1.00'], [123456789, '￥1234567.89']])('%i fen reads %s', (fen, text) => {
-    expect(yuanText(fen)).toBe(text);
   });
 });

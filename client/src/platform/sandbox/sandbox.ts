@@ -142,14 +142,10 @@ export function sandboxAmountFen(ticket: string): number | null {
   }
 }
 
-/** Fen as yuan with two decimals, without floating point: 1250 → "￥12.50". */
-export function yuanText(fen: number): string {
-  return `￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
-
 const UNDONE_MSG = '沙箱支付未完成，请重新支付';
 
-export function createSandboxPayment(baseUrl: string, enabled: boolean): PaymentPort {
+/** `amountText`: how the app writes an amount in fen; main.ts hands in the screens' own. */
+export function createSandboxPayment(baseUrl: string, enabled: boolean, amountText: (fen: number) => string): PaymentPort {
   return {
     async pay(provider, orderInfo) {
       if (!enabled) throw new Error(`payment provider ${provider} not available`);
@@ -157,7 +153,7 @@ export function createSandboxPayment(baseUrl: string, enabled: boolean): Payment
       if (!fields) throw new Error('no payment prepared for the sandbox');
       const fen = sandboxAmountFen('prepayid' in fields ? fields.prepayid : fields.orderInfo);
       const lines = ['这是沙箱，不会真实扣款。', `支付方式：${PROVIDER_NAMES[provider] ?? provider}`];
-      if (fen !== null) lines.push(`金额：${yuanText(fen)}`);
+      if (fen !== null) lines.push(`金额：${amountText(fen)}`);
       let answer: { code?: number; msg?: string } = {};
       const confirmed = await showNotice({
         title: '支付（沙箱）',

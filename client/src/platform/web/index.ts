@@ -14,8 +14,11 @@ export const webTimers: TimerPort = {
   clearInterval: (h) => window.clearInterval(h as number),
 };
 
-/** `baseUrl`: scheme and host of the main service, which the sandboxes talk to; main.ts settles it. */
-export function createWebPlatform(baseUrl: string): Platform {
+/**
+ * `baseUrl`: scheme and host of the main service, which the sandboxes talk to; main.ts settles it.
+ * `amountText`: an amount in fen as the app's screens write it (the payment sandbox shows one).
+ */
+export function createWebPlatform(baseUrl: string, amountText: (fen: number) => string): Platform {
   const sandbox = sandboxEnabled();
   // the ports no first screen uses before a tap
   const chunk = onDemand(() => import('./later'));
@@ -35,7 +38,7 @@ export function createWebPlatform(baseUrl: string): Platform {
       },
     },
     oauth: later(chunk, (m) => m.createSandboxOAuth(baseUrl, sandbox), { providers: true, login: true, userInfo: true }),
-    payment: later(chunk, (m) => m.createSandboxPayment(baseUrl, sandbox), { pay: true }),
+    payment: later(chunk, (m) => m.createSandboxPayment(baseUrl, sandbox, amountText), { pay: true }),
     camera: later(chunk, (m) => m.createWebCamera(), { permission: true, requestPermission: true, openAppSettings: true, scan: true }),
     location: createWebLocation(),
     timers: webTimers,

@@ -56,6 +56,7 @@ describe('binding', () => {
       ['/toLogin', { unionId: 'u-42', wxTicket: 'ticket-7', rememberMe: '1' }],
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('bound-session');
+    expect(await t.ctx.session.account()).toBe(`phone:${PHONE}`);
     expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 

@@ -3,9 +3,9 @@
 import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
-import { isPhoneLength } from '@/model/account';
+import { accountName, isPhoneLength } from '@/model/account';
 import { Code } from '@/model/codes';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 export default class BingUserPage {
   unionId = '';
@@ -50,6 +50,7 @@ export default class BingUserPage {
     const signed = await api.post('/toLogin', { unionId: this.unionId, wxTicket: this.wxTicket, rememberMe: 1 });
     if (!signed) return;
     if (signed.code !== Code.ok) return toast(signed.msg ?? '');
+    await this.ctx.session.saveAccount(accountName({ phone: this.phone }));
     await this.ctx.nav.replace(routes.select);
   }
 

@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
 import { isPhoneLength } from '@/model/account';
 import { Code } from '@/model/codes';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 /** the service's message stays readable this long before the screen goes back */
 export const BACK_DELAY_MS = 1500;

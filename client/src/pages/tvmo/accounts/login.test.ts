@@ -42,6 +42,8 @@ describe('password sign-in', () => {
       ['/toLogin', { username: PHONE, password: '123456', rememberMe: '1' }],
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('fresh+token');
+    // the account the phone's drafts belong to from now on
+    expect(await t.ctx.session.account()).toBe(`phone:${PHONE}`);
     expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
     expect(t.ui.toasts).toEqual([]);
   });
@@ -52,6 +54,7 @@ describe('password sign-in', () => {
     await vm.login();
     expect(t.ui.toasts).toEqual([{ title: '用户名或密码错误', icon: 'none' }]);
     expect(t.nav.calls).toEqual([]);
+    expect(await t.ctx.session.account()).toBe('');
     expect([vm.phone, vm.password]).toEqual([PHONE, 'wrong-pass']);
   });
 
@@ -97,6 +100,7 @@ describe('WeChat sign-in', () => {
       { openId: 'o-1', unionId: 'u-1', accessToken: 'wx-cred', rememberMe: '1' },
     ]);
     expect(t.platform.storage.data.get('authToken')).toBe('wx-session');
+    expect(await t.ctx.session.account()).toBe('wechat:u-1');
     expect(t.nav.calls).toEqual([{ kind: 'replace', route: routes.select }]);
   });
 
@@ -108,6 +112,12 @@ describe('WeChat sign-in', () => {
     expect(t.platform.oauth.calls).toEqual([{ op: 'providers' }, { op: 'login', provider: 'weixin' }]);
     expect(t.service.calls('/toLogin').map((r) => r.fields)).toEqual([{ code: 'wx-code-1', rememberMe: '1' }]);
     expect(t.platform.storage.data.get('authToken')).toBe('wx-session');
+    // an identity the app never learns: a name of its own, which no earlier sign-in's drafts carry
+    const first = await t.ctx.session.account();
+    expect(first).toMatch(/^wechat\?./);
+    t.platform.oauth.loginResults.push({ accessToken: '', code: 'wx-code-2' });
+    await vm.wxLogin();
+    expect(await t.ctx.session.account()).not.toBe(first);
   });
 
   it('602: shows the message and replaces sign-in with the binding screen carrying the answer\'s ids', async () => {

@@ -2,10 +2,10 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { isPhoneLength, type UnboundWeChat } from '@/model/account';
+import { accountName, isPhoneLength, type UnboundWeChat } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 export const NO_CONSENT = '请先阅读《软件协议》';
 
@@ -27,7 +27,7 @@ export default class LoginPage {
     if (!isPhoneLength(this.phone)) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码要大于六位数');
     const res = await this.toLogin({ username: this.phone, password: this.password, rememberMe: 1 });
-    if (res) await this.afterLogin(res);
+    if (res) await this.afterLogin(res, accountName({ phone: this.phone }));
   }
 
   /** The WeChat area. A missing provider, a cancel or a failed step ends it without a word. */
@@ -38,6 +38,7 @@ export default class LoginPage {
     }
     const oauth = this.ctx.platform.oauth;
     let credential: Record<string, unknown>;
+    let account: string;
     try {
       const providers = await oauth.providers();
       if (!providers.includes('weixin')) return;
@@ -45,9 +46,11 @@ export default class LoginPage {
       if (code) {
         // the phone app's authorisation code: the service exchanges it and learns the identity from WeChat
         credential = { code };
+        account = accountName({});
       } else {
         const { openId, unionId } = await oauth.userInfo('weixin');
         credential = { openId, unionId, accessToken };
+        account = accountName({ unionId, openId });
       }
     } catch {
       return;
@@ -55,7 +58,7 @@ export default class LoginPage {
     // The credential lets the service check with WeChat that these ids are really this user's;
     // the ids alone would let anyone sign in as anyone.
     const res = await this.toLogin({ ...credential, rememberMe: 1 });
-    if (res) await this.afterLogin(res, true);
+    if (res) await this.afterLogin(res, account, true);
   }
 
   goForget(): Promise<void> {
@@ -79,8 +82,10 @@ export default class LoginPage {
     return this.ctx.api.post<unknown, UnboundWeChat>('/toLogin', data);
   }
 
-  private async afterLogin(res: Envelope<unknown> & UnboundWeChat, viaWeChat = false): Promise<void> {
+  /** `account`: who signed in, for what the phone keeps per account. */
+  private async afterLogin(res: Envelope<unknown> & UnboundWeChat, account: string, viaWeChat = false): Promise<void> {
     if (res.code === Code.ok) {
+      await this.ctx.session.saveAccount(account);
       await this.ctx.nav.replace(routes.select);
       return;
     }

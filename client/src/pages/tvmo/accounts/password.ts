@@ -2,7 +2,7 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { Code } from '@/model/codes';
-import { toastDone, toastRefused } from '@/common/feedback';
+import { toastDone, toastRefused } from '@/app/feedback';
 
 export default class PasswordPage {
   oldPassword = '';

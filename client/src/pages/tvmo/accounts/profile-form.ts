@@ -7,7 +7,7 @@ import { ProfileStatus, type ProfileRecord } from '@/model/account';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
 import { applyDraft, FormDraft } from '@/common/draft';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { text } from '@/model/text';
 
 /** The fields both profile forms have rules for. */
@@ -83,7 +83,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   /** What was typed before a reload comes back over the loaded profile, while it can still be sent. */
   private async restoreDraft(): Promise<void> {
-    this.kept = new FormDraft(this.ctx.platform.storage, `profile?appRole=${this.appRole}`, this.draftNames);
+    this.kept = new FormDraft(this.ctx, `profile?appRole=${this.appRole}`, this.draftNames);
     const saved = await this.kept.restore();
     if (this.status === ProfileStatus.open || this.status === ProfileStatus.refused) applyDraft(this, saved);
     else await this.kept.discard();

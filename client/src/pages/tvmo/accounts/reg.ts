@@ -2,7 +2,7 @@
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { CodeFormPage } from './code-form';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 export default class RegPage extends CodeFormPage {
   agreement = false;

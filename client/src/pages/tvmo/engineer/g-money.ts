@@ -6,7 +6,7 @@ import type { BackAnimation, PageContext, PageParams } from '@/app/context';
 import { JSON_TYPE } from '@/common/api';
 import { Code } from '@/model/codes';
 import { shown } from '@/model/order';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { FormDraft } from '@/common/draft';
 
 export const FINISH_PRESERVE = '/appModel/appGOrder/finishPreserve';
@@ -41,7 +41,7 @@ export default class GMoneyPage {
     this.order.orderId = shown(params.orderId);
     this.order.orderCount = shown(params.orderCount);
     this.order.creatBy = shown(params.creatBy);
-    this.kept = new FormDraft(this.ctx.platform.storage, `completion?orderId=${this.order.orderId}`, ['orderMoney', 'preserveRemark', 'uploadData']);
+    this.kept = new FormDraft(this.ctx, `completion?orderId=${this.order.orderId}`, ['orderMoney', 'preserveRemark', 'uploadData']);
     const saved = await this.kept.restore();
     if (!saved) return;
     if (saved.orderMoney !== undefined) this.order.orderMoney = saved.orderMoney as string | number;

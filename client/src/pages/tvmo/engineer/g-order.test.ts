@@ -74,22 +74,8 @@ describe('engineer order cards', () => {
   });
 });
 
-describe('engineer order paging', () => {
-  it('17 orders: pages of 8, 8 and 1 with rows 8 and state 1; no fourth request', async () => {
-    const { t, vm } = await open(many(17));
-    for (let i = 0; i < 4; i++) await vm.onReachBottom();
-    expect(vm.orderList.map((o) => o.orderId)).toEqual(many(17).map((o) => o.orderId));
-    expect(t.service.calls(ALL_ORDER).map((r) => r.fields)).toEqual([1, 2, 3].map((p) => ({ curPage: String(p), rows: '8', state: '1' })));
-  });
-
-  it('back from a card\'s details: page 1 again', async () => {
-    const { t, vm } = await open(many(17));
-    await vm.onReachBottom();
-    await vm.onShow();
-    expect(vm.orderList).toHaveLength(8);
-    expect(t.service.calls(ALL_ORDER).map((r) => r.fields.curPage)).toEqual(['1', '2', '1']);
-  });
-
+// its paging and its empty list: the table of both order tabs in orders/order.test.ts
+describe('engineer order tab', () => {
   it('is the engineer\'s tab with the tab bar and no pull-down', () => {
     expect(findScreen(routes.gOrder)).toMatchObject({ title: '订单', tab: true, tabbar: true, pullDown: false, file: 'engineer/g-order' });
   });
@@ -115,11 +101,9 @@ describe('view', () => {
     ]);
   });
 
-  it('no orders: the button and the empty list saying so, without the load-more footer', async () => {
+  it('no orders: the way into the pool stays, the only control', async () => {
     const { vm } = await open([]);
     const w = mount(GOrderView, { props: { vm } });
-    expect(w.findAll('.tv-list-card')).toHaveLength(0);
     expect(w.findAll('button').map((b) => b.text())).toEqual(['我要接单']);
-    expect([w.find('.tv-empty').text(), w.find('.tv-load-more').exists()]).toEqual(['暂无订单', false]);
   });
 });

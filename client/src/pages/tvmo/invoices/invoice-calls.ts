@@ -4,7 +4,7 @@ import type { Api, PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
 import { Code } from '@/model/codes';
 import type { Envelope } from '@/model/envelope';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { text } from '@/model/text';
 
 export const RISE_LIST = '/appModel/appInvoice/riseList';

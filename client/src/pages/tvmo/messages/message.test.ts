@@ -176,7 +176,7 @@ describe('messages screen in the frame', () => {
     const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' } });
     t.service.on(ALL_NEWS, pagesOf(news(2)));
     t.service.on(UPD_NEWS_STATUS, answer);
-    const store = createStore(t.platform, (o) => reactive(o) as typeof o);
+    const store = createStore(t.ctx.session, (o) => reactive(o) as typeof o);
     store.msgNum = 5;
     await store.initTabbar();
     const nav = markRaw(new Navigator({ load: withShellParts(loadScreen), reactive: (vm) => reactive(vm) as typeof vm, exit: () => undefined }));

@@ -8,7 +8,7 @@ import { toCount } from '@/app/store';
 import { isHas } from '@/common/common';
 import { Code } from '@/model/codes';
 import { withdrawable, type AccountSummary, type AccountUser } from '@/model/summary';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { text as asText } from '@/model/text';
 
 export const MY_INFO = '/appModel/authIndex/myInfo';

@@ -23,7 +23,7 @@ async function frame(role: string, first: Route) {
   const t = makeContext({ storage: { authToken: 'tok', appRoleId: role } });
   t.service.on(MY_INFO, { code: 0, msg: '', data: SUMMARY });
   t.service.on(LOGOUT, { code: 0, msg: '' });
-  const store = createStore(t.platform, (o) => reactive(o) as typeof o);
+  const store = createStore(t.ctx.session, (o) => reactive(o) as typeof o);
   await store.initTabbar();
   const nav = markRaw(new Navigator({ load: withShellParts(loadScreen), reactive: (vm) => reactive(vm) as typeof vm, exit: () => undefined }));
   nav.attach(markRaw({ ...t.ctx, nav, store }));

@@ -7,12 +7,12 @@ import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import {
   AppRole, attachmentUrls, feeText, getCommentTime, isComment, mapText, orderFacts, orderState, OrderState, shown, timelineTitles,
-  type DetailRow, type Order, type OrderMap, type TimelineStepDef,
+  type DetailRow, type Order, type OrderMapText, type TimelineStepDef,
 } from '@/model/order';
 import { OrderDetailsPage } from './order-details';
 
 /** Display texts joined to the order; a missing one shows as nothing here. */
-const fromMap = (order: Order, key: keyof OrderMap) => mapText(order, key, '');
+const fromMap = (order: Order, key: OrderMapText) => mapText(order, key, '');
 
 const engineerName = (order: Order) => fromMap(order, 'receivingUser');
 
@@ -90,7 +90,7 @@ export default class COrderDetailsPage extends OrderDetailsPage {
   get completionRows(): DetailRow[] {
     if (!(Number(this.order.state) >= OrderState.Maintained)) return [];
     return [
-      { title: '维保费用', value: `￥${shown(this.order.orderMoney)}` },
+      { title: '维保费用', value: feeText(this.order.orderMoney) },
       { title: '维保说明', value: shown(this.order.preserveRemark) },
     ];
   }

@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context';
 import { validatenull } from '@/common/common';
 import { Code } from '@/model/codes';
 import { idOf, text } from './order-entry';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 export const MSG_BY_EQUIPMENT_ID = '/appModel/appOrder/msgByEquipmentId';
 

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Navigator } from '@/app/navigator';
 import { ADD_CURR_PATH } from '@/common/position-report';
 import { GET_NEW_ORDER } from '@/common/order-actions';
 import type { Order } from '@/model/order';
-import IndexPage, { INDEX_REPORT_MS } from './index';
+import IndexPage from './index';
 import IndexView from './index.vue';
 
 const MAP = { equipmentName: '监护仪', path: '上海市徐汇区', receivingName: '王工', receivingPhoneNumber: '13900000002' };
@@ -63,26 +62,12 @@ describe('home cards', () => {
   });
 });
 
-describe('home list', () => {
-  it('every show empties the list and asks again; the orders come from the answer\'s own rows', async () => {
-    const { t, vm } = await open('1', [order(1)]);
-    expect(vm.rows).toHaveLength(1);
-    t.service.hold(GET_NEW_ORDER);
-    const shown = vm.onShow();
-    expect(vm.rows).toEqual([]);
-    t.service.release(GET_NEW_ORDER);
-    await shown;
-    expect(vm.rows).toHaveLength(1);
-    expect(t.service.calls(GET_NEW_ORDER).map((r) => r.fields)).toEqual([{}, {}]);
-  });
-
-  it('a refused list leaves it empty after a show, and unchanged after a pull-down', async () => {
+describe('home list (the show and the report: homes.test.ts)', () => {
+  it('a refused pull-down leaves the list as it was, without a word', async () => {
     const { t, vm } = await open('1', [order(1), order(2)]);
     t.service.on(GET_NEW_ORDER, { code: 3, msg: '繁忙', rows: [order(5)] });
     await vm.onPullDownRefresh();
     expect(vm.rows.map((o) => o.state)).toEqual([1, 2]);
-    await vm.onShow();
-    expect(vm.rows).toEqual([]);
     expect(t.ui.toasts).toEqual([]);
   });
 
@@ -104,88 +89,7 @@ describe('home list', () => {
   });
 });
 
-describe('position report', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  const reports = (t: Awaited<ReturnType<typeof open>>['t']) => t.service.calls(ADD_CURR_PATH);
-
-  it('two minutes on the screen: four reports, 30 seconds apart, the first not at once', async () => {
-    const { t } = await open('1');
-    t.platform.location.fix = { latitude: 31.2, longitude: 121.5 };
-    const times: number[] = [];
-    const start = Date.now();
-    for (let s = 0; s < 120; s++) {
-      await vi.advanceTimersByTimeAsync(1000);
-      while (times.length < reports(t).length) times.push(Date.now() - start);
-    }
-    expect(INDEX_REPORT_MS).toBe(30000);
-    expect(times).toEqual([30000, 60000, 90000, 120000]);
-    expect(reports(t).map((r) => r.fields)).toEqual(Array(4).fill({ longitudeNew: '121.5', latitudeNew: '31.2', appCurrRole: '1' }));
-  });
-
-  it('a refused or failed fix sends nothing, and the next tick tries again', async () => {
-    const { t } = await open('2');
-    t.platform.location.fix = null;
-    await vi.advanceTimersByTimeAsync(30000);
-    vi.spyOn(t.platform.location, 'locate').mockRejectedValueOnce(new Error('denied'));
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(reports(t)).toEqual([]);
-    t.platform.location.fix = { latitude: 1, longitude: 2 };
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(reports(t).map((r) => r.fields.appCurrRole)).toEqual(['2']);
-  });
-
-  it('stops when the screen is closed, also for a fix still on its way', async () => {
-    const { t, vm } = await open('1');
-    let answerFix: (fix: { latitude: number; longitude: number }) => void = () => undefined;
-    vi.spyOn(t.platform.location, 'locate').mockImplementationOnce(() => new Promise((r) => (answerFix = r)));
-    await vi.advanceTimersByTimeAsync(30000);
-    vm.onUnload();
-    answerFix({ latitude: 1, longitude: 2 });
-    await vi.advanceTimersByTimeAsync(120000);
-    expect(reports(t)).toEqual([]);
-  });
-
-  it('belongs to the screen instance: a relaunch to sign-in ends it, a new home starts its own', async () => {
-    const t = makeContext({ storage: { authToken: 'tok', appRoleId: '1' } });
-    t.service.on(GET_NEW_ORDER, { code: 0, msg: '', rows: [] });
-    t.service.on(ADD_CURR_PATH, { code: 0, msg: '' });
-    const nav = new Navigator({
-      load: async (def) => ({ Page: def.route === routes.index ? IndexPage : null, view: null }),
-      exit: () => undefined,
-    });
-    nav.attach({ ...t.ctx, nav });
-    await nav.switchTab(routes.index);
-    await nav.push(routes.about);
-    await vi.advanceTimersByTimeAsync(60000);
-    // still reporting while another screen is on top
-    expect(reports(t)).toHaveLength(2);
-    await nav.relaunch(routes.login);
-    await vi.advanceTimersByTimeAsync(90000);
-    expect(reports(t)).toHaveLength(2);
-    await nav.relaunch(routes.index);
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(reports(t)).toHaveLength(3);
-  });
-});
-
 describe('view', () => {
-  it('no orders: "暂无订单" and the customer\'s block; its button opens the order form', async () => {
-    const { t, vm } = await open('1');
-    const w = mount(IndexView, { props: { vm } });
-    expect(w.find('h1').text()).toBe('最新订单');
-    expect(w.find('.tv-empty__text').text()).toBe('暂无订单');
-    expect(w.find('.index__invite-text').text()).toBe('如果你的设备需要维修或者维保，请在线下单。');
-    await w.find('.index__invite-button').trigger('click');
-    await t.flush();
-    expect(t.nav.calls).toEqual([{ kind: 'push', route: routes.orderForm }]);
-  });
-
   it('each card is one named button that opens its order, drawn with its progress', async () => {
     const { t, vm } = await open('1', [order(0), order(3)]);
     const w = mount(IndexView, { props: { vm } });

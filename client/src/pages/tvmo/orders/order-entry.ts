@@ -5,7 +5,7 @@ import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { Code } from '@/model/codes';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { text } from '@/model/text';
 
@@ -140,7 +140,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
   private kept: FormDraft | null = null;
 
   private get draft(): FormDraft {
-    this.kept ??= new FormDraft(this.ctx.platform.storage, `order${this.sendPath}`, [...SHARED_DRAFT, ...this.draftNames]);
+    this.kept ??= new FormDraft(this.ctx, `order${this.sendPath}`, [...SHARED_DRAFT, ...this.draftNames]);
     return this.kept;
   }
 

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import { makeContext, pagesOf } from '@test/kit';
-import { routes } from '@/app/registry';
+import type { PageContext } from '@/app/context';
+import { routes, type Route } from '@/app/registry';
 import { ALL_ORDER } from '@/common/order-actions';
 import type { Order } from '@/model/order';
+import GOrderPage from '../engineer/g-order';
+import GOrderView from '../engineer/g-order.vue';
 import OrderPage from './order';
 import OrderView from './order.vue';
+
+/** The two order tabs: the shared one (by the stored role) and the engineer's own, which pages alike. */
+const listScreens: Array<{ name: string; role: string; route: Route; Page: new (ctx: PageContext) => OrderPage; View: Component }> = [
+  { name: 'order tab', role: '1', route: routes.order, Page: OrderPage, View: OrderView },
+  { name: 'engineer order tab', role: '2', route: routes.gOrder, Page: GOrderPage, View: GOrderView },
+];
 
 /** The service's orders, newest first, each in a state by its number. */
 function orders(n: number): Order[] {
@@ -17,10 +26,10 @@ function orders(n: number): Order[] {
   }));
 }
 
-async function open(role: string, all: Order[]) {
-  const t = makeContext({ storage: { authToken: 'tok', appRoleId: role }, route: routes.order });
+async function open(role: string, all: Order[], screen = listScreens[0]) {
+  const t = makeContext({ storage: { authToken: 'tok', appRoleId: role }, route: screen.route });
   t.service.on(ALL_ORDER, pagesOf(all));
-  const vm = reactive(new OrderPage(t.ctx)) as OrderPage;
+  const vm = reactive(new screen.Page(t.ctx)) as OrderPage;
   vm.onLoad({});
   await vm.onShow();
   return { t, vm };
@@ -28,9 +37,9 @@ async function open(role: string, all: Order[]) {
 
 const pagesAsked = (t: Awaited<ReturnType<typeof open>>['t']) => t.service.calls(ALL_ORDER).map((r) => r.fields.curPage);
 
-describe('order list paging', () => {
+describe.each(listScreens)('$name: paging', (screen) => {
   it('17 orders: pages of 8, 8 and 1, each asking rows 8 and state 1; then scrolling asks nothing', async () => {
-    const { t, vm } = await open('1', orders(17));
+    const { t, vm } = await open(screen.role, orders(17), screen);
     expect(vm.orderList).toHaveLength(8);
     await vm.onReachBottom();
     await vm.onReachBottom();
@@ -40,15 +49,18 @@ describe('order list paging', () => {
     expect(t.service.calls(ALL_ORDER).map((r) => r.fields)).toEqual([1, 2, 3].map((p) => ({ curPage: String(p), rows: '8', state: '1' })));
   });
 
-  it('no orders: no cards, and scrolling asks nothing', async () => {
-    const { t, vm } = await open('1', []);
+  it('no orders: no cards, scrolling asks nothing, and the list says it is empty instead of the load-more footer', async () => {
+    const { t, vm } = await open(screen.role, [], screen);
     await vm.onReachBottom();
     expect(vm.cards).toEqual([]);
     expect(pagesAsked(t)).toEqual(['1']);
+    const w = mount(screen.View, { props: { vm } });
+    expect(w.findAll('.tv-list-card')).toHaveLength(0);
+    expect([w.find('.tv-empty').text(), w.find('.tv-load-more').exists()]).toEqual(['暂无订单', false]);
   });
 
   it('back from a details screen at page 3: page 1 again, growing from there', async () => {
-    const { t, vm } = await open('1', orders(20));
+    const { t, vm } = await open(screen.role, orders(20), screen);
     await vm.onReachBottom();
     await vm.onReachBottom();
     expect(vm.orderList).toHaveLength(20);
@@ -58,6 +70,9 @@ describe('order list paging', () => {
     expect(vm.orderList).toHaveLength(16);
     expect(pagesAsked(t)).toEqual(['1', '2', '3', '1', '2']);
   });
+});
+
+describe('order list paging', () => {
 
   it('a refused page adds nothing, and the page number has moved on past it', async () => {
     const { t, vm } = await open('2', orders(30));
@@ -150,12 +165,5 @@ describe('view', () => {
     await t.flush();
     expect(t.nav.calls).toEqual([{ kind: 'push', route: `${routes.cOrderDetails}?orderId=101` }]);
     expect(w.find('.tv-load-more').text()).toBe('上拉加载更多');
-  });
-
-  it('no orders: the list says it is empty instead of the load-more footer', async () => {
-    const { vm } = await open('1', []);
-    const w = mount(OrderView, { props: { vm } });
-    expect(w.findAll('.tv-list-card')).toHaveLength(0);
-    expect([w.find('.tv-empty').text(), w.find('.tv-load-more').exists()]).toEqual(['暂无订单', false]);
   });
 });

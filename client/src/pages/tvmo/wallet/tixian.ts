@@ -5,7 +5,7 @@ import { CodeControl } from '@/common/code-control';
 import { Code } from '@/model/codes';
 import { amountValue, withdrawable, type Amount } from '@/model/summary';
 import { DEPOSIT_ADD, GET_USER, recordOf, text } from './wallet-calls';
-import { toastRefused } from '@/common/feedback';
+import { toastRefused } from '@/app/feedback';
 
 /** the dialog stays this long before the form goes back to the records */
 export const BACK_DELAY_MS = 3000;

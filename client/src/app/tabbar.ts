@@ -1,4 +1,5 @@
-import type { Route } from '../app/registry';
+// An item of a role's tab bar, as the store holds it and the bar draws it.
+import type { Route } from './registry';
 
 export interface TabbarItem {
   text: string;
