@@ -1,2 +1,2 @@
 export function ensureHaproxy(): boolean;
-export function startHaproxy(ports: number[]): Promise<{ url: string; port: number; stop(): void; log(): string } | null>;
+export function startHaproxy(ports: number[]): Promise<{ url: string; port: number; pid: number; stop(): void; log(): string } | null>;

@@ -19,7 +19,7 @@ export function ensureHaproxy() {
 /**
  * Starts HAProxy in front of the service processes on `ports` (127.0.0.1), round-robin, each
  * checked every second with the app's version call and taken out after two failed checks (a slow
- * answer on a busy machine is not a dead process); a connection that fails goes to the next process. Returns `{ url, port, stop() }`, or null.
+ * answer on a busy machine is not a dead process); a connection that fails goes to the next process. Returns `{ url, port, pid, stop() }` (pid: the master, whose group holds the workers), or null.
  */
 export async function startHaproxy(ports) {
   if (!ensureHaproxy()) {
@@ -68,7 +68,7 @@ export async function startHaproxy(ports) {
   };
   process.on('exit', stop);
   for (let i = 0; i < 100; i++) {
-    if (await portAnswers(port)) return { url: `http://127.0.0.1:${port}`, port, stop, log: () => log };
+    if (await portAnswers(port)) return { url: `http://127.0.0.1:${port}`, port, pid: child.pid, stop, log: () => log };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -35,10 +35,14 @@ export interface StartInfo {
   extra?: string[];
 }
 
+/** The address to show for the listener: one a browser on this machine can open. */
+export function shownAddress(host: string, address: string, port: number): string {
+  return host === '0.0.0.0' || host === '::' ? `http://localhost:${port}` : address;
+}
+
 export function startLines(info: StartInfo): string[] {
   const { settings, port } = info;
-  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const shown = wildcard ? `http://localhost:${port}` : info.address;
+  const shown = shownAddress(settings.host, info.address, port);
   const lines = [`Tavimo 服务已启动: ${shown}`];
   if (isLoopback(settings.host)) {
     lines.push('监听地址: 仅本机可访问（对网络开放请设置 HOST，例如 HOST=0.0.0.0）');

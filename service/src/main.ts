@@ -16,7 +16,7 @@ import { settleDue } from './db/ledger';
 import { scheduledRunner } from './db/scheduled';
 import { prepareDemoRegister } from './admin/demo';
 import { filesOf } from './files/store';
-import { startLines } from './banner';
+import { shownAddress, startLines } from './banner';
 import { requireSharedKeys } from './db/sharedKeys';
 import { cardKeyFor } from './db/cardKey';
 
@@ -33,7 +33,6 @@ async function main(): Promise<void> {
   await migrate(database.db);
   // Again with the database, where the sandbox keeps its side of the trades.
   const payments = createPayments(settings, systemClock, database.db);
-  const demoLines = settings.demoRegister ? await prepareDemoRegister(database.db, settings.dataDir) : [];
   const deps: Deps = {
     settings,
     db: database.db,
@@ -50,6 +49,9 @@ async function main(): Promise<void> {
   });
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
   const admin = await startAdmin(deps);
+  const demoLines = settings.demoRegister
+    ? await prepareDemoRegister(database.db, settings.dataDir, { files: filesOf(deps), baseUrl: shownAddress(settings.host, address, port) })
+    : [];
 
   const lines = startLines({
     settings,

@@ -64,15 +64,47 @@ describe('sendCode', () => {
     expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
   });
 
-  it('allows 10 sends per number per day', async () => {
+  it('allows 10 sends per number per day; an address where it never signed in gets 5 of them, the owner where it signs in the rest', async () => {
     const phone = nextPhone();
-    for (let i = 0; i < 10; i++) {
-      expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
+    // Registered and signed in from the app's usual address, with one code.
+    await registerAndLogin(t.app, t.sms, phone);
+    t.clock.advance(MIN);
+    const send = (ip?: string) => post(t.app, '/appModel/appLogin/sendCode', { phone }, ip ? { ip } : {});
+    const FULL = '今日验证码发送次数已达上限，请明天再试';
+    for (let i = 0; i < 5; i++) {
+      expect((await send('203.0.113.7')).body.code).toBe(0);
       t.clock.advance(MIN);
     }
-    expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.msg).toBe('今日验证码发送次数已达上限，请明天再试');
+    // The stranger's share is spent, refused the way the number's day is: nothing said about the number.
+    expect((await send('203.0.113.7')).body.msg).toBe(FULL);
+    for (let i = 0; i < 4; i++) {
+      expect((await send()).body.code).toBe(0);
+      t.clock.advance(MIN);
+    }
+    expect((await send()).body.msg).toBe(FULL);
+    expect((await send('192.0.2.44')).body.msg).toBe(FULL);
     t.clock.advance(24 * HOUR);
-    expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.code).toBe(0);
+    expect((await send('203.0.113.7')).body.code).toBe(0);
+  });
+
+  it('holds the owner where it signs in to the number\'s day only', async () => {
+    const phone = nextPhone();
+    await registerAndLogin(t.app, t.sms, phone);
+    for (let i = 1; i < 10; i++) {
+      t.clock.advance(MIN);
+      expect((await post(t.app, '/appModel/appLogin/sendCode', { phone })).body.code, `send ${i + 1}`).toBe(0);
+    }
+  });
+
+  it('counts only sends in an address\'s share: a send refused as too soon takes none of it', async () => {
+    const phone = nextPhone();
+    const send = () => post(t.app, '/appModel/appLogin/sendCode', { phone }, { ip: '203.0.113.8' });
+    for (let i = 0; i < 5; i++) {
+      expect((await send()).body.code).toBe(0);
+      expect((await send()).body.code).toBe(3);
+      t.clock.advance(MIN);
+    }
+    expect((await send()).body.msg).toBe('今日验证码发送次数已达上限，请明天再试');
   });
 
   it('limits the sends of one address per hour, without counting other addresses', async () => {

@@ -12,6 +12,7 @@ import { startAdmin, type AdminHandle } from '../src/admin/server';
 import { listDevices } from '../src/db/register';
 import { migrate } from '../src/db/migrate';
 import { loadSettings } from '../src/settings';
+import { FileStore } from '../src/files/store';
 import { adminCli, createTestApp, openFreshDatabase, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -164,7 +165,9 @@ describe('demo register of a local start', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tavimo-demo-'));
     try {
       await migrate(fresh.db);
-      const first = await prepareDemoRegister(fresh.db, dataDir);
+      // The local disk is this machine's own: the sheet stays a file in the data folder.
+      const local = { files: new FileStore(dataDir), baseUrl: 'http://127.0.0.1:8080' };
+      const first = await prepareDemoRegister(fresh.db, dataDir, local);
       const file = path.join(dataDir, DEMO_SHEET_FILE);
       expect(first).toEqual([
         '演示设备登记: 已建 2 家医院、12 台设备（查看: npm run admin -- hospitals）',
@@ -175,7 +178,8 @@ describe('demo register of a local start', () => {
       const sheet = await readSheet(readFileSync(file));
       expect(sheet.scanned.sort()).toEqual(codes.sort());
 
-      expect(await prepareDemoRegister(fresh.db, dataDir)).toEqual([`演示设备标签: ${file}`]);
+      expect(await prepareDemoRegister(fresh.db, dataDir, local)).toEqual([`演示设备标签: ${file}`]);
+      expect(existsSync(path.join(dataDir, 'files'))).toBe(false);
       expect(await fresh.db.selectFrom('devices').select('id').execute()).toHaveLength(12);
     } finally {
       await fresh.close();

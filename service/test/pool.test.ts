@@ -332,9 +332,11 @@ describe('the query plan', () => {
   ])('walks the partial GiST index nearest first for %s, stopped by the limit, with no scan and no sort of the table', async (_case, q) => {
     const text = await plan(q);
     expect(text).toMatch(/Index Scan using orders_pool on orders/);
-    expect(text).toMatch(/Order By: \(\(geo_point\(latitude, longitude\)\)::cube <-> /);
+    expect(text).toMatch(/Order By: \(.*radians\(latitude\).*\)::cube <-> /);
     expect(text).toMatch(/CTE near\n\s*-> {2}Limit /);
     expect(text).not.toMatch(/Seq Scan on orders|Bitmap/);
+    // Each row's point is worked out in line, not by a call of the SQL function per row.
+    expect(text).not.toMatch(/geo_point\(/);
   });
 
   it('keeps the walk when the plan is a generic one, as a prepared statement ends up with', async () => {

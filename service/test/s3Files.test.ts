@@ -1,13 +1,15 @@
 // Stored files in an S3-compatible bucket (s3rver, started here): two processes with their own data
 // folders, standing for two machines, store and serve through it with the headers of the local disk.
+import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startS3 } from '../../scripts/s3.mjs';
 import { FileStore, filesOf, StoreError } from '../src/files/store';
 import { purgeOrphanFiles, purgeUnusedUploads } from '../src/db/cleanup';
 import { recordFile } from '../src/db/files';
+import { DEMO_SHEET_FILE, prepareDemoRegister } from '../src/admin/demo';
 import { sized, SAMPLES } from './fileSamples';
 import { createTestApp, registerAndLogin, type TestApp } from './helpers';
 import { upload, uploadPicture } from './uploadHelpers';
@@ -114,6 +116,21 @@ describe('stored files in a bucket', () => {
     expect((await b.app.inject({ method: 'GET', url: stored })).statusCode).toBe(404);
   });
 
+  it('keeps the demo label sheet in the bucket, where a process of another machine serves it and a later start finds it', async () => {
+    const lines = await prepareDemoRegister(a.deps.db, a.deps.settings.dataDir, { files: filesA, baseUrl: 'http://127.0.0.1:8080' });
+    const stored = /^演示设备标签: http:\/\/127\.0\.0\.1:8080(\/files\/demo\/[0-9a-f]{32}\.pdf)（湖滨医院（演示），7 台设备，扫码即可下单）$/.exec(lines[1] ?? '')?.[1];
+    expect(stored, lines.join('\n')).toBeDefined();
+    expect(existsSync(path.join(a.deps.settings.dataDir, DEMO_SHEET_FILE))).toBe(false);
+    expect(await localFiles(a)).toEqual([]);
+    const res = await b.app.inject({ method: 'GET', url: stored! });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    // Another machine starting later on the same database is not the one that seeded it.
+    expect(await prepareDemoRegister(a.deps.db, b.deps.settings.dataDir, { files: filesB, baseUrl: 'http://10.0.0.2:8080' }))
+      .toEqual([`演示设备标签: http://10.0.0.2:8080${stored}`]);
+  });
+
   it.each([
     ['the bucket', () => filesA],
     ['the local disk', () => new FileStore(a.deps.settings.dataDir)],
@@ -128,6 +145,52 @@ describe('stored files in a bucket', () => {
     expect(await sweep(Date.now() + DAY)).toBeGreaterThan(0);
     expect(await files.size(orphan)).toBeNull();
     expect(await files.size(recorded)).toBe(SAMPLES.jpg.length);
+  });
+});
+
+describe('HEAD of a stored file', () => {
+  const headersOf = (res: { headers: Record<string, unknown> }) => {
+    const { date: _date, connection: _connection, ...rest } = res.headers;
+    return rest;
+  };
+
+  it.each([
+    ['a picture', {}, 200],
+    ['a range of it', { range: 'bytes=3-10' }, 206],
+    ['the rest from a byte', { range: 'bytes=5-' }, 206],
+    ['a range beyond it', { range: 'bytes=100000-' }, 416],
+  ])('answers %s with the headers of the GET, from the size alone: nothing is read from the bucket', async (_case, headers, status) => {
+    const stored = await uploadPicture(a.app, token);
+    const opened = vi.spyOn(filesB.backend, 'open');
+    const sized = vi.spyOn(filesB.backend, 'size');
+    try {
+      const head = await b.app.inject({ method: 'HEAD', url: stored, headers });
+      expect(head.statusCode).toBe(status);
+      expect(head.rawPayload).toHaveLength(0);
+      expect(opened).not.toHaveBeenCalled();
+      expect(sized).toHaveBeenCalledTimes(1);
+      const get = await b.app.inject({ method: 'GET', url: stored, headers });
+      expect(get.statusCode).toBe(status);
+      expect(headersOf(head)).toEqual(headersOf(get));
+      if (status !== 416) expect(Number(head.headers['content-length'])).toBe(get.rawPayload.length);
+    } finally {
+      opened.mockRestore();
+      sized.mockRestore();
+    }
+  });
+
+  it('gives an invoice its own headers on HEAD too, and a missing file 404', async () => {
+    const stored = await filesA.saveInvoice(Buffer.from('%PDF-1.4 test invoice'));
+    const opened = vi.spyOn(filesB.backend, 'open');
+    try {
+      const head = await b.app.inject({ method: 'HEAD', url: stored });
+      expect(headersOf(head)).toEqual(headersOf(await b.app.inject({ method: 'GET', url: stored })));
+      expect(head.headers).toMatchObject({ 'cache-control': 'private, no-store', 'content-length': '21' });
+      expect((await b.app.inject({ method: 'HEAD', url: stored.replace(/[0-9a-f]{64}/, '0'.repeat(64)) })).statusCode).toBe(404);
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      opened.mockRestore();
+    }
   });
 });
 

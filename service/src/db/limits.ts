@@ -9,6 +9,7 @@ import {
 /** The counters, by kind; `address` is an `addressKey`. */
 export const limitKey = {
   smsSend: (address: string) => `sms-send:${address}`,
+  smsSendPair: (phone: string, address: string) => `sms-send-pair:${phone}:${address}`,
   smsGuess: (address: string) => `sms-guess:${address}`,
   loginAddress: (address: string) => `login-address:${address}`,
   loginPair: (phone: string, address: string) => `login-pair:${phone}:${address}`,
@@ -220,6 +221,18 @@ export async function signInSucceeded(db: Db, now: Date, phone: string, address:
       )
     insert into login_known_addresses (phone, address, seen_at) values (${phone}, ${address}, ${now}::timestamptz)
     on conflict (phone, address) do update set seen_at = excluded.seen_at`.execute(db);
+}
+
+/**
+ * Whether the address may be sent one more of the number's codes today: an address where the number
+ * signed in lately is held back by nothing but the number's own day; any other takes one of its
+ * `max` sends a day on the number, so a stranger cannot spend the whole day of somebody else's.
+ */
+export async function takeSendShare(db: Db, now: Date, phone: string, address: string, windowMs: number, max: number): Promise<boolean> {
+  const known = await db.selectFrom('login_known_addresses').select('phone')
+    .where('phone', '=', phone).where('address', '=', address).where('seen_at', '>', new Date(now.getTime() - KNOWN_ADDRESS_MS))
+    .executeTakeFirst();
+  return known !== undefined || (await takeWindowSlot(db, now, limitKey.smsSendPair(phone, address), windowMs, max)) === null;
 }
 
 /** The number was proven with a code (password recovery): every lock of the number ends. */

@@ -40,6 +40,9 @@ export interface PoolQuery {
  * The engineer's own orders are left out after the walk too, so that nothing in the walk's
  * conditions depends on who asks and the planner's guess of its rows cannot swing with them.
  *
+ * The walk is ordered by its own output column: written out a second time, the distance would be
+ * worked out twice on every row it reads (once for the order, once for the output).
+ *
  * Orders at one spot (one hospital's) are put in id order before the page is cut, so a page boundary
  * between them never shows one twice or skips one.
  */
@@ -50,7 +53,7 @@ function nearWalk(q: PoolQuery) {
       select id, customer_id, geo_point(latitude, longitude) <-> ${point} as chord
       from orders
       where state = 0 and latitude is not null
-      order by geo_point(latitude, longitude) <-> ${point}
+      order by chord
       limit ${sql.lit(POOL_LISTED_MAX)}
     ),
     inside as (select id, chord from near where chord <= (select gc_to_sec(${q.metres})) and customer_id <> ${q.viewerId})

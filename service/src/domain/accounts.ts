@@ -11,6 +11,13 @@ export const SMS_MAX_TRIES = 5;
 /** Codes (first sends and resends) one number may be sent per day. */
 export const SMS_PER_DAY = 10;
 /**
+ * Of those, how many one address where the number has not signed in may ask for in a day (24 hours
+ * from its first): a stranger's address cannot use up the day of a number that is not its own and
+ * keep its owner out.
+ */
+export const SMS_PER_ADDRESS_PER_DAY = 5;
+export const SMS_ADDRESS_DAY_MS = 24 * 60 * 60 * 1000;
+/**
  * Wrong code guesses per day, across all the number's codes, that strangers (addresses where the
  * number has not signed in, outside its sessions) may make before each further one has to wait;
  * and, apart, what one address (or the account's sessions) may make on one number. With 4-digit

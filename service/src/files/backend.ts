@@ -15,6 +15,8 @@ export interface ByteRange {
 export interface FileBackend {
   /** Where the files are, for the start lines (no secret in it). */
   readonly description: string;
+  /** Whether the service's other machines read the same files (a bucket), not only this one. */
+  readonly shared: boolean;
   /** Takes over the finished local file `localFile` as `key` (the local file is gone afterwards). */
   put(key: string, localFile: string, size: number, contentType: string): Promise<void>;
   /** The size of `key`, or null when there is no such file. */
@@ -30,6 +32,7 @@ export interface FileBackend {
 /** Files below `<dataDir>/files` on this machine's disk. */
 export class LocalBackend implements FileBackend {
   readonly description: string;
+  readonly shared = false;
 
   constructor(readonly root: string) {
     this.description = `本机磁盘 (${root})`;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SAMPLE_INVOICE } from '../domain/invoice';
 import { renderInvoicePdf } from './invoicePdf';
 import { CONTENT_TYPES } from './sniff';
@@ -61,7 +61,9 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       .send(pdf);
   });
 
-  app.get(`${FILES_PREFIX}*`, async (req, reply) => {
+  // HEAD is answered from the size alone, with the headers a GET would give: the automatic HEAD
+  // route would run the GET and open the file (a GetObject from a bucket) only to drop the bytes.
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const raw = req.raw.url ?? '';
     const pathPart = raw.split('?')[0];
     if (pathPart.includes('%') || pathPart.includes('\\')) return notFound(reply);
@@ -89,19 +91,21 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
 
     const range = parseRange(req.headers.range, size);
     if (range === 'invalid') {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      return reply.code(416).header('Content-Range', `bytes */${size}`).header('Content-Length', 0).send();
     }
+    const head = req.method === 'HEAD';
     // Gone between the two looks (removed by the purge): as if it had never been there.
-    const body = await files.open(pathPart, range ?? undefined);
-    if (!body) return notFound(reply);
+    const body = head ? undefined : await files.open(pathPart, range ?? undefined);
+    if (body === null) return notFound(reply);
     if (range) {
       reply
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1);
-      return reply.send(body);
+    } else {
+      reply.header('Content-Length', size);
     }
-    reply.header('Content-Length', size);
     return reply.send(body);
-  });
+  };
+  app.route({ method: ['GET', 'HEAD'], url: `${FILES_PREFIX}*`, handler: serve });
 }

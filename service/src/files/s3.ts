@@ -23,6 +23,7 @@ function notFound(err: unknown): boolean {
 
 export class S3Backend implements FileBackend {
   readonly description: string;
+  readonly shared = true;
   private readonly client: S3Client;
   private readonly bucket: string;
 

@@ -203,7 +203,18 @@ export class FileStore {
 
   /** Stores an issued invoice's PDF under a fresh unguessable name; its public path. */
   async saveInvoice(pdf: Buffer): Promise<string> {
-    return this.write(Readable.from([pdf]), new PassThrough(), INVOICE_DIR, () => 'pdf', INVOICE_NAME_BYTES);
+    return this.write(Readable.from([pdf]), new PassThrough(), INVOICE_DIR, () => 'pdf', () => randomName(INVOICE_NAME_BYTES));
+  }
+
+  /**
+   * Stores a document the service made itself under the name `name` in `folder`, for a name that
+   * stands for its content (a digest), so that every process finds it there; its public path.
+   */
+  async saveDocument(folder: string, name: string, ext: string, body: Buffer): Promise<string> {
+    if (!/^[a-z]+$/.test(folder) || !/^[A-Za-z0-9_-]{16,64}$/.test(name) || !/^[a-z0-9]{1,8}$/.test(ext)) {
+      throw new Error(`not a document name: ${folder}/${name}.${ext}`);
+    }
+    return this.write(Readable.from([body]), new PassThrough(), folder, () => ext, () => name);
   }
 
   private async write(
@@ -211,14 +222,14 @@ export class FileStore {
     gate: Transform | Transform[],
     relDir: string,
     ext: () => string,
-    nameBytes = 16,
+    baseName: () => string = () => randomName(),
   ): Promise<string> {
     await mkdir(this.partialDir, { recursive: true });
     const partial = path.join(this.partialDir, randomName());
     const out = createWriteStream(partial, { flags: 'wx', mode: 0o640 });
     try {
       await pipeline([source, ...(Array.isArray(gate) ? gate : [gate]), out]);
-      const name = `${randomName(nameBytes)}.${ext()}`;
+      const name = `${baseName()}.${ext()}`;
       const key = path.posix.join(relDir, name);
       const { size } = await stat(partial);
       await this.backend.put(key, partial, size, CONTENT_TYPES[ext()] ?? 'application/octet-stream');

@@ -13,10 +13,11 @@ import { parseBody, passwordField, phoneField, smsCodeField, text } from '../../
 import { createAccount, findAccountByPhone, setPassword } from '../../db/accounts';
 import { codeKeysFor } from '../../db/codeKey';
 import { allowResend, checkSmsCode, spendSmsCode, storeSmsCode } from '../../db/codes';
-import { clearNumberLocks, knownFull, limitKey, takeAddressSlot } from '../../db/limits';
+import { clearNumberLocks, knownFull, limitKey, takeAddressSlot, takeSendShare } from '../../db/limits';
 import { bindWechat, findLiveTicket } from '../../db/wechat';
 import {
-  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, KNOWN_ADDRESS_MS, TICKET_GONE_MSG, TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
+  ADDRESS_WINDOW_MS, CODE_REFUSAL_MSG, KNOWN_ADDRESS_MS, SMS_ADDRESS_DAY_MS, SMS_PER_ADDRESS_PER_DAY, TICKET_GONE_MSG,
+  TOO_MANY_REQUESTS_MSG, addressKey, smsCodeText,
 } from '../../domain/accounts';
 import { accountBulkheadFor, knownAddressesFor } from '../../domain/bulkhead';
 import { busyWhenFull, inBulkhead } from '../../http/busy';
@@ -108,6 +109,8 @@ async function routes(app: FastifyInstance): Promise<void> {
       const byAddress = await takeAddressSlot(db, now, limitKey.smsSend(addressKey(req.ip)), ADDRESS_WINDOW_MS, settings.smsPerAddressPerHour);
       if (byAddress !== null) throw refused(TOO_MANY_REQUESTS_MSG);
       return db.transaction().execute(async (trx) => {
+        // This address's share of the number's day; given back with the rest when nothing is sent.
+        if (!(await takeSendShare(trx, now, phone, addressKey(req.ip), SMS_ADDRESS_DAY_MS, SMS_PER_ADDRESS_PER_DAY))) throw refused(SEND_TEXT.dayFull);
         const stored = await storeSmsCode(trx, keys, now, phone, codeTimes);
         if (!stored.stored) throw refused(SEND_TEXT[stored.why]);
         return stored.code;
