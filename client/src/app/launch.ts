@@ -1,7 +1,7 @@
 // Start-up: the version check and the session routing, started together, neither waiting for the other.
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import type { UnseenCount } from '../model/messages';
-import type { VersionRecord } from '../model/version';
+import type { VersionRecord } from '@tavimo/contract';
 import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from '@/app/registry';
 import { parseEnvelope } from './api';
 

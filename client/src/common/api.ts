@@ -1,7 +1,7 @@
 // The only road from a screen to the main service.
 import type { Api, CallOptions, Nav, RequestOptions, Ui } from '../app/context';
 import { routes } from '../app/registry';
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
 import { urlRepaint } from './common';

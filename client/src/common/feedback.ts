@@ -2,7 +2,7 @@
 // failed call is plain text, so that a failure never looks like a success. Every toast of the app goes
 // through here (lint refuses `ui.toast` elsewhere).
 import type { Ui } from '../app/context';
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '../model/envelope';
 
 /** An action that succeeded: the platform's success mark. */

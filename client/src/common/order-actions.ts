@@ -2,7 +2,7 @@
 // order, and the three state operations on it (the customer's details only read; the engineer's also
 // take, contact and give up orders).
 import type { PageContext } from '../app/context';
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import type { Order } from '../model/order';
 import { PAGE_ROWS, type PageData } from './common';
 import { currentFix } from './position-report';

@@ -1,10 +1,6 @@
 // The one road to the operator's door: same origin, the session cookie, the CSRF token on every change,
 // the envelope {code, msg, data} unwrapped; a lost session sends the operator to sign in.
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { OperatorCode, type Envelope } from '@tavimo/contract';
 
 export class ApiError extends Error {
   constructor(readonly code: number, message: string) {
@@ -41,8 +37,8 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
   } catch {
     throw new ApiError(res.status, `服务回答无法识别（HTTP ${res.status}）`);
   }
-  if (answer.code === 401 && !path.startsWith('/admin/session/login')) onSignedOut();
-  if (answer.code !== 0) throw new ApiError(answer.code, answer.msg);
+  if (answer.code === OperatorCode.signedOut && !path.startsWith('/admin/session/login')) onSignedOut();
+  if (answer.code !== OperatorCode.ok) throw new ApiError(answer.code, answer.msg);
   return answer.data;
 }
 

@@ -1,3 +1,4 @@
+import { OperatorCode, type Envelope } from '@tavimo/contract';
 import { csrfToken, get, post } from './http';
 
 export const sendNotice = (text: string, role: 1 | 2 | null) => post<{ sent: number }>('/admin/notices', { text, role });
@@ -16,6 +17,6 @@ export async function publishRelease(versionStr: string, file: File): Promise<vo
   const ext = (file.name.split('.').pop() ?? 'bin').toLowerCase();
   const q = new URLSearchParams({ versionStr, ext });
   const res = await fetch(`/admin/versions?${q}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': csrfToken() }, body: file });
-  const answer = (await res.json()) as { code: number; msg: string };
-  if (answer.code !== 0) throw new Error(answer.msg);
+  const answer = (await res.json()) as Envelope<unknown>;
+  if (answer.code !== OperatorCode.ok) throw new Error(answer.msg);
 }

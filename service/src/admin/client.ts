@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../settings';
-import { Code } from '../http/codes';
+import { OperatorCode } from '@tavimo/contract';
 import { ACCOUNT_PHONE } from '../domain/accounts';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
@@ -170,12 +170,12 @@ export async function runAdminCli(
       } catch {
         throw new CliError(`管理端口 ${port} 的回答无法识别（HTTP ${res.status}），它可能不是本服务。`);
       }
-      if (res.status === 401) {
+      if (res.status === OperatorCode.signedOut) {
         throw new CliError(settings.adminToken
           ? '管理令牌无效：TAVIMO_ADMIN_TOKEN 与正在运行的服务不一致。'
           : `管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
       }
-      if (answer.code !== Code.Ok) throw new CliError(answer.msg);
+      if (answer.code !== OperatorCode.ok) throw new CliError(answer.msg);
       return answer;
     };
 

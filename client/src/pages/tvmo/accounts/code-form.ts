@@ -3,7 +3,7 @@
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
 import { isPhoneLength } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { toastRefused } from '@/common/feedback';
 
 /** the service's message stays readable this long before the screen goes back */

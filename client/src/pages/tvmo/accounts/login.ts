@@ -3,7 +3,7 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { isPhoneLength, type UnboundWeChat } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/common/feedback';
 

@@ -4,7 +4,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
 import { ProfileStatus, type ProfileRecord } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { toastRefused } from '@/common/feedback';

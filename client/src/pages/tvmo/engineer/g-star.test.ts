@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { expectInOrder, makeContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { RATED_USER_URL } from '../orders/rating-form';
 import { COMMENT_LIST_URL } from '../orders/rating-list';
 import GStarPage from './g-star';

@@ -2,7 +2,7 @@
 // for, and "查看发票", which opens the issued document in the phone's viewer.
 import type { PageContext, PageParams } from '@/app/context';
 import { isHasWithDefault } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { InvoiceState, invoiceState, type Invoice } from '@/model/invoice';
 import type { OrderTimelineStep } from '@/model/order';
 import { INVOIC_INFO, recordOf, text } from './invoice-calls';

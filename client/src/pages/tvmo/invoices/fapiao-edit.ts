@@ -3,7 +3,7 @@
 // emptied field is sent empty. The service's message is shown as it comes; after a deletion the
 // screen goes back to the titles, where the title is gone.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { RISE_FIELDS, type InvoiceRise, type RiseField } from '@/model/invoice';
 import { DEL_RISE, INVOICE_RISE, JSON_BODY, recordOf, showMsg, text, UPD_RISE } from './invoice-calls';
 

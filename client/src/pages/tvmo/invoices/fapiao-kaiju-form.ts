@@ -4,7 +4,7 @@
 // not sent. A confirmed
 // success dialog takes the app back past the invoiceable orders to the invoice list 3 s later.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import type { InvoiceRiseChoice } from '@/model/invoice';
 import { INVOICE_RISE_BY_UID, OPEN_INVOIC, showMsg, SUCCESS_BACK_DELAY_MS, text } from './invoice-calls';

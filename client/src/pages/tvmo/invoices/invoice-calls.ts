@@ -2,7 +2,7 @@
 // first page, asked for again on every show.
 import type { Api, PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/common/feedback';
 import { text } from '@/model/text';

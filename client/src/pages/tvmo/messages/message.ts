@@ -3,7 +3,7 @@
 // badge goes only once the service has taken that.
 import type { PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { NewsType, type NewsRecord } from '@/model/messages';
 import { text } from '@/model/text';
 

@@ -6,7 +6,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { routes, type RouteTarget } from '@/app/registry';
 import { toCount } from '@/app/store';
 import { isHas } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { withdrawable, type AccountSummary, type AccountUser } from '@/model/summary';
 import { toastRefused } from '@/common/feedback';
 import { text as asText } from '@/model/text';

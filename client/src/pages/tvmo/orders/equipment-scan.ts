@@ -2,7 +2,7 @@
 // which device the text names. Resolves null whenever the form is to stay as it is.
 import type { PageContext } from '@/app/context';
 import { validatenull } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { idOf, text } from './order-entry';
 import { toastRefused } from '@/common/feedback';
 

@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { toastRefused } from '@/common/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { text } from '@/model/text';

@@ -3,7 +3,7 @@
 // of the fault and a contact; the order is placed in the pool and the user lands on the home tab.
 import { routes } from '@/app/registry';
 import type { FieldRules } from '@/common/field-rules';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { scanEquipment } from './equipment-scan';
 import {
   JSON_TYPE, CONTACT_RULES, LIST_PICK_RULES, LIST_PICKS, OrderEntryForm, optionsOf, requiredOnChange as req,

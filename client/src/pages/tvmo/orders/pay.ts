@@ -3,7 +3,7 @@
 // needs, which goes to the phone's payment service as it came. The order moves on only when the
 // provider tells the service; here a success just returns to the details, which reload.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { PayProvider } from '@/platform/types';
 
 export const WX_ORDER_URL = '/appModel/appPay/wxDounifiedOrder';

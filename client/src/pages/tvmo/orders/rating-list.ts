@@ -3,7 +3,7 @@
 // of segment, never on show.
 import type { PageContext } from '@/app/context';
 import { isHas, PAGE_ROWS } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 
 export const COMMENT_LIST_URL = '/appModel/appComment/allComment';
 

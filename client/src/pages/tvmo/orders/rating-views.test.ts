@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { expectInOrder, makeContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import CStarPage from './c-star';
 import CStarView from './c-star.vue';
 import CStarListPage from './c-star-list';

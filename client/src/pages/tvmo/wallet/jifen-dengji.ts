@@ -1,6 +1,6 @@
 // The grade table the service keeps: each grade's points range and commission ratio, under the
 // user's own header. Asked once when opened; the app works out no grade itself.
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { PointsHeader } from './points-header';
 import { ALL_GRADE, listOf, text } from './wallet-calls';
 

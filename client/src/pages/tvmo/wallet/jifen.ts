@@ -1,7 +1,7 @@
 // The points: the header with the grade mark that opens the grade table, and the latest movements.
 // Asked once when opened; coming back from the grade table shows what stood.
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { PointsHeader } from './points-header';
 import { ALL_INTEGRAL_FLOWING, FIRST_PAGE, listOf, recordOf, text } from './wallet-calls';
 

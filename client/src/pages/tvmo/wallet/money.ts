@@ -2,7 +2,7 @@
 // afresh on every show (a withdrawal filed above changes them); the way into the withdrawals.
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { withdrawable, type Amount } from '@/model/summary';
 import { ACCOUNT_INFO, CAPITAL_INFO, FIRST_PAGE, listOf, recordOf, text, type CapitalSummary } from './wallet-calls';
 

@@ -1,6 +1,6 @@
 // One withdrawal: its progress (applied, and paid out once it is) and the card it goes to.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { OrderTimelineStep } from '@/model/order';
 import { DepositStatus, type Deposit } from './deposit';
 import { DEPOSIT_BY_ID, recordOf, text } from './wallet-calls';

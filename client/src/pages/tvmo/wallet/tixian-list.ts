@@ -3,7 +3,7 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Deposit } from './deposit';
 import { DEPOSIT_INFO, FIRST_PAGE, listOf, recordOf, text } from './wallet-calls';
 

@@ -2,7 +2,7 @@
 // the user types the bank, the card number and the SMS code sent to the account's own number.
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { amountValue, withdrawable, type Amount } from '@/model/summary';
 import { DEPOSIT_ADD, GET_USER, recordOf, text } from './wallet-calls';
 import { toastRefused } from '@/common/feedback';
