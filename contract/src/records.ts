@@ -1,5 +1,12 @@
 // The records the app's calls answer, as the service sends them. Keys and figures arrive as numbers
 // or numeric texts, and any member can be missing: the app shows them as sent.
+
+/** `data` of a paged answer: the page's records and the number of all records (not of pages). */
+export interface PageData<T> {
+  dt?: T[] | null;
+  allPage?: unknown;
+}
+
 // ---- orders
 
 /** Keys arrive as numbers or texts; they are passed on as received. */

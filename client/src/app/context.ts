@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import type { Session } from '../common/session';
 import type { Answer, Envelope } from '../model/envelope';
 import type { TabbarItem } from '../model/tabbar';
+import type { AppPath } from '@tavimo/contract';
 import type { RouteTarget } from './registry';
 
 export interface RequestOptions {
@@ -25,9 +26,10 @@ export interface Api {
   /**
    * The road for a screen: POSTs `data` to `url` and resolves with the envelope, or with undefined
    * after a transport failure the client has already shown. Never completes for codes 1 and 601.
-   * `T` is the type of `data`; `X` adds the further top-level members a few answers carry.
+   * `url` is a call of the contract; `T` is the type of `data`; `X` adds the further top-level members
+   * a few answers carry.
    */
-  post<T = unknown, X extends object = object>(url: string, data?: Record<string, unknown>, options?: CallOptions): Promise<(Envelope<T> & X) | undefined>;
+  post<T = unknown, X extends object = object>(url: AppPath, data?: Record<string, unknown>, options?: CallOptions): Promise<(Envelope<T> & X) | undefined>;
   /** The whole answer (status, headers, envelope); rejects after the transport-failure toast. Never completes for codes 1 and 601. */
   myRequest<T = unknown>(options: RequestOptions): Promise<Answer<T>>;
   reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }>;

@@ -131,9 +131,9 @@ describe('myRequest answers', () => {
 
   it('the screens\' call posts a form, or JSON when asked, and resolves with the envelope and its further members', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
-    t.service.on('/a', { code: Code.wechatUnbound, msg: '请绑定', unionId: 'u-1' }).on('/b', { code: Code.ok, data: { n: 1 } });
-    const a = await t.api.post<unknown, { unionId?: string }>('/a', { phone: '138' });
-    const b = await t.api.post<{ n: number }>('/b', { list: [1] }, { contentType: 'application/json' });
+    t.service.on('/toLogin', { code: Code.wechatUnbound, msg: '请绑定', unionId: 'u-1' }).on('/appModel/appInvoice/addRise', { code: Code.ok, data: { n: 1 } });
+    const a = await t.api.post<unknown, { unionId?: string }>('/toLogin', { phone: '138' });
+    const b = await t.api.post<{ n: number }>('/appModel/appInvoice/addRise', { list: [1] }, { contentType: 'application/json' });
     expect([a?.code, a?.msg, a?.unionId, b?.data?.n]).toEqual([Code.wechatUnbound, '请绑定', 'u-1', 1]);
     const [ra, rb] = t.service.requests;
     expect([ra.method, ra.body, ra.headers.authToken]).toEqual(['POST', 'phone=138', 'tok']);

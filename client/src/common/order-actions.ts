@@ -2,7 +2,7 @@
 // order, and the three state operations on it (the customer's details only read; the engineer's also
 // take, contact and give up orders).
 import type { PageContext } from '../app/context';
-import { Code } from '@tavimo/contract';
+import { Code, type AppPath } from '@tavimo/contract';
 import type { Order } from '../model/order';
 import { PAGE_ROWS, type PageData } from './common';
 import { currentFix } from './position-report';
@@ -20,7 +20,7 @@ export const POOL_DISTANCE = 200000;
 export type OrderOperation = 'orderReceiving' | 'finishTouch' | 'cancelOrder';
 
 /** Each operation's path and the question its confirmation dialog asks. */
-export const orderOperations: Readonly<Record<OrderOperation, { path: string; question: string }>> = {
+export const orderOperations: Readonly<Record<OrderOperation, { path: AppPath; question: string }>> = {
   orderReceiving: { path: '/appModel/appGOrder/orderReceiving', question: '确认接单吗？' },
   finishTouch: { path: '/appModel/appGOrder/finishTouch', question: '确认已经联系了吗？' },
   cancelOrder: { path: '/appModel/appGOrder/cancelOrder', question: '确认取消订单吗？' },

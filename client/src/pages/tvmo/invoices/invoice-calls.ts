@@ -2,7 +2,7 @@
 // first page, asked for again on every show.
 import type { Api, PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
-import { Code } from '@tavimo/contract';
+import { Code, type AppPath } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/common/feedback';
 import { text } from '@/model/text';
@@ -41,7 +41,7 @@ export function recordOf<T extends object>(data: unknown): T | undefined {
  * Page 1 of 8 rows of a list: its records on code 0 (none when `dt` is not a list), undefined after
  * any other answer or a transport failure.
  */
-export async function loadFirstPage<T>(api: Api, url: string): Promise<T[] | undefined> {
+export async function loadFirstPage<T>(api: Api, url: AppPath): Promise<T[] | undefined> {
   const answer = await api.post<{ dt?: T[] | null } | null>(url, { curPage: 1, rows: PAGE_ROWS });
   if (!answer || answer.code !== Code.ok) return undefined;
   const dt = answer.data?.dt;
@@ -58,7 +58,7 @@ export class FirstPageList<T> {
   answered = false;
   private epoch = 0;
 
-  constructor(private readonly url: string) {}
+  constructor(private readonly url: AppPath) {}
 
   async reload(api: Api): Promise<void> {
     const epoch = ++this.epoch;

@@ -4,7 +4,7 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
-import { Code } from '@tavimo/contract';
+import { Code, type AppPath } from '@tavimo/contract';
 import { toastRefused } from '@/common/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { text } from '@/model/text';
@@ -237,7 +237,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
   protected abstract body(): Record<string, unknown>;
 
   /** Where the order goes. */
-  protected abstract readonly sendPath: string;
+  protected abstract readonly sendPath: AppPath;
 
   async submit(): Promise<void> {
     if (this.submitting) return;

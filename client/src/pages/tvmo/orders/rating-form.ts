@@ -3,7 +3,7 @@
 // dialog whose confirm takes the screen back 3 s later. The two sides differ only in where the rating
 // goes and which page parameter names the rated user: `RATING_SIDES`.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@tavimo/contract';
+import { Code, type AppPath } from '@tavimo/contract';
 import { text } from '@/model/text';
 
 /** The page parameter that names the rated user, sent under the same name. */
@@ -11,7 +11,7 @@ export type RatedField = 'orderReceiving' | 'creatBy';
 
 export interface RatingSide<K extends RatedField = RatedField> {
   /** where this side's rating goes */
-  url: string;
+  url: AppPath;
   rated: K;
 }
 
