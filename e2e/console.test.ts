@@ -3,8 +3,10 @@
 // reviewer and a finance operator in the console and opens every screen. The reviewer accepts an
 // engineer whose app then gets in, and is refused the finance screens; finance sees a withdrawal
 // filed in the app with its card masked, opens the full number, pays it out (the app then shows
-// "已成功") and issues an invoice the customer then opens. The audit log lists all of it. Every
-// screen is checked with axe and photographed with TAVIMO_SHOTS set.
+// "已成功") and issues an invoice the customer then opens. The administrator edits the register and moves
+// the ordered device to another hospital, whose label then finds it there. A publisher sends the
+// engineers a notice their app lists and publishes a release the app then offers. The audit log lists
+// all of it. Every screen and dialog is checked with axe and photographed with TAVIMO_SHOTS set.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'otplib';
@@ -125,9 +127,12 @@ async function enrol(page: Page, name: string, password: string, shots?: string)
   return { secret, password: own };
 }
 
-/** Opens a screen from the menu once the last action's toast has faded (axe reads a fading one as pale). */
+/** Once the last action's toast has faded (axe reads a fading one as pale, and it covers a dialog's title). */
+const quiet = (page: Page) => expect.poll(() => page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
+
+/** Opens a screen from the menu once the last action's toast has faded. */
 async function open(page: Page, title: string, hash: string) {
-  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10000 }).toBe(0);
+  await quiet(page);
   await page.getByRole('menuitem', { name: title }).click();
   await waitHash(page, hash);
 }
@@ -141,8 +146,132 @@ async function created(page: Page, name: string, roleLabel: RegExp): Promise<str
   return (await page.locator('.secret').innerText()).trim();
 }
 
+/** Picks an option of the Element Plus select that carries `label`. */
+async function choose(page: Page, label: string, option: string) {
+  await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: label }) }).filter({ visible: true }).click();
+  await page.getByRole('option', { name: option, exact: true }).filter({ visible: true }).click();
+}
+
+const dialog = (page: Page, title: string | RegExp) => page.getByRole('dialog', { name: title });
+
+/**
+ * On the register screen with the first hospital picked: adds a second hospital with a department,
+ * corrects the first one's place (a latitude past the pole refused first), edits the ordered device
+ * and moves it to the second hospital. Its printed label then finds it there; its order keeps its place.
+ */
+async function editRegister(page: Page) {
+  await page.locator('#h-name').fill('福州市第二医院');
+  await page.locator('#h-address').fill('福建省福州市鼓楼区东街口88号');
+  await page.locator('#h-lat').fill('26.08');
+  await page.locator('#h-lng').fill('119.30');
+  await button(page, '添加医院').click();
+  await seeText(page, '福州市第二医院');
+
+  await quiet(page);
+  await button(page, '编辑医院 福州市第一医院').click();
+  const hospital = dialog(page, '编辑医院');
+  await hospital.getByLabel('纬度（度）').fill('126.05');
+  await hospital.getByRole('button', { name: '保存' }).click();
+  await seeText(page, /请填写 WGS84 坐标/);
+  await shot(page, 'console-register-hospital-edit');
+  await hospital.getByLabel('纬度（度）').fill('26.0612');
+  await hospital.getByRole('button', { name: '保存' }).click();
+  await seeText(page, '26.06120, 119.31000');
+
+  await visibleText(page, '福州市第二医院').click();
+  await page.getByLabel('科室名称').fill('心血管内科');
+  await button(page, '添加科室').click();
+  await seeText(page, '心血管内科');
+  await quiet(page);
+  await button(page, '改名科室 心血管内科').click();
+  await dialog(page, /^科室改名/).getByLabel('新名称').fill('心内科');
+  await shot(page, 'console-register-rename');
+  await dialog(page, /^科室改名/).getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => page.getByRole('list', { name: '科室' }).innerText()).toMatch(/^心内科/);
+
+  await visibleText(page, '福州市第一医院').click();
+  await seeText(page, '多参数监护仪');
+  await quiet(page);
+  await button(page, '编辑设备 多参数监护仪').click();
+  const device = dialog(page, '编辑设备');
+  await device.getByLabel('序列号').fill('SN0001-A');
+  await shot(page, 'console-register-device-edit');
+  await device.getByRole('button', { name: '保存' }).click();
+  await seeText(page, 'SN0001-A');
+
+  await quiet(page);
+  await button(page, '移动设备 多参数监护仪').click();
+  await seeText(page, '现在：福州市第一医院 心内科');
+  await choose(page, '移到医院', '福州市第二医院');
+  await choose(page, '移到科室', '心内科');
+  await shot(page, 'console-register-move');
+  await dialog(page, /^移动设备/).getByRole('button', { name: '移动' }).click();
+  await seeText(page, '还没有设备');
+  await visibleText(page, '福州市第二医院').click();
+  await seeText(page, 'SN0001-A');
+  await quiet(page);
+  await shot(page, 'console-register-moved');
+
+  // The printed label still names the device, now at its new place, and prints on that hospital's sheet.
+  const moved = await page.evaluate(async () => ((await (await fetch('/admin/hospitals/2/devices')).json()) as { data: { labelCode: string }[] }).data);
+  expect(moved).toHaveLength(1);
+  const scanned = await api.must(tokens.customer, '/appModel/appOrder/msgByEquipmentId', { qrCodeId: moved[0].labelCode });
+  expect(scanned).toMatchObject({ hospitalName: '福州市第二医院', name: '心内科', equipmentName: '多参数监护仪' });
+  const sheet = await page.evaluate(async () => (await fetch('/admin/hospitals/2/labels')).headers.get('x-tavimo-devices'));
+  expect(sheet).toBe('1');
+  const orders = await page.evaluate(async () => ((await (await fetch('/admin/orders')).json()) as { data: { rows: { hospital: string }[] } }).data.rows);
+  expect(orders.map((o) => o.hospital)).toEqual(['福州市第一医院']);
+}
+
+/** The publisher tells the engineers, whose app lists it, and publishes a release the app then offers. */
+async function publish(password: string) {
+  const NOTICE = '本周六 22:00 至 24:00 系统维护，届时暂停接单。';
+  const pia = await desk();
+  try {
+    await enrol(pia.page, 'pia', password);
+    expect(await pia.page.getByRole('menuitem').allInnerTexts()).toEqual(['概览', '系统通知', '版本发布', '我的账号']);
+    await open(pia.page, '系统通知', '#/notices');
+    await choose(pia.page, '发送给', '已通过审核的工程师');
+    await pia.page.getByLabel('通知内容（不超过500字）').fill(NOTICE);
+    await button(pia.page, '发送').click();
+    await seeText(pia.page, '已发送给 2 人');
+    await shot(pia.page, 'console-notices-sent');
+  } catch (err) {
+    await pia.close();
+    throw err;
+  }
+  const engineer = await openPhone(browser, { authToken: tokens.engineer, appRoleId: '2' });
+  try {
+    await engineer.page.goto(`${service.url}/#/pages/tvmo/g-message`);
+    await seeText(engineer.page, NOTICE);
+  } finally {
+    await engineer.close();
+  }
+  try {
+    await open(pia.page, '版本发布', '#/releases');
+    await pia.page.getByLabel('版本号').fill('2.1.0');
+    await pia.page.locator('#release-file').setInputFiles({ name: 'tavimo-2.1.0.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.alloc(4096, 7) });
+    await button(pia.page, '发布').click();
+    await expect.poll(() => pia.page.locator('.el-table__body tr.el-table__row').allInnerTexts()).toEqual([expect.stringContaining('2.1.0')]);
+    await quiet(pia.page);
+    await shot(pia.page, 'console-releases-published');
+    expect(pia.errors).toEqual([]);
+  } finally {
+    await pia.close();
+  }
+  const newest = await service.post('/appModel/appVersionDb/versions', {});
+  expect(newest.body).toMatchObject({ code: 0, data: { versionStr: '2.1.0', downUrl: expect.stringMatching(/\.apk$/) } });
+  const customer = await openPhone(browser, { authToken: tokens.customer, appRoleId: '1' });
+  try {
+    await customer.page.goto(`${service.url}/`);
+    await seeText(customer.page, '发现新版本');
+  } finally {
+    await customer.close();
+  }
+}
+
 describe('the operator console', () => {
-  it('an administrator enrols, makes a reviewer and finance, who do their work; the audit log lists it all', async () => {
+  it('an administrator enrols, makes a reviewer, finance and a publisher, who do their work; the audit log lists it all', async () => {
     const first = (await admin(service, 'add-operator', 'ada', 'admin'));
     const adaPassword = /一次性密码.*: (\S+)/.exec(first)![1];
     const ada = await desk();
@@ -155,7 +284,8 @@ describe('the operator console', () => {
       await open(ada.page, '操作员', '#/operators');
       const ritaPassword = await created(ada.page, 'rita', /^审核员/);
       const fredPassword = await created(ada.page, 'fred', /^财务/);
-      await expect.poll(() => ada.page.locator('.el-table__body tr').count()).toBe(3);
+      const piaPassword = await created(ada.page, 'pia', /^发布员/);
+      await expect.poll(() => ada.page.locator('.el-table__body tr').count()).toBe(4);
       await shot(ada.page, 'console-operators');
 
       // Every other screen of the administrator, each looked at.
@@ -173,6 +303,15 @@ describe('the operator console', () => {
       await expect.poll(() => ada.page.locator('.el-drawer .pic img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await shot(ada.page, 'console-order-details');
       await ada.page.keyboard.press('Escape');
+      // The engineer by name as well as by phone.
+      const engineerField = ada.page.getByLabel('工程师姓名或手机号');
+      for (const [typed, rows] of [['陈', 1], ['王', 0], [ENGINEER.slice(0, 5), 1]] as const) {
+        await engineerField.fill(typed);
+        await button(ada.page, '查询').click();
+        if (rows === 0) await seeText(ada.page, '没有符合条件的订单');
+        else await expect.poll(() => ada.page.locator('.el-table__body tr.el-table__row').allInnerTexts()).toEqual([expect.stringContaining(`陈工\n${ENGINEER}`)]);
+      }
+      await engineerField.fill('');
       await ada.page.locator('.el-select').filter({ has: ada.page.getByRole('combobox', { name: '状态' }) }).click();
       await ada.page.getByRole('option', { name: '待接单' }).click();
       await button(ada.page, '查询').click();
@@ -181,6 +320,7 @@ describe('the operator console', () => {
       await ada.page.getByText('福州市第一医院', { exact: true }).click();
       await seeText(ada.page, '多参数监护仪');
       await shot(ada.page, 'console-register');
+      await editRegister(ada.page);
       await open(ada.page, '系统通知', '#/notices');
       await shot(ada.page, 'console-notices');
       await open(ada.page, '版本发布', '#/releases');
@@ -266,6 +406,8 @@ describe('the operator console', () => {
       const pdf = await fetch(service.url + issued.invoicePath);
       expect((await pdf.arrayBuffer()).byteLength).toBeGreaterThan(1000);
 
+      await publish(piaPassword);
+
       // The audit log lists the operators made, the acceptance, the card read, the payout and the invoice.
       await open(ada.page, '审计日志', '#/audit');
       await button(ada.page, '查询').click();
@@ -278,6 +420,11 @@ describe('the operator console', () => {
       expect(seen('fred', 'GET /admin/withdrawals/:id/card', 'withdrawals')).toBe(true);
       expect(seen('fred', 'POST /admin/withdrawals/:id/payout', 'withdrawals')).toBe(true);
       expect(seen('fred', 'POST /admin/invoices/:id/issue', 'invoices')).toBe(true);
+      expect(seen('ada', 'POST /admin/hospitals/:id', 'hospitals')).toBe(true);
+      expect(seen('ada', 'POST /admin/devices/:id', 'devices')).toBe(true);
+      expect(seen('ada', 'POST /admin/devices/:id/move', 'devices')).toBe(true);
+      expect(seen('pia', 'POST /admin/notices', 'news')).toBe(true);
+      expect(seen('pia', 'POST /admin/versions', 'app_versions')).toBe(true);
       await ada.page.getByPlaceholder('操作员').fill('fred');
       await button(ada.page, '查询').click();
       await expect.poll(() => ada.page.locator('.el-table__body tr.el-table__row').allInnerTexts().then((rows) => rows.length > 0 && rows.every((r) => r.includes('fred')))).toBe(true);

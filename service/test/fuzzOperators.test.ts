@@ -122,7 +122,7 @@ describe('fuzzed operator calls', () => {
   it('finds the calls of the port', () => {
     expect(calls).toEqual(expect.arrayContaining([
       'POST /admin/session/login', 'POST /admin/operators/:id/role', 'GET /admin/audit', 'POST /admin/profiles/:id/refuse',
-      'POST /admin/devices', 'POST /admin/invoices/:id/issue', 'POST /admin/withdrawals/:id/payout', 'GET /admin/orders/:id', 'GET /admin/accounts',
+      'POST /admin/devices', 'POST /admin/devices/:id', 'POST /admin/devices/:id/move', 'POST /admin/hospitals/:id', 'POST /admin/invoices/:id/issue', 'POST /admin/withdrawals/:id/payout', 'GET /admin/orders/:id', 'GET /admin/accounts',
     ]));
   });
 

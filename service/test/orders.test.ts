@@ -127,7 +127,7 @@ describe('placing an order', () => {
     expect(r.body).toMatchObject({ code: Code.badField, msg: '附件无效，请重新上传' });
   });
 
-  it('keeps the value sets and the device with its place in the database too', async () => {
+  it('keeps the value sets, the device and the order\'s place in the database too', async () => {
     const { db } = t.deps;
     const placed = await placeOrder(t, customer, reg.ct);
     const cases = [
@@ -135,8 +135,10 @@ describe('placing an order', () => {
       sql`update orders set repair_type = '远程' where id = ${placed.orderId}`,
       sql`update orders set state = 6 where id = ${placed.orderId}`,
       sql`update orders set ref_phone = '123' where id = ${placed.orderId}`,
-      // a device of another department than the order's
-      sql`update orders set device_id = ${reg.analyser.id} where id = ${placed.orderId}`,
+      // a device the register does not hold (a device may move, the order keeps the place it was placed at)
+      sql`update orders set device_id = 2147483647 where id = ${placed.orderId}`,
+      // a department of another hospital than the order's
+      sql`update orders set department_id = ${reg.szRadiology.id} where id = ${placed.orderId}`,
       // taken without a taker
       sql`update orders set state = 1, received_at = now() where id = ${placed.orderId}`,
     ];

@@ -9,6 +9,7 @@ export interface OrderLine {
   createdAt: string;
   customerPhone: string;
   engineerPhone: string | null;
+  engineerName: string | null;
   hospital: string;
   device: string;
 }

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
-  addDepartment, addDevice, addEquipmentClass, addHospital, findDepartment, findEquipmentClass, findHospital,
-  listDepartments, listDevices, listEquipmentClasses, listHospitals,
+  addDepartment, addDevice, addEquipmentClass, addHospital, editDevice, editHospital, findDepartment, findEquipmentClass, findHospital,
+  listDepartments, listDevices, listEquipmentClasses, listHospitals, moveDevice, renameDepartment, renameEquipmentClass,
 } from '../db/register';
 import { placeProblem, REGISTER_MAX } from '../domain/register';
 import type { Deps } from '../http/deps';
@@ -40,7 +40,12 @@ const deviceBody = z.object({
   model: name('设备型号', REGISTER_MAX.model),
   serial: name('设备序列号', REGISTER_MAX.serial),
 });
+const deviceEditBody = deviceBody.pick({ classId: true, name: true, model: true, serial: true });
+const moveBody = z.object({ departmentId: id('科室编号') });
 const hospitalParam = z.object({ id: id('医院编号') });
+const departmentParam = z.object({ id: id('科室编号') });
+const classParam = z.object({ id: id('分类编号') });
+const deviceParam = z.object({ id: id('设备编号') });
 const devicesQuery = z.object({ departmentId: id('科室编号').optional() });
 
 /** The first failing field's own message. */
@@ -65,6 +70,17 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
     return answer(reply, 200, `医院 #${hospital.id} ${hospital.name} 已登记`, hospital);
   });
 
+  app.post('/admin/hospitals/:id', async (req, reply) => {
+    const param = parse(hospitalParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const body = parse(hospitalBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const done = await editHospital(db, param.data.id, body.data);
+    if (done === 'missing') return answer(reply, 404, `医院 ${param.data.id} 不存在`);
+    if (done === 'taken') return answer(reply, 409, `已有名为 ${body.data.name} 的医院`);
+    return answer(reply, 200, `医院 #${done.id} ${done.name} 已保存`, done);
+  });
+
   app.get('/admin/hospitals/:id/departments', async (req, reply) => {
     const param = parse(hospitalParam, req.params);
     if (!param.ok) return answer(reply, 400, param.msg);
@@ -83,6 +99,17 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
     return answer(reply, 200, `科室 #${added.id} ${added.name} 已登记到 ${added.hospitalName}`, added);
   });
 
+  app.post('/admin/departments/:id', async (req, reply) => {
+    const param = parse(departmentParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const body = parse(departmentBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const done = await renameDepartment(db, param.data.id, body.data.name);
+    if (done === 'missing') return answer(reply, 404, `科室 ${param.data.id} 不存在`);
+    if (done === 'taken') return answer(reply, 409, `该医院已有科室 ${body.data.name}`);
+    return answer(reply, 200, `科室 #${done.id} 已改名为 ${done.name}`, done);
+  });
+
   app.get('/admin/classes', async (_req, reply) => answer(reply, 200, '操作成功', await listEquipmentClasses(db)));
 
   app.post('/admin/classes', async (req, reply) => {
@@ -91,6 +118,17 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
     const added = await addEquipmentClass(db, body.data.name);
     if (!added) return answer(reply, 409, `已有分类 ${body.data.name}`);
     return answer(reply, 200, `分类 #${added.id} ${added.name} 已登记`, added);
+  });
+
+  app.post('/admin/classes/:id', async (req, reply) => {
+    const param = parse(classParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const body = parse(classBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const done = await renameEquipmentClass(db, param.data.id, body.data.name);
+    if (done === 'missing') return answer(reply, 404, `分类 ${param.data.id} 不存在`);
+    if (done === 'taken') return answer(reply, 409, `已有分类 ${body.data.name}`);
+    return answer(reply, 200, `分类 #${done.id} 已改名为 ${done.name}`, done);
   });
 
   app.get('/admin/hospitals/:id/devices', async (req, reply) => {
@@ -116,6 +154,29 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
     if (!(await findEquipmentClass(db, d.classId))) return answer(reply, 404, '分类不存在');
     const device = await addDevice(db, d);
     return answer(reply, 200, `设备 #${device.id} ${device.name} 已登记，标签码 ${device.labelCode}`, device);
+  });
+
+  app.post('/admin/devices/:id', async (req, reply) => {
+    const param = parse(deviceParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const body = parse(deviceEditBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const done = await editDevice(db, param.data.id, body.data);
+    if (done === 'noDevice') return answer(reply, 404, `设备 ${param.data.id} 不存在`);
+    if (done === 'noClass') return answer(reply, 404, '分类不存在');
+    return answer(reply, 200, `设备 #${done.id} ${done.name} 已保存`, done);
+  });
+
+  app.post('/admin/devices/:id/move', async (req, reply) => {
+    const param = parse(deviceParam, req.params);
+    if (!param.ok) return answer(reply, 400, param.msg);
+    const body = parse(moveBody, req.body);
+    if (!body.ok) return answer(reply, 400, body.msg);
+    const done = await moveDevice(db, param.data.id, body.data.departmentId);
+    if (done === 'noDevice') return answer(reply, 404, `设备 ${param.data.id} 不存在`);
+    if (done === 'noDepartment') return answer(reply, 404, '科室不存在');
+    if (done === 'openOrders') return answer(reply, 409, `设备 #${param.data.id} 还有未完成的订单，订单完成后才能移动`);
+    return answer(reply, 200, `设备 #${done.id} ${done.name} 已移到 ${done.hospitalName} ${done.departmentName}`, done);
   });
 
   app.get('/admin/hospitals/:id/labels', async (req, reply) => {

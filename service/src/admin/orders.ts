@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { CONTROL_CHAR } from '../domain/controlChars';
 import { fenToYuan } from '../domain/money';
+import { Role } from '../domain/profile';
 import type { Deps } from '../http/deps';
 import { answer } from './operatorAuth';
 
@@ -12,11 +13,14 @@ const listQuery = z.object({
   state: z.coerce.number().int().min(0).max(5).optional(),
   // the database refuses a NUL in any text
   hospital: z.string().trim().max(50).refine((s) => !CONTROL_CHAR.test(s)).optional(),
-  engineer: z.string().trim().regex(/^\d{0,11}$/).optional(),
+  // digits: the engineer's phone number from its start; else a part of the engineer's profile name
+  engineer: z.string().trim().max(30).refine((s) => !CONTROL_CHAR.test(s)).optional(),
   from: z.iso.date().optional(),
   to: z.iso.date().optional(),
   page: z.coerce.number().int().min(1).max(10_000).default(1),
 });
+/** A text matched as itself inside a LIKE pattern. */
+const likeText = (s: string) => s.replace(/[%_\\]/g, '\\$&');
 const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
 const PAGE = 20;
 
@@ -30,6 +34,7 @@ export function orderRoutes(app: FastifyInstance, deps: Deps): void {
   const base = () => db.selectFrom('orders as o')
     .innerJoin('users as c', 'c.id', 'o.customer_id')
     .leftJoin('users as e', 'e.id', 'o.taker_id')
+    .leftJoin('profiles as ep', (join) => join.onRef('ep.user_id', '=', 'o.taker_id').on('ep.role', '=', sql.lit(Role.engineer)))
     .leftJoin('hospitals as h', 'h.id', 'o.hospital_id')
     .leftJoin('devices as d', 'd.id', 'o.device_id')
     .leftJoin('unregistered_devices as ud', 'ud.id', 'o.unregistered_device_id');
@@ -40,14 +45,15 @@ export function orderRoutes(app: FastifyInstance, deps: Deps): void {
     const q = parsed.data;
     let list = base();
     if (q.state !== undefined) list = list.where('o.state', '=', q.state);
-    if (q.hospital) list = list.where(sql<boolean>`${hospitalName} like ${`%${q.hospital.replace(/[%_\\]/g, '\\$&')}%`}`);
-    if (q.engineer) list = list.where('e.phone', 'like', `${q.engineer}%`);
+    if (q.hospital) list = list.where(sql<boolean>`${hospitalName} like ${`%${likeText(q.hospital)}%`}`);
+    if (q.engineer && /^\d+$/.test(q.engineer)) list = list.where('e.phone', 'like', `${q.engineer}%`);
+    else if (q.engineer) list = list.where('ep.user_name', 'like', `%${likeText(q.engineer)}%`);
     if (q.from) list = list.where('o.created_at', '>=', new Date(`${q.from}T00:00:00+08:00`));
     if (q.to) list = list.where('o.created_at', '<', new Date(new Date(`${q.to}T00:00:00+08:00`).getTime() + 86_400_000));
     const [rows, total] = await Promise.all([
       list.select([
         'o.id', 'o.order_count as orderCount', 'o.state', 'o.order_type as orderType', 'o.fee_fen', 'o.created_at as createdAt',
-        'c.phone as customerPhone', 'e.phone as engineerPhone', hospitalName.as('hospital'), deviceName.as('device'),
+        'c.phone as customerPhone', 'e.phone as engineerPhone', 'ep.user_name as engineerName', hospitalName.as('hospital'), deviceName.as('device'),
       ]).orderBy('o.id', 'desc').limit(PAGE).offset((q.page - 1) * PAGE).execute(),
       list.select((e) => e.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
     ]);
@@ -63,7 +69,7 @@ export function orderRoutes(app: FastifyInstance, deps: Deps): void {
       'o.id', 'o.order_count as orderCount', 'o.state', 'o.order_type as orderType', 'o.repair_type as repairType', 'o.content',
       'o.ref_name as refName', 'o.ref_phone as refPhone', 'o.files', 'o.preserve_files as preserveFiles', 'o.preserve_remark as preserveRemark',
       'o.fee_fen', 'o.created_at as createdAt', 'o.received_at as receivedAt', 'o.touched_at as touchedAt', 'o.preserved_at as preservedAt',
-      'o.paid_at as paidAt', 'o.completed_at as completedAt', 'c.phone as customerPhone', 'e.phone as engineerPhone',
+      'o.paid_at as paidAt', 'o.completed_at as completedAt', 'c.phone as customerPhone', 'e.phone as engineerPhone', 'ep.user_name as engineerName', 'ep.user_name as engineerName',
       hospitalName.as('hospital'), deviceName.as('device'),
     ]).executeTakeFirst();
     if (!o) return answer(reply, 404, `订单 ${id} 不存在`);

@@ -82,7 +82,7 @@ async function insertOrder(db: Db, o: OrderContent, place: OrderPlace): Promise<
 
 /**
  * Places an order for a registered device. The caller has checked that the device is of that
- * hospital, department and class; the compound key refuses it all the same.
+ * hospital, department and class (a device may move later; the order keeps this place).
  */
 export function placeRegisteredOrder(
   db: Db,

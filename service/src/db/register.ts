@@ -2,6 +2,7 @@
 // typed in by hand. Rows become records here; callers never see column names.
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
+import { OrderState } from '../domain/order-state';
 import { newLabelCode } from '../domain/register';
 
 type Db = Kysely<DB>;
@@ -225,3 +226,87 @@ export async function addUnregisteredDevice(db: Db, input: NewUnregisteredDevice
     .executeTakeFirst();
   return row ?? null;
 }
+
+/** What an edit of the register answers when it changed nothing. */
+export type EditRefusal = 'missing' | 'taken';
+
+/** Whether a statement failed on a unique key (another record has the name). */
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
+}
+
+/** Runs one update statement; a unique key refusing it answers 'taken'. */
+async function updateUnique<T>(update: () => Promise<T | undefined>): Promise<T | EditRefusal> {
+  try {
+    return (await update()) ?? 'missing';
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken';
+    throw err;
+  }
+}
+
+/** A hospital's new name, address and place, in one statement. */
+export function editHospital(db: Db, id: number, h: Omit<Hospital, 'id'>): Promise<Hospital | EditRefusal> {
+  return updateUnique(() => db.updateTable('hospitals').set(h).where('id', '=', id).returning(hospitalColumns).executeTakeFirst());
+}
+
+/** A department's new name; 'taken' when its hospital has another department of that name. */
+export async function renameDepartment(db: Db, id: number, name: string): Promise<Department | EditRefusal> {
+  const done = await updateUnique(() => db.updateTable('departments').set({ name }).where('id', '=', id).returning('id').executeTakeFirst());
+  return typeof done === 'string' ? done : ((await findDepartment(db, id)) ?? 'missing');
+}
+
+export function renameEquipmentClass(db: Db, id: number, name: string): Promise<EquipmentClass | EditRefusal> {
+  return updateUnique(() => db.updateTable('equipment_classes').set({ name }).where('id', '=', id).returning(['id', 'name']).executeTakeFirst());
+}
+
+export interface DeviceEdit {
+  classId: number;
+  name: string;
+  model: string;
+  serial: string;
+}
+
+/**
+ * A device's new name, model, serial and class, in one statement that finds the class; its label code
+ * stays. Orders placed for it keep the class they were placed under.
+ */
+export async function editDevice(db: Db, id: number, d: DeviceEdit): Promise<Device | 'noDevice' | 'noClass'> {
+  const row = await db
+    .updateTable('devices')
+    .set({ class_id: d.classId, name: d.name, model: d.model, serial: d.serial })
+    .where('id', '=', id)
+    .where((eb) => eb.exists(eb.selectFrom('equipment_classes').select('id').where('id', '=', d.classId)))
+    .returning('id')
+    .executeTakeFirst();
+  if (row) return (await findDevice(db, id)) ?? 'noDevice';
+  return (await findDevice(db, id)) ? 'noClass' : 'noDevice';
+}
+
+/** Orders of a device not completed yet, whose engineer goes to where the order was placed. */
+function openOrdersOf(db: Db, deviceId: number) {
+  return db.selectFrom('orders').select('id').where('device_id', '=', deviceId).where('state', '<', OrderState.completed);
+}
+
+/**
+ * Moves a device to a department, and so to that department's hospital, in one statement; its label
+ * code stays, so its printed label still finds it. Refused while an order of the device is open: that
+ * order sends its engineer to the place it names. Orders completed keep the place they were placed at.
+ */
+export async function moveDevice(db: Db, id: number, departmentId: number): Promise<Device | 'noDevice' | 'noDepartment' | 'openOrders'> {
+  const row = await db
+    .updateTable('devices as e')
+    .from('departments as d')
+    .set((eb) => ({ hospital_id: eb.ref('d.hospital_id'), department_id: eb.ref('d.id') }))
+    .where('e.id', '=', id)
+    .where('d.id', '=', departmentId)
+    .where((eb) => eb.not(eb.exists(openOrdersOf(db, id))))
+    .returning('e.id')
+    .executeTakeFirst();
+  const device = await findDevice(db, id);
+  if (!device) return 'noDevice';
+  if (row) return device;
+  if (!(await findDepartment(db, departmentId))) return 'noDepartment';
+  return 'openOrders';
+}
+

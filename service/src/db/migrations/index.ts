@@ -16,6 +16,7 @@ import { m014OrderNumbers } from './014_order_numbers';
 import { m015ScheduledRuns } from './015_scheduled_runs';
 import { m016CodeGuesses } from './016_code_guesses';
 import { m017Refunds } from './017_refunds';
+import { m019DeviceMoves } from './019_device_moves';
 
 export interface Migration {
   name: string;
@@ -26,4 +27,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   m001Accounts, m002Profiles, m003Register, m004Orders, m005AccountLimits, m006Invoices, m007Wallet, m008SessionFamily, m009MessageIndexes,
   m010TypedInItems, m011WebBundles, m012Operators, m013PoolPoint, m014OrderNumbers, m015ScheduledRuns, m016CodeGuesses, m017Refunds,
+  m019DeviceMoves,
 ];
