@@ -5,9 +5,7 @@ import type {
   AccountSummary, Invoice, InvoiceRise, InvoiceRiseChoice, NewsRecord, Order, PageData, ProfileRecord,
   UnseenCount, VersionRecord,
 } from './records';
-
-/** Stands for the type of a call's answer; nothing is kept at run time but the path. */
-const answer = <T>(): T => undefined as T;
+import { answer } from './answer';
 
 export const appCalls = {
   // signing in and out (no module prefix)

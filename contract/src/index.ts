@@ -4,3 +4,4 @@ export * from './envelope';
 export * from './codes';
 export * from './records';
 export * from './app';
+export * from './operator';

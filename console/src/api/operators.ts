@@ -1,22 +1,8 @@
 import { get, post } from './http';
-import type { Role } from './session';
+import type { NewCredentials, OperatorLine, Role } from '@tavimo/contract';
 
-export interface OperatorLine {
-  id: number;
-  name: string;
-  role: Role;
-  roleTitle: string;
-  status: number;
-  totpEnrolled: boolean;
-  createdAt: string;
-}
-
-export interface NewCredentials {
-  id: number;
-  name: string;
-  password: string;
-  otpauth: string;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { NewCredentials, OperatorLine };
 
 export const operators = () => get<OperatorLine[]>('/admin/operators');
 export const addOperator = (name: string, role: Role) => post<NewCredentials>('/admin/operators', { name, role });

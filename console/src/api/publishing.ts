@@ -1,14 +1,11 @@
 import { OperatorCode, type Envelope } from '@tavimo/contract';
 import { csrfToken, get, post } from './http';
+import type { ReleaseLine } from '@tavimo/contract';
+
+// The records are the contract's, shared with the service and the command line.
+export type { ReleaseLine };
 
 export const sendNotice = (text: string, role: 1 | 2 | null) => post<{ sent: number }>('/admin/notices', { text, role });
-
-export interface ReleaseLine {
-  id: number;
-  versionStr: string;
-  downUrl: string;
-  publishedAt: string;
-}
 
 export const releases = () => get<ReleaseLine[]>('/admin/versions');
 

@@ -1,43 +1,8 @@
 import { get, post } from './http';
+import type { Department, Device, DeviceEdit, Hospital, Named } from '@tavimo/contract';
 
-export interface Hospital {
-  id: number;
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-}
-
-export interface Named {
-  id: number;
-  name: string;
-}
-
-export interface Device {
-  id: number;
-  hospitalId: number;
-  hospitalName: string;
-  departmentId: number;
-  departmentName: string;
-  classId: number;
-  className: string;
-  name: string;
-  model: string;
-  serial: string;
-  labelCode: string;
-}
-
-export interface Department extends Named {
-  hospitalId: number;
-  hospitalName: string;
-}
-
-export interface DeviceEdit {
-  classId: number;
-  name: string;
-  model: string;
-  serial: string;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { Department, Device, DeviceEdit, Hospital, Named };
 
 export const hospitals = () => get<Hospital[]>('/admin/hospitals');
 export const addHospital = (h: Omit<Hospital, 'id'>) => post<Hospital>('/admin/hospitals', h);

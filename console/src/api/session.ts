@@ -1,19 +1,8 @@
 import { get, post, setCsrf } from './http';
+import type { RecoveryCodes, Role, SessionInfo } from '@tavimo/contract';
 
-export type Role = 'reviewer' | 'register' | 'finance' | 'publisher' | 'admin';
-
-export interface SessionInfo {
-  name: string;
-  role: Role;
-  roleTitle: string;
-  stage: 'setup' | 'full';
-  csrf: string;
-  areas: string[];
-  otpauth?: string;
-  recoveryLeft?: number;
-  /** Origin of the app's port, where stored pictures are served. */
-  filesBase?: string;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { RecoveryCodes, Role, SessionInfo };
 
 export async function signIn(name: string, password: string, code: string): Promise<SessionInfo> {
   const s = await post<SessionInfo>('/admin/session/login', { name, password, code });

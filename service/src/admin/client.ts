@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../settings';
-import { OperatorCode } from '@tavimo/contract';
+import { OperatorCode, type OperatorGetPath, type OperatorPostPath } from '@tavimo/contract';
 import { ACCOUNT_PHONE } from '../domain/accounts';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
 import type { WaitingProfile } from '../db/profiles';
@@ -13,7 +13,7 @@ import { type AdminInfo } from './server';
 import { CLI_USER_HEADER } from './operatorAuth';
 import { ADMIN_INFO_FILE, adminTokenPath, checkedAdminToken, readAdminToken } from './token';
 import { CliError } from './cliError';
-import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
+import { DEVICE_USAGE, runDeviceCommand, type AdminAnswer, type AdminCall } from './deviceCommands';
 import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
 import { runWithdrawalCommand, WITHDRAWAL_USAGE } from './withdrawalCommands';
 
@@ -37,14 +37,6 @@ export const USAGE = [
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
-}
-
-interface AdminAnswer {
-  code: number;
-  msg: string;
-  data: unknown;
-  /** The body of an answer that is a PDF file. */
-  pdf?: Buffer;
 }
 
 /** The server's user running the command, for the audit log. */
@@ -139,7 +131,7 @@ export async function runAdminCli(
     const host = !settings.adminHost || ['0.0.0.0', '::'].includes(settings.adminHost) ? '127.0.0.1' : settings.adminHost;
     const hostPart = host.includes(':') ? `[${host}]` : host;
 
-    const call = async (method: 'GET' | 'POST', route: string, body?: unknown, raw?: { stream: Readable; size: number }) => {
+    const call: AdminCall = async (method: 'GET' | 'POST', route: OperatorGetPath | OperatorPostPath, body?: unknown, raw?: { stream: Readable; size: number }) => {
       const headers: Record<string, string> = { authorization: `Bearer ${adminToken}`, [CLI_USER_HEADER]: cliUser() };
       let payload: RequestInit['body'];
       if (raw) {
@@ -244,9 +236,8 @@ export async function runAdminCli(
         return 0;
       }
       default: {
-        const adminCall = (method: 'GET' | 'POST', route: string, body?: unknown) => call(method, route, body);
-        const done = (await runDeviceCommand(command, rest, adminCall, io.out)) ?? (await runInvoiceCommand(command, rest, adminCall, io.out))
-          ?? (await runWithdrawalCommand(command, rest, adminCall, io.out));
+        const done = (await runDeviceCommand(command, rest, call, io.out)) ?? (await runInvoiceCommand(command, rest, call, io.out))
+          ?? (await runWithdrawalCommand(command, rest, call, io.out));
         if (done !== null) return done;
         io.err(`未知命令: ${command}`);
         io.out(USAGE);

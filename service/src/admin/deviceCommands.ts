@@ -1,5 +1,6 @@
 // The operator's commands for the device register (`npm run admin -- hospitals`, …).
-import type { Department, Device, EquipmentClass, Hospital } from '../db/register';
+import type { Readable } from 'node:stream';
+import type { Department, Device, Envelope, Hospital, Named, OperatorGetPath, OperatorPostPath } from '@tavimo/contract';
 import { CliError } from './cliError';
 import { writePdfFile } from './output';
 
@@ -17,8 +18,15 @@ export const DEVICE_USAGE = [
   '  labels <医院编号> <输出文件.pdf>  生成该医院全部设备的二维码标签（A4）',
 ];
 
+/** One call of the operator's port, on a path of the contract. */
 export interface AdminCall {
-  (method: 'GET' | 'POST', route: string, body?: unknown): Promise<{ msg: string; data: unknown; pdf?: Buffer }>;
+  (method: 'GET', route: OperatorGetPath, body?: unknown): Promise<AdminAnswer>;
+  (method: 'POST', route: OperatorPostPath, body?: unknown, raw?: { stream: Readable; size: number }): Promise<AdminAnswer>;
+}
+
+export interface AdminAnswer extends Envelope<unknown> {
+  /** The body of an answer that is a PDF file. */
+  pdf?: Buffer;
 }
 
 function idArg(value: string | undefined, what: string, example: string): string {
@@ -64,7 +72,7 @@ export async function runDeviceCommand(command: string, rest: string[], call: Ad
       return 0;
     }
     case 'classes': {
-      const list = (await call('GET', '/admin/classes')).data as EquipmentClass[];
+      const list = (await call('GET', '/admin/classes')).data as Named[];
       if (list.length === 0) out('尚未登记设备分类。');
       for (const c of list) out(`#${c.id}  ${c.name}`);
       return 0;
@@ -77,8 +85,8 @@ export async function runDeviceCommand(command: string, rest: string[], call: Ad
     }
     case 'devices': {
       const hospital = idArg(rest[0], '医院编号', 'devices 1');
-      const query = rest[1] === undefined ? '' : `?departmentId=${idArg(rest[1], '科室编号', 'devices 1 3')}`;
-      const list = (await call('GET', `/admin/hospitals/${hospital}/devices${query}`)).data as Device[];
+      const route: OperatorGetPath = `/admin/hospitals/${hospital}/devices`;
+      const list = (await call('GET', rest[1] === undefined ? route : `${route}?departmentId=${idArg(rest[1], '科室编号', 'devices 1 3')}`)).data as Device[];
       if (list.length === 0) out('没有登记的设备。');
       for (const d of list) {
         out(`#${d.id}  ${d.name}  ${d.model}  序列号 ${d.serial}  ${d.departmentName}(#${d.departmentId})  ${d.className}(#${d.classId})  标签码 ${d.labelCode}`);

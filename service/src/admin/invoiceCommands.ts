@@ -1,5 +1,5 @@
 // The operator's invoice commands (`npm run admin -- invoices`, `issue <id>`).
-import type { OpenInvoiceLine } from './invoices';
+import type { OpenInvoiceLine } from '@tavimo/contract';
 import { CliError } from './cliError';
 import type { AdminCall } from './deviceCommands';
 

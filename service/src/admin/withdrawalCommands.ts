@@ -1,6 +1,6 @@
 // The operator's withdrawal commands (`npm run admin -- withdrawals`, `payout <id>`,
 // `refuse-withdrawal <id> <reason>`; plain `refuse` is the profile review's).
-import type { OpenWithdrawalLine } from './withdrawals';
+import type { OpenWithdrawalLine } from '@tavimo/contract';
 import { CliError } from './cliError';
 import type { AdminCall } from './deviceCommands';
 
