@@ -1,22 +1,23 @@
-// Every call of the app's port: its path and what `data` of its answer holds. All are POST, with a
-// form or a JSON body; the answer is the envelope. `unknown` marks an answer whose `data` the
-// caller does not read, or reads through a shape of its own screen.
+// Every call of the app's port: its path and what `data` of its answer holds (and the members a few
+// answers carry beside it). All are POST, with a form or a JSON body; the answer is the envelope.
+// `unknown` marks an answer whose `data` the app does not read.
 import type {
-  AccountSummary, Invoice, InvoiceRise, InvoiceRiseChoice, NewsRecord, Order, PageData, ProfileRecord,
-  UnseenCount, VersionRecord,
+  AccountEntry, AccountSummary, CapitalSummary, CommentPage, DbLists, Deposit, Grade, Invoice, InvoiceRise,
+  InvoiceRiseChoice, NewsRecord, Order, PageData, PointsEntry, ProfileRecord, RatedUser, UnboundWeChat,
+  UnseenCount, VersionRecord, WalletUser, WxPayParams,
 } from './records';
 import { answer } from './answer';
 
 export const appCalls = {
   // signing in and out (no module prefix)
-  '/toLogin': answer<unknown>(),
+  '/toLogin': answer<unknown, UnboundWeChat>(),
   '/logout': answer<unknown>(),
   '/system/user/profile/resetPwd': answer<unknown>(),
 
   '/appModel/appLogin/sendCode': answer<unknown>(),
   '/appModel/appLogin/addUser': answer<unknown>(),
   '/appModel/appLogin/editPassword': answer<unknown>(),
-  '/appModel/appLogin/wxBingUser': answer<unknown>(),
+  '/appModel/appLogin/wxBingUser': answer<unknown, UnboundWeChat>(),
 
   '/appModel/appVersionDb/versions': answer<VersionRecord>(),
 
@@ -27,23 +28,23 @@ export const appCalls = {
   '/appModel/authIndex/updNewsStatus': answer<unknown>(),
   '/appModel/authIndex/getUserInfo': answer<ProfileRecord>(),
   '/appModel/authIndex/addUserInfo': answer<unknown>(),
-  '/appModel/authIndex/getUserInfoByOrderId': answer<unknown>(),
+  '/appModel/authIndex/getUserInfoByOrderId': answer<Partial<Record<keyof RatedUser, unknown>>>(),
   '/appModel/authIndex/upImg': answer<unknown>(),
   '/appModel/authIndex/addCurrPath': answer<unknown>(),
-  '/appModel/authIndex/capitalInfo': answer<unknown>(),
-  '/appModel/authIndex/accountInfo': answer<unknown>(),
-  '/appModel/authIndex/depositInfo': answer<unknown>(),
-  '/appModel/authIndex/getUser': answer<unknown>(),
+  '/appModel/authIndex/capitalInfo': answer<CapitalSummary>(),
+  '/appModel/authIndex/accountInfo': answer<PageData<AccountEntry>>(),
+  '/appModel/authIndex/depositInfo': answer<PageData<Deposit>>(),
+  '/appModel/authIndex/getUser': answer<WalletUser>(),
   '/appModel/authIndex/depositAdd': answer<unknown>(),
-  '/appModel/authIndex/getDepositByDepositId': answer<unknown>(),
+  '/appModel/authIndex/getDepositByDepositId': answer<Deposit>(),
 
   /** the engineer's or the customer's current orders: `rows` beside the envelope, no `data` */
-  '/appModel/appOrder/getNewOrder': answer<unknown>(),
+  '/appModel/appOrder/getNewOrder': answer<unknown, { rows?: Order[] | null }>(),
   '/appModel/appOrder/add': answer<unknown>(),
   '/appModel/appOrder/addTempOrder': answer<unknown>(),
-  '/appModel/appOrder/dbList': answer<unknown>(),
+  '/appModel/appOrder/dbList': answer<DbLists>(),
   '/appModel/appOrder/getEquipments': answer<unknown>(),
-  '/appModel/appOrder/msgByEquipmentId': answer<unknown>(),
+  '/appModel/appOrder/msgByEquipmentId': answer<Record<string, unknown>>(),
 
   '/appModel/appGOrder/allOrder': answer<PageData<Order> | null>(),
   '/appModel/appGOrder/notGetOrder': answer<PageData<Order> | null>(),
@@ -56,22 +57,23 @@ export const appCalls = {
   '/appModel/appGOrder/finishComment': answer<unknown>(),
   '/appModel/appGOrder/finishCommentTwo': answer<unknown>(),
 
-  '/appModel/appComment/allComment': answer<unknown>(),
-  '/appModel/appComment/allIntegralFlowing': answer<unknown>(),
-  '/appModel/appGrade/allGrade': answer<unknown>(),
+  '/appModel/appComment/allComment': answer<CommentPage>(),
+  '/appModel/appComment/allIntegralFlowing': answer<{ integralFlowing?: PointsEntry[] }>(),
+  '/appModel/appGrade/allGrade': answer<Grade[]>(),
 
   '/appModel/appInvoice/riseList': answer<PageData<InvoiceRise> | null>(),
   '/appModel/appInvoice/addRise': answer<unknown>(),
   '/appModel/appInvoice/invoiceRise': answer<InvoiceRise | null>(),
   '/appModel/appInvoice/updRise': answer<unknown>(),
   '/appModel/appInvoice/delRise': answer<unknown>(),
-  '/appModel/appInvoice/unInvoice': answer<PageData<Invoice> | null>(),
+  /** the customer's paid orders not invoiced yet */
+  '/appModel/appInvoice/unInvoice': answer<PageData<Order> | null>(),
   '/appModel/appInvoice/invoiceRiseByUid': answer<InvoiceRiseChoice[] | null>(),
   '/appModel/appInvoice/openInvoic': answer<unknown>(),
   '/appModel/appInvoice/list': answer<PageData<Invoice> | null>(),
   '/appModel/appInvoice/invoicInfo': answer<Invoice | null>(),
 
-  '/appModel/appPay/wxDounifiedOrder': answer<unknown>(),
+  '/appModel/appPay/wxDounifiedOrder': answer<Partial<WxPayParams>>(),
   '/appModel/appPay/alipayDounifiedOrder': answer<unknown>(),
   /** called by WeChat Pay and Alipay, not by the app: their own bodies and answers */
   '/appModel/appPay/wxPayNotify': answer<unknown>(),
@@ -94,7 +96,9 @@ export type SandboxPath = keyof typeof sandboxCalls;
 /** Any path of the app's port. */
 export type ServicePath = AppPath | SandboxPath | typeof BENCH_PARSE_PATH;
 /** What `data` of the answer to `P` holds. */
-export type AppAnswer<P extends AppPath> = AppCalls[P];
+export type AppAnswer<P extends AppPath> = AppCalls[P]['data'];
+/** The further top-level members of the answer to `P` (most have none). */
+export type AppAnswerExtra<P extends AppPath> = AppCalls[P]['extra'];
 
 /** A module of the app's calls: the service registers each under `/appModel/<module>`. */
 export type AppModule = AppPath extends infer P ? (P extends `/appModel/${infer M}/${string}` ? M : never) : never;

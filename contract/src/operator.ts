@@ -303,4 +303,4 @@ type PathsOf<M extends 'GET' | 'POST'> = OperatorCall extends infer C
 export type OperatorGetPath = PathsOf<'GET'>;
 export type OperatorPostPath = PathsOf<'POST'>;
 /** What `data` of the answer to call `C` holds. */
-export type OperatorAnswer<C extends OperatorCall> = OperatorCalls[C];
+export type OperatorAnswer<C extends OperatorCall> = OperatorCalls[C]['data'];

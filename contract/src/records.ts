@@ -208,3 +208,108 @@ export interface AccountSummary {
   unComment?: number | string | null;
   orderNum?: number | string | null;
 }
+
+// ---- the engineer's wallet, points and grades
+
+/** `data` of `capitalInfo`: the signed-in engineer's money, points and grade. */
+export interface CapitalSummary {
+  headImg?: string | null;
+  userName?: string | null;
+  allPrice?: Amount;
+  accountPrice?: Amount;
+  deposit?: Amount;
+  unAccountPrice?: Amount;
+  level?: number | string | null;
+  jifen?: number | string | null;
+}
+
+/** One element of `accountInfo`'s list. */
+export interface AccountEntry {
+  detail?: string | null;
+  /** 0: an order's credit; any other value another movement */
+  type?: number | string | null;
+  /** an order's amount for type 0, the movement's own amount otherwise */
+  price?: Amount;
+  /** credited to the account, for type 0 */
+  accountPrice?: Amount;
+  createTime?: string | null;
+}
+
+/** A withdrawal, in the records and on its details. */
+export interface Deposit {
+  id?: number | string | null;
+  /** yuan */
+  price?: Amount;
+  creatTime?: string | null;
+  succTime?: string | null;
+  status?: number | string | null;
+  name?: string | null;
+  bankName?: string | null;
+  bank?: string | null;
+}
+
+/** One element of `allIntegralFlowing`'s list. */
+export interface PointsEntry {
+  id?: number | string | null;
+  thing?: string | null;
+  date?: string | null;
+  value?: number | string | null;
+}
+
+/** One element of `allGrade`'s list; the top grade has no upper bound (`pointMax` null). */
+export interface Grade {
+  grade?: number | string | null;
+  pointMin?: number | string | null;
+  pointMax?: number | string | null;
+  /** commission as a fraction: 0.05 is 5 percent */
+  fee?: number | string | null;
+}
+
+/** `data` of `getUser`. */
+export interface WalletUser {
+  phonenumber?: string | null;
+  userName?: string | null;
+  accountPrice?: Amount;
+  deposit?: Amount;
+}
+
+/** WeChat Pay's app-payment parameters, handed on exactly as the service answered them. */
+export interface WxPayParams {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+// ---- order entry and ratings
+
+/** The lists of `dbList`; each may be missing. */
+export interface DbLists {
+  hospital?: unknown;
+  keshi?: unknown;
+  eqType?: unknown;
+}
+
+/** One rating as the lists receive it; `commentMap` describes the user shown beside it. */
+export interface CommentRecord {
+  id?: string | number;
+  star?: number | string;
+  content?: string;
+  commentTime?: string;
+  commentMap?: { headImg?: string | null; userName?: string | null } | null;
+}
+
+export interface CommentPage {
+  dt?: CommentRecord[];
+  allPage?: number;
+}
+
+/** The other side of the order, as the service answers it; shown as sent. */
+export interface RatedUser {
+  headImg: string;
+  userName: string;
+  phoneNumber: string;
+}

@@ -76,7 +76,7 @@ export default class LoginPage {
 
   /** After a transport failure, which the service client has shown, the typed values stay. */
   private toLogin(data: Record<string, unknown>): Promise<(Envelope<unknown> & UnboundWeChat) | undefined> {
-    return this.ctx.api.post<unknown, UnboundWeChat>('/toLogin', data);
+    return this.ctx.api.post('/toLogin', data);
   }
 
   private async afterLogin(res: Envelope<unknown> & UnboundWeChat, viaWeChat = false): Promise<void> {

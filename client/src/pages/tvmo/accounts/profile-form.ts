@@ -68,7 +68,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   async onLoad(params: PageParams): Promise<void> {
     this.appRole = params.appRole || this.ownRole;
-    const env = await this.ctx.api.post<ProfileRecord>('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
+    const env = await this.ctx.api.post('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
     // after a transport failure, or without a profile, the form stays empty
     if (env && env.code === Code.ok && env.data && typeof env.data === 'object') this.applyProfile(env.data);
     await this.restoreDraft();

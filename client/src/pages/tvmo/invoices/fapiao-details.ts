@@ -27,7 +27,7 @@ export default class FapiaoDetailsPage {
 
   async onLoad(params: PageParams): Promise<void> {
     this.invoiceId = params.invoiceId ?? '';
-    const answer = await this.ctx.api.post<Invoice | null>(INVOIC_INFO, { invoiceId: this.invoiceId });
+    const answer = await this.ctx.api.post(INVOIC_INFO, { invoiceId: this.invoiceId });
     const record = answer?.code === Code.ok ? recordOf<Invoice>(answer.data) : undefined;
     if (record) this.record = record;
   }

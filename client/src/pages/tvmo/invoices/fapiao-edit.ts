@@ -19,7 +19,7 @@ export default class FapiaoEditPage {
   constructor(private ctx: PageContext) {}
 
   async onLoad(params: PageParams): Promise<void> {
-    const answer = await this.ctx.api.post<InvoiceRise | null>(INVOICE_RISE, { id: params.invoiceRiseId ?? '' });
+    const answer = await this.ctx.api.post(INVOICE_RISE, { id: params.invoiceRiseId ?? '' });
     const record = answer?.code === Code.ok ? recordOf<InvoiceRise>(answer.data) : undefined;
     // no record: the form stays empty, and there is nothing to save or delete
     if (!record) return;

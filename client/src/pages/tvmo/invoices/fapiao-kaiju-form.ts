@@ -40,7 +40,7 @@ export default class FapiaoKaijuFormPage {
   async onLoad(params: PageParams): Promise<void> {
     this.model.money = params.price;
     this.model.orderId = params.orderId;
-    const answer = await this.ctx.api.post<InvoiceRiseChoice[] | null>(INVOICE_RISE_BY_UID);
+    const answer = await this.ctx.api.post(INVOICE_RISE_BY_UID);
     if (answer?.code === Code.ok && Array.isArray(answer.data)) this.choices = answer.data;
   }
 

@@ -57,7 +57,7 @@ export async function scanEquipment(ctx: PageContext): Promise<ScannedEquipment 
     return null;
   }
 
-  const env = await ctx.api.post<Record<string, unknown>>(MSG_BY_EQUIPMENT_ID, { qrCodeId: result });
+  const env = await ctx.api.post(MSG_BY_EQUIPMENT_ID, { qrCodeId: result });
   if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return null;
   const d = env.data;
   return {

@@ -8,6 +8,9 @@ import { Code, type AppPath } from '@tavimo/contract';
 import { toastRefused } from '@/common/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { text } from '@/model/text';
+import type { DbLists } from '@tavimo/contract';
+
+export type { DbLists };
 
 export const DB_LIST = '/appModel/appOrder/dbList';
 export { JSON_TYPE } from '@/common/api';
@@ -16,13 +19,6 @@ export { JSON_TYPE } from '@/common/api';
 export interface PickerOption {
   label: string;
   value: string | number;
-}
-
-/** The lists of `dbList`; each may be missing. */
-export interface DbLists {
-  hospital?: unknown;
-  keshi?: unknown;
-  eqType?: unknown;
 }
 
 /** The entries of a service list that can be shown and picked; anything else is left out. */
@@ -175,7 +171,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
    * service gave none, and the pickers stay empty.
    */
   protected async loadLists(type: 1 | 2): Promise<DbLists | null> {
-    const env = await this.ctx.api.post<DbLists>(DB_LIST, { type });
+    const env = await this.ctx.api.post(DB_LIST, { type });
     if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return null;
     this.keShiList = optionsOf(env.data.keshi);
     this.typeList = optionsOf(env.data.eqType);

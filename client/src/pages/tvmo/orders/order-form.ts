@@ -81,7 +81,7 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField, OwnPic
 
   private async loadEquipments(): Promise<void> {
     const call = ++this.equipmentCall;
-    const env = await this.ctx.api.post<unknown>(
+    const env = await this.ctx.api.post(
       GET_EQUIPMENTS, { hospitalId: this.hospitalId, keShiId: this.keShiId }, { contentType: JSON_TYPE },
     );
     if (call !== this.equipmentCall || env?.code !== Code.ok) return;

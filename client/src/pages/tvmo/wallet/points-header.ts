@@ -13,7 +13,7 @@ export abstract class PointsHeader {
   constructor(protected ctx: PageContext) {}
 
   protected async loadSummary(): Promise<void> {
-    const res = await this.ctx.api.post<CapitalSummary>(CAPITAL_INFO);
+    const res = await this.ctx.api.post(CAPITAL_INFO);
     const data = res?.code === Code.ok ? recordOf<CapitalSummary>(res.data) : undefined;
     if (!data) return;
     this.level = text(data.level);

@@ -22,7 +22,7 @@ export default class TixianDetailsPage {
 
   async onLoad(params: PageParams): Promise<void> {
     this.depositId = params.depositId ?? '';
-    const res = await this.ctx.api.post<Deposit>(DEPOSIT_BY_ID, { depositId: this.depositId });
+    const res = await this.ctx.api.post(DEPOSIT_BY_ID, { depositId: this.depositId });
     const record = res?.code === Code.ok ? recordOf<Deposit>(res.data) : undefined;
     if (record) this.record = record;
   }

@@ -23,7 +23,7 @@ export default class TixianListPage {
   async onShow(): Promise<void> {
     const epoch = ++this.epoch;
     this.list = [];
-    const res = await this.ctx.api.post<{ dt?: Deposit[] }>(DEPOSIT_INFO, { ...FIRST_PAGE, type: 1 });
+    const res = await this.ctx.api.post(DEPOSIT_INFO, { ...FIRST_PAGE, type: 1 });
     if (res?.code !== Code.ok || epoch !== this.epoch) return;
     this.list.push(...listOf<Deposit>(recordOf<{ dt?: unknown }>(res.data)?.dt).slice(0, FIRST_PAGE.rows));
   }
