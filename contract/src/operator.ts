@@ -219,6 +219,32 @@ export interface AuditQuery {
   size?: number;
 }
 
+/** An issued invoice, with the address of its document on the app's port. */
+export interface IssuedInvoiceLine {
+  id: number;
+  phone: string;
+  amount: string;
+  invoiceNumber: string;
+  invoicePath: string;
+  issuedAt: string;
+}
+
+/** The document of an invoice just issued, stored under its unguessable name. */
+export interface IssuedInvoice {
+  id: number;
+  invoiceNumber: string;
+  invoicePath: string;
+}
+
+/** A release just published; a web bundle (a zip) carries its SHA-256 and signature. */
+export interface PublishedRelease {
+  versionStr: string;
+  downUrl: string;
+  size: number;
+  sha256?: string;
+  signature?: string;
+}
+
 export interface RecoveryCodes {
   recoveryCodes: string[];
 }
@@ -267,13 +293,13 @@ export const operatorCalls = {
   'POST /admin/withdrawals/:id/refuse': answer<null>(),
 
   'GET /admin/invoices': answer<OpenInvoiceLine[]>(),
-  'GET /admin/invoices/issued': answer<unknown>(),
-  'POST /admin/invoices/:id/issue': answer<unknown>(),
+  'GET /admin/invoices/issued': answer<IssuedInvoiceLine[]>(),
+  'POST /admin/invoices/:id/issue': answer<IssuedInvoice>(),
 
   'POST /admin/notices': answer<{ sent: number }>(),
   'GET /admin/versions': answer<ReleaseLine[]>(),
   /** the package as the raw body; `versionStr` and `ext` in the query */
-  'POST /admin/versions': answer<unknown>(),
+  'POST /admin/versions': answer<PublishedRelease>(),
 
   'GET /admin/operators': answer<OperatorLine[]>(),
   'POST /admin/operators': answer<NewCredentials>(),
@@ -291,16 +317,20 @@ export type OperatorCalls = typeof operatorCalls;
 /** `METHOD path` of an operator call, as the service registers it. */
 export type OperatorCall = keyof OperatorCalls;
 
-/** A registered path as a caller writes it: each `:param` filled in, a query allowed after it. */
+/** A registered path as a caller writes it: each `:id` filled in with a record's number. */
 type Filled<P extends string> = P extends `${infer A}:${string}/${infer B}`
-  ? `${A}${string}/${Filled<B>}`
-  : P extends `${infer A}:${string}` ? `${A}${string}` : P;
-type PathsOf<M extends 'GET' | 'POST'> = OperatorCall extends infer C
-  ? (C extends `${M} ${infer P}` ? Filled<P> | `${Filled<P>}?${string}` : never)
-  : never;
+  ? `${A}${number}/${Filled<B>}`
+  : P extends `${infer A}:${string}` ? `${A}${number}` : P;
+/** The same, with a query allowed after it. */
+type Written<P extends string> = Filled<P> | `${Filled<P>}?${string}`;
+type PathsOf<M extends 'GET' | 'POST'> = OperatorCall extends infer C ? (C extends `${M} ${infer P}` ? Written<P> : never) : never;
 
 /** A path the operator's port answers to GET (or to POST), as a caller writes it. */
 export type OperatorGetPath = PathsOf<'GET'>;
 export type OperatorPostPath = PathsOf<'POST'>;
 /** What `data` of the answer to call `C` holds. */
 export type OperatorAnswer<C extends OperatorCall> = OperatorCalls[C]['data'];
+/** What `data` holds in the answer to `method` on `path` as a caller writes it. */
+export type OperatorAnswerTo<M extends 'GET' | 'POST', P extends string> = {
+  [C in OperatorCall]: C extends `${M} ${infer R}` ? (P extends Written<R> ? OperatorCalls[C]['data'] : never) : never;
+}[OperatorCall];

@@ -4,7 +4,7 @@ import type { AuditLine, AuditQuery } from '@tavimo/contract';
 // The records are the contract's, shared with the service and the command line.
 export type { AuditLine, AuditQuery };
 
-export const searchAudit = (q: AuditQuery) => get<{ rows: AuditLine[]; total: number }>('/admin/audit', { ...q });
+export const searchAudit = (q: AuditQuery) => get('/admin/audit', { ...q });
 
 export function auditCsvUrl(q: AuditQuery): string {
   const s = new URLSearchParams();

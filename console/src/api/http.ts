@@ -1,6 +1,6 @@
 // The one road to the operator's door: same origin, the session cookie, the CSRF token on every change,
 // the envelope {code, msg, data} unwrapped; a lost session sends the operator to sign in.
-import { OperatorCode, type Envelope, type OperatorGetPath, type OperatorPostPath } from '@tavimo/contract';
+import { OperatorCode, type Envelope, type OperatorAnswerTo, type OperatorGetPath, type OperatorPostPath } from '@tavimo/contract';
 
 export class ApiError extends Error {
   constructor(readonly code: number, message: string) {
@@ -42,13 +42,14 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
   return answer.data;
 }
 
-export const get = <T>(path: OperatorGetPath, query: Record<string, string | number | undefined> = {}) => {
+/** A call of the contract; the type of its answer follows from the path. */
+export const get = <P extends OperatorGetPath>(path: P, query: Record<string, string | number | undefined> = {}) => {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
   const s = q.toString();
-  return request<T>('GET', s ? `${path}?${s}` : path);
+  return request<OperatorAnswerTo<'GET', P>>('GET', s ? `${path}?${s}` : path);
 };
-export const post = <T>(path: OperatorPostPath, body: unknown = {}) => request<T>('POST', path, body);
+export const post = <P extends OperatorPostPath>(path: P, body: unknown = {}) => request<OperatorAnswerTo<'POST', P>>('POST', path, body);
 
 /** The message of a failed call, for a toast or an error panel. */
 export function messageOf(err: unknown): string {

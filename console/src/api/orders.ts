@@ -4,5 +4,5 @@ import type { OrderDetail, OrderLine, OrderQuery } from '@tavimo/contract';
 // The records are the contract's, shared with the service and the command line.
 export type { OrderDetail, OrderLine, OrderQuery };
 
-export const searchOrders = (q: OrderQuery) => get<{ rows: OrderLine[]; total: number; pageSize: number }>('/admin/orders', { ...q });
-export const orderDetail = (id: number) => get<OrderDetail>(`/admin/orders/${id}`);
+export const searchOrders = (q: OrderQuery) => get('/admin/orders', { ...q });
+export const orderDetail = (id: number) => get(`/admin/orders/${id}`);

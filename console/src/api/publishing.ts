@@ -5,9 +5,9 @@ import type { ReleaseLine } from '@tavimo/contract';
 // The records are the contract's, shared with the service and the command line.
 export type { ReleaseLine };
 
-export const sendNotice = (text: string, role: 1 | 2 | null) => post<{ sent: number }>('/admin/notices', { text, role });
+export const sendNotice = (text: string, role: 1 | 2 | null) => post('/admin/notices', { text, role });
 
-export const releases = () => get<ReleaseLine[]>('/admin/versions');
+export const releases = () => get('/admin/versions');
 
 /** The package goes as the raw body, as the command line sends it. */
 export async function publishRelease(versionStr: string, file: File): Promise<void> {

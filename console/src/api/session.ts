@@ -5,18 +5,18 @@ import type { RecoveryCodes, Role, SessionInfo } from '@tavimo/contract';
 export type { RecoveryCodes, Role, SessionInfo };
 
 export async function signIn(name: string, password: string, code: string): Promise<SessionInfo> {
-  const s = await post<SessionInfo>('/admin/session/login', { name, password, code });
+  const s = await post('/admin/session/login', { name, password, code });
   setCsrf(s.csrf);
   return s;
 }
 
 export async function currentSession(): Promise<SessionInfo> {
-  const s = await get<SessionInfo>('/admin/session');
+  const s = await get('/admin/session');
   setCsrf(s.csrf);
   return s;
 }
 
-export const finishSetup = (code: string, password: string) => post<{ recoveryCodes: string[] }>('/admin/session/setup', { code, password });
-export const signOut = () => post<null>('/admin/session/logout');
-export const changePassword = (oldPassword: string, password: string) => post<null>('/admin/session/password', { oldPassword, password });
-export const newRecoveryCodes = (code: string) => post<{ recoveryCodes: string[] }>('/admin/session/recovery', { code });
+export const finishSetup = (code: string, password: string) => post('/admin/session/setup', { code, password });
+export const signOut = () => post('/admin/session/logout');
+export const changePassword = (oldPassword: string, password: string) => post('/admin/session/password', { oldPassword, password });
+export const newRecoveryCodes = (code: string) => post('/admin/session/recovery', { code });

@@ -7,13 +7,13 @@ import type { Settings } from '../settings';
 import { OperatorCode, type OperatorGetPath, type OperatorPostPath } from '@tavimo/contract';
 import { ACCOUNT_PHONE } from '../domain/accounts';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
-import type { WaitingProfile } from '../db/profiles';
+import type { WaitingProfile } from '@tavimo/contract';
 import os from 'node:os';
 import { type AdminInfo } from './server';
 import { CLI_USER_HEADER } from './operatorAuth';
 import { ADMIN_INFO_FILE, adminTokenPath, checkedAdminToken, readAdminToken } from './token';
 import { CliError } from './cliError';
-import { DEVICE_USAGE, runDeviceCommand, type AdminAnswer, type AdminCall } from './deviceCommands';
+import { DEVICE_USAGE, recordNumber, runDeviceCommand, type AdminAnswer, type AdminCall } from './deviceCommands';
 import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
 import { runWithdrawalCommand, WITHDRAWAL_USAGE } from './withdrawalCommands';
 
@@ -131,7 +131,8 @@ export async function runAdminCli(
     const host = !settings.adminHost || ['0.0.0.0', '::'].includes(settings.adminHost) ? '127.0.0.1' : settings.adminHost;
     const hostPart = host.includes(':') ? `[${host}]` : host;
 
-    const call: AdminCall = async (method: 'GET' | 'POST', route: OperatorGetPath | OperatorPostPath, body?: unknown, raw?: { stream: Readable; size: number }) => {
+    // The port answers each path as the contract says; the answer is read as that.
+    const call = (async (method: 'GET' | 'POST', route: OperatorGetPath | OperatorPostPath, body?: unknown, raw?: { stream: Readable; size: number }): Promise<AdminAnswer> => {
       const headers: Record<string, string> = { authorization: `Bearer ${adminToken}`, [CLI_USER_HEADER]: cliUser() };
       let payload: RequestInit['body'];
       if (raw) {
@@ -169,12 +170,12 @@ export async function runAdminCli(
       }
       if (answer.code !== OperatorCode.ok) throw new CliError(answer.msg);
       return answer;
-    };
+    }) as AdminCall;
 
     switch (command) {
       case 'profiles': {
         const { data } = await call('GET', '/admin/profiles');
-        const list = data as WaitingProfile[];
+        const list = data;
         if (list.length === 0) {
           io.out('没有待审核的资料。');
         } else {
@@ -189,7 +190,7 @@ export async function runAdminCli(
         if (!/^\d+$/.test(id)) throw new CliError(`请给出资料编号，例如: npm run admin -- ${command} 12`);
         const reason = rest.slice(1).join(' ').trim();
         if (command === 'refuse' && !reason) throw new CliError('请给出拒绝原因，例如: npm run admin -- refuse 12 证书照片不清晰');
-        const { msg } = await call('POST', `/admin/profiles/${id}/${command}`, command === 'refuse' ? { reason } : {});
+        const { msg } = await call('POST', `/admin/profiles/${recordNumber(id)}/${command}`, command === 'refuse' ? { reason } : {});
         io.out(msg);
         return 0;
       }
@@ -222,14 +223,14 @@ export async function runAdminCli(
         const ext = path.extname(full).slice(1).toLowerCase() || 'bin';
         const query = new URLSearchParams({ versionStr, ext });
         const { msg, data } = await call('POST', `/admin/versions?${query}`, undefined, { stream: createReadStream(full), size });
-        io.out(`${msg}，下载地址 ${(data as { downUrl: string }).downUrl}`);
+        io.out(`${msg}，下载地址 ${data.downUrl}`);
         return 0;
       }
       case 'add-operator': {
         const [name, role] = rest;
         if (!name || !role) throw new CliError('用法: npm run admin -- add-operator <用户名> <角色>，例如: npm run admin -- add-operator wang admin');
         const { msg, data } = await call('POST', '/admin/operators', { name, role });
-        const made = data as { password: string; otpauth: string };
+        const made = data;
         io.out(msg);
         io.out(`一次性密码（首次登录时修改）: ${made.password}`);
         io.out(`动态验证码绑定地址（用验证器应用添加，或在首次登录时扫码）: ${made.otpauth}`);
