@@ -4,12 +4,5 @@ export type { ProfileRecord, UnboundWeChat } from '@tavimo/contract';
 /** A mobile number has this many digits: shorter or longer is "手机号不正确" before any call. */
 export const isPhoneLength = (phone: unknown): boolean => String(phone ?? '').length === 11;
 
-/** Review state of a profile. */
-export const ProfileStatus = {
-  /** never submitted */
-  open: 0,
-  waiting: 1,
-  accepted: 2,
-  refused: 3,
-} as const;
+export { ProfileStatus } from '@tavimo/contract/profileStatus';
 

@@ -8,12 +8,7 @@ export type { Invoice, InvoiceRise, InvoiceRiseChoice, InvoiceRiseMap } from '@t
 export const RISE_FIELDS = ['rise', 'duty', 'path', 'phone', 'bank', 'account'] as const;
 export type RiseField = (typeof RISE_FIELDS)[number];
 
-/** Progress of an invoice. */
-export const InvoiceState = {
-  /** asked for, waiting to be issued */
-  requested: 0,
-  issued: 1,
-} as const;
+export { InvoiceState } from '@tavimo/contract/invoiceState';
 
 /** The invoice's state number; null for a missing or unreadable one. */
 export function invoiceState(invoice: Pick<Invoice, 'state'> | null | undefined): number | null {

@@ -4,19 +4,11 @@
 import { isHas } from '../common/common';
 import { text } from './text';
 import type { Order, OrderComment, OrderKey, OrderMap } from '@tavimo/contract';
+import { OrderState } from '@tavimo/contract/orderState';
 
-// The records themselves are the contract's: what the service sends.
+// The records themselves and the state numbers are the contract's: what the service sends.
 export type { Order, OrderComment, OrderKey, OrderMap };
-
-export const OrderState = {
-  Placed: 0,
-  Taken: 1,
-  Contacted: 2,
-  Maintained: 3,
-  Paid: 4,
-  Completed: 5,
-} as const;
-export type OrderState = (typeof OrderState)[keyof typeof OrderState];
+export { OrderState };
 
 const STATES: readonly OrderState[] = Object.values(OrderState);
 
