@@ -33,7 +33,10 @@ const lastEntry = async () => Number((await p.t.deps.db.selectFrom('audit_entrie
 const devicesRow = (id: number) => p.t.deps.db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 describe('editing the register', () => {
-  it('saves a hospital and logs who changed what, before and after', async () => {
+  it('saves a hospital and logs who changed what, before and after; its orders waiting in the pool move with it', async () => {
+    const waiting = await placeOrder(p.t, p.customer, reg.mr);
+    const taken = await placeOrder(p.t, p.customer, reg.mr);
+    await moveTo(p.t, taken, p.engineer, 1);
     const mark = await lastEntry();
     const r = await call(`/admin/hospitals/${reg.sz.id}`, { name: '南海人民医院', address: '广东省深圳市南山区南海大道3号', latitude: 22.54, longitude: 113.94 });
     expect(r).toMatchObject({ status: 200, body: { code: 0, data: { id: reg.sz.id, name: '南海人民医院', latitude: 22.54 } } });
@@ -43,6 +46,8 @@ describe('editing the register', () => {
       operator_name: expect.stringMatching(/^命令行:/), action: 'POST /admin/hospitals/:id', table_name: 'hospitals', record_id: String(reg.sz.id),
       before: { name: '南海医院', latitude: 22.53 }, after: { name: '南海人民医院', latitude: 22.54 },
     });
+    const at = async (o: { orderId: number }) => p.t.deps.db.selectFrom('orders').select(['latitude', 'longitude']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
+    expect([await at(waiting), await at(taken)]).toEqual([{ latitude: 22.54, longitude: 113.94 }, { latitude: 22.53, longitude: 113.93 }]);
   });
 
   it.each([

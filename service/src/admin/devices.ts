@@ -1,6 +1,6 @@
 // The operator's side of the device register: hospitals with their places on the map, departments,
 // equipment classes, devices, and the label sheet of a hospital.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   addDepartment, addDevice, addEquipmentClass, addHospital, editDevice, editHospital, findDepartment, findEquipmentClass, findHospital,
@@ -57,6 +57,14 @@ function parse<S extends z.ZodType>(schema: S, value: unknown): { ok: true; data
   return { ok: false, msg: issue && issue.path.length > 0 ? issue.message : '参数不正确' };
 }
 
+/** The record a path names and the body for it, each checked; the first failing field's message. */
+function parseRecordAndBody<B extends z.ZodType>(param: typeof hospitalParam, body: B, req: FastifyRequest): { ok: true; id: number; body: z.output<B> } | { ok: false; msg: string } {
+  const p = parse(param, req.params);
+  if (!p.ok) return p;
+  const b = parse(body, req.body);
+  return b.ok ? { ok: true, id: p.data.id, body: b.data } : b;
+}
+
 export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
@@ -71,13 +79,11 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.post('/admin/hospitals/:id', async (req, reply) => {
-    const param = parse(hospitalParam, req.params);
-    if (!param.ok) return answer(reply, 400, param.msg);
-    const body = parse(hospitalBody, req.body);
-    if (!body.ok) return answer(reply, 400, body.msg);
-    const done = await editHospital(db, param.data.id, body.data);
-    if (done === 'missing') return answer(reply, 404, `医院 ${param.data.id} 不存在`);
-    if (done === 'taken') return answer(reply, 409, `已有名为 ${body.data.name} 的医院`);
+    const call = parseRecordAndBody(hospitalParam, hospitalBody, req);
+    if (!call.ok) return answer(reply, 400, call.msg);
+    const done = await editHospital(db, call.id, call.body);
+    if (done === 'missing') return answer(reply, 404, `医院 ${call.id} 不存在`);
+    if (done === 'taken') return answer(reply, 409, `已有名为 ${call.body.name} 的医院`);
     return answer(reply, 200, `医院 #${done.id} ${done.name} 已保存`, done);
   });
 
@@ -89,24 +95,20 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.post('/admin/hospitals/:id/departments', async (req, reply) => {
-    const param = parse(hospitalParam, req.params);
-    if (!param.ok) return answer(reply, 400, param.msg);
-    const body = parse(departmentBody, req.body);
-    if (!body.ok) return answer(reply, 400, body.msg);
-    const added = await addDepartment(db, param.data.id, body.data.name);
-    if (added === 'noHospital') return answer(reply, 404, `医院 ${param.data.id} 不存在`);
-    if (added === 'taken') return answer(reply, 409, `该医院已有科室 ${body.data.name}`);
+    const call = parseRecordAndBody(hospitalParam, departmentBody, req);
+    if (!call.ok) return answer(reply, 400, call.msg);
+    const added = await addDepartment(db, call.id, call.body.name);
+    if (added === 'noHospital') return answer(reply, 404, `医院 ${call.id} 不存在`);
+    if (added === 'taken') return answer(reply, 409, `该医院已有科室 ${call.body.name}`);
     return answer(reply, 200, `科室 #${added.id} ${added.name} 已登记到 ${added.hospitalName}`, added);
   });
 
   app.post('/admin/departments/:id', async (req, reply) => {
-    const param = parse(departmentParam, req.params);
-    if (!param.ok) return answer(reply, 400, param.msg);
-    const body = parse(departmentBody, req.body);
-    if (!body.ok) return answer(reply, 400, body.msg);
-    const done = await renameDepartment(db, param.data.id, body.data.name);
-    if (done === 'missing') return answer(reply, 404, `科室 ${param.data.id} 不存在`);
-    if (done === 'taken') return answer(reply, 409, `该医院已有科室 ${body.data.name}`);
+    const call = parseRecordAndBody(departmentParam, departmentBody, req);
+    if (!call.ok) return answer(reply, 400, call.msg);
+    const done = await renameDepartment(db, call.id, call.body.name);
+    if (done === 'missing') return answer(reply, 404, `科室 ${call.id} 不存在`);
+    if (done === 'taken') return answer(reply, 409, `该医院已有科室 ${call.body.name}`);
     return answer(reply, 200, `科室 #${done.id} 已改名为 ${done.name}`, done);
   });
 
@@ -121,13 +123,11 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.post('/admin/classes/:id', async (req, reply) => {
-    const param = parse(classParam, req.params);
-    if (!param.ok) return answer(reply, 400, param.msg);
-    const body = parse(classBody, req.body);
-    if (!body.ok) return answer(reply, 400, body.msg);
-    const done = await renameEquipmentClass(db, param.data.id, body.data.name);
-    if (done === 'missing') return answer(reply, 404, `分类 ${param.data.id} 不存在`);
-    if (done === 'taken') return answer(reply, 409, `已有分类 ${body.data.name}`);
+    const call = parseRecordAndBody(classParam, classBody, req);
+    if (!call.ok) return answer(reply, 400, call.msg);
+    const done = await renameEquipmentClass(db, call.id, call.body.name);
+    if (done === 'missing') return answer(reply, 404, `分类 ${call.id} 不存在`);
+    if (done === 'taken') return answer(reply, 409, `已有分类 ${call.body.name}`);
     return answer(reply, 200, `分类 #${done.id} 已改名为 ${done.name}`, done);
   });
 
@@ -157,25 +157,21 @@ export function deviceRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.post('/admin/devices/:id', async (req, reply) => {
-    const param = parse(deviceParam, req.params);
-    if (!param.ok) return answer(reply, 400, param.msg);
-    const body = parse(deviceEditBody, req.body);
-    if (!body.ok) return answer(reply, 400, body.msg);
-    const done = await editDevice(db, param.data.id, body.data);
-    if (done === 'noDevice') return answer(reply, 404, `设备 ${param.data.id} 不存在`);
+    const call = parseRecordAndBody(deviceParam, deviceEditBody, req);
+    if (!call.ok) return answer(reply, 400, call.msg);
+    const done = await editDevice(db, call.id, call.body);
+    if (done === 'noDevice') return answer(reply, 404, `设备 ${call.id} 不存在`);
     if (done === 'noClass') return answer(reply, 404, '分类不存在');
     return answer(reply, 200, `设备 #${done.id} ${done.name} 已保存`, done);
   });
 
   app.post('/admin/devices/:id/move', async (req, reply) => {
-    const param = parse(deviceParam, req.params);
-    if (!param.ok) return answer(reply, 400, param.msg);
-    const body = parse(moveBody, req.body);
-    if (!body.ok) return answer(reply, 400, body.msg);
-    const done = await moveDevice(db, param.data.id, body.data.departmentId);
-    if (done === 'noDevice') return answer(reply, 404, `设备 ${param.data.id} 不存在`);
+    const call = parseRecordAndBody(deviceParam, moveBody, req);
+    if (!call.ok) return answer(reply, 400, call.msg);
+    const done = await moveDevice(db, call.id, call.body.departmentId);
+    if (done === 'noDevice') return answer(reply, 404, `设备 ${call.id} 不存在`);
     if (done === 'noDepartment') return answer(reply, 404, '科室不存在');
-    if (done === 'openOrders') return answer(reply, 409, `设备 #${param.data.id} 还有未完成的订单，订单完成后才能移动`);
+    if (done === 'openOrders') return answer(reply, 409, `设备 #${call.id} 还有未完成的订单，订单完成后才能移动`);
     return answer(reply, 200, `设备 #${done.id} ${done.name} 已移到 ${done.hospitalName} ${done.departmentName}`, done);
   });
 

@@ -216,9 +216,19 @@ async function updateUnique<T>(update: () => Promise<T | undefined>): Promise<T 
   }
 }
 
-/** A hospital's new name, address and place, in one statement. */
+/**
+ * A hospital's new name, address and place, in one transaction with its orders waiting in the pool,
+ * which the pool shows where the hospital is. Orders taken or done keep where they were placed.
+ */
 export function editHospital(db: Db, id: number, h: Omit<Hospital, 'id'>): Promise<Hospital | EditRefusal> {
-  return updateUnique(() => db.updateTable('hospitals').set(h).where('id', '=', id).returning(hospitalColumns).executeTakeFirst());
+  return updateUnique(() => db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('hospitals').set(h).where('id', '=', id).returning(hospitalColumns).executeTakeFirst();
+    if (row) {
+      await trx.updateTable('orders').set({ latitude: row.latitude, longitude: row.longitude })
+        .where('hospital_id', '=', id).where('state', '=', OrderState.placed).execute();
+    }
+    return row;
+  }));
 }
 
 /** A department's new name; 'taken' when its hospital has another department of that name. */
