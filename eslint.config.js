@@ -114,6 +114,18 @@ const serviceLayers = [
 ];
 // ---- end of service layers ---------------------------------------------------------------------
 
+// ---- The contract (contract/src) ----------------------------------------------------------------
+// Below every caller: it imports only its own files, no package, nothing of the app, the console or
+// the service (its type-check, with neither Node's nor the DOM's types, keeps it free of both).
+const contractLayer = {
+  files: ['contract/**/*.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ regex: '^(?!\\./)', message: 'contract/ imports only its own files: every caller imports it, it imports nothing of theirs and no package.' }],
+    }],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.tmp/**', 'shell/www/**', 'shell/android/**', 'shell/ios/**'] },
   js.configs.recommended,
@@ -139,6 +151,7 @@ export default tseslint.config(
     },
   },
   ...serviceLayers,
+  contractLayer,
   ...client,
   {
     // A toast's mark says whether something succeeded: screens pick the outcome, app/feedback.ts the mark.

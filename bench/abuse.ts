@@ -5,6 +5,7 @@
 import autocannon, { type Options, type Result } from 'autocannon';
 import { startService, type RunningService } from '../e2e/lib/service';
 import { median, table } from './table';
+import type { ServicePath } from '@tavimo/contract';
 
 const EDIT = '/appModel/appLogin/editPassword';
 const SEND = '/appModel/appLogin/sendCode';
@@ -50,7 +51,7 @@ const phoneOf = (prefix: string, i: number) => `${prefix}${String(i).padStart(8,
 const randomCode = () => String(Math.floor(Math.random() * 10000)).padStart(4, '0');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function post(s: RunningService, path: string, fields: Record<string, string>, ip = freshIp(), headers: Record<string, string> = {}) {
+async function post(s: RunningService, path: ServicePath, fields: Record<string, string>, ip = freshIp(), headers: Record<string, string> = {}) {
   return s.post(path, fields, { 'x-forwarded-for': ip, ...headers });
 }
 

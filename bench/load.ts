@@ -2,12 +2,13 @@
 // parses the same request without touching the database, so the ratio shows what the session lookup costs.
 import autocannon, { type Result } from 'autocannon';
 import { registerAndSignIn, startService, type RunningService } from '../e2e/lib/service';
+import { BENCH_PARSE_PATH } from '@tavimo/contract';
 import { table } from './table';
 
 export const LOAD = { connections: 50, workers: 5, duration: 10, warmup: 2 };
 export const TARGET = { ratio: 0.5, p99Ms: 20 };
 const IS_PASS = '/appModel/authIndex/isPass';
-const PARSE = '/appModel/bench/parse';
+const PARSE = BENCH_PARSE_PATH;
 
 export interface LoadFigures { backend: string; isPass: Result; parse: Result | null; note?: string }
 

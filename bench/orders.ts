@@ -10,6 +10,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { registerAndSignIn, serviceEntryExists, startService, type RunningService } from '../e2e/lib/service';
 import { startPostgres } from '../scripts/postgres.mjs';
+import type { AppPath } from '@tavimo/contract';
 import { openDatabase } from '../service/src/db/connection';
 import { seedBulkOrders } from '../service/test/bulkOrders';
 import { table } from './table';
@@ -30,7 +31,9 @@ const NEW_ORDER = '/appModel/appOrder/getNewOrder';
 interface Caller { who: string; token: string }
 interface Run { who: string; call: string; result: Result; ten: Result; single: Result; reference?: boolean }
 
-const CALLS = [
+interface Call { call: string; path: AppPath; body: string; rows: number }
+
+const CALLS: Call[] = [
   { call: 'allOrder page 1', path: ALL_ORDER, body: 'curPage=1&rows=8&state=1', rows: 8 },
   { call: 'allOrder page 50', path: ALL_ORDER, body: 'curPage=50&rows=8&state=1', rows: 8 },
   { call: 'getNewOrder', path: NEW_ORDER, body: '', rows: 5 },
@@ -38,7 +41,7 @@ const CALLS = [
 
 // The session-checked status call under the same load at the same moment: what one service process
 // on this machine answers at best, so that a list's figures can be read against it.
-const REFERENCE = { call: 'isPass (reference)', path: '/appModel/authIndex/isPass', body: 'appRole=1', rows: 0 };
+const REFERENCE: Call = { call: 'isPass (reference)', path: '/appModel/authIndex/isPass', body: 'appRole=1', rows: 0 };
 
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 

@@ -20,6 +20,7 @@ import { acceptAndEnter, button, signUpAndIn, submitCustomerProfile, submitOrder
 import { clientDist } from './lib/paths';
 import { seeText, shot, visiblePlaceholder, waitHash } from './lib/screens';
 import { registerAndSignIn, startService, type RunningService } from './lib/service';
+import type { ServicePath } from '@tavimo/contract';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const HEAD = path.join(fixtures, 'head.jpg');
@@ -72,7 +73,7 @@ class EngineerCalls {
     if (fresh) this.token = fresh;
   }
 
-  async post(servicePath: string, fields: Record<string, string> = {}): Promise<any> {
+  async post(servicePath: ServicePath, fields: Record<string, string> = {}): Promise<any> {
     const r = await service.post(servicePath, fields, this.headers());
     this.follow(r.headers);
     return r.body;

@@ -23,6 +23,7 @@ import {
 import { clientDist } from './lib/paths';
 import { seeText, shot, stored, visiblePlaceholder, visibleText, waitHash } from './lib/screens';
 import { startService, type RunningService } from './lib/service';
+import type { ServicePath } from '@tavimo/contract';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const HEAD = path.join(fixtures, 'head.jpg');
@@ -109,7 +110,7 @@ const loadedPictures = (page: Page, selector: string) => page.evaluate((sel) => 
   .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0).length, selector);
 
 /** A call of the service with the session that the app on `page` holds; its `data`, after a code 0. */
-async function call(page: Page, servicePath: string, fields: Record<string, string>): Promise<any> {
+async function call(page: Page, servicePath: ServicePath, fields: Record<string, string>): Promise<any> {
   const token = await stored(page, 'authToken');
   if (!token) throw new Error(`no session on this phone for ${servicePath}`);
   const { body } = await service.post(servicePath, fields, { authToken: encodeURIComponent(token) });

@@ -81,6 +81,7 @@ async function main() {
     return;
   }
   await run('lint', bin('eslint'), ['.']);
+  await run('type-check contract', 'npm', ['run', 'typecheck', '-w', 'contract']);
   await run('type-check client', 'npm', ['run', 'typecheck', '-w', 'client']);
   await run('type-check service', 'npm', ['run', 'typecheck', '-w', 'service']);
   await run('type-check console', 'npm', ['run', 'typecheck', '-w', 'console']);

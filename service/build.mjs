@@ -1,6 +1,7 @@
 // Compiles the service once to plain JavaScript, so that it starts as one `node dist/main.js`
 // process with no compiler in memory. Our own sources are bundled (any file layout, no import
-// extensions needed); packages stay in node_modules, where PGlite finds its WASM next to itself.
+// extensions needed), the shared contract (a workspace of TypeScript sources) with them; packages
+// stay in node_modules, where PGlite finds its WASM next to itself.
 // Skipped when the sources are the ones of the last build. Run as `node build.mjs` or import it.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const serviceDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.dirname(serviceDir);
+const contractDir = path.join(repoRoot, 'contract');
 export const distDir = path.join(serviceDir, 'dist');
 // Both at the top of dist/: settings.ts finds the repository two folders above its own file.
 const entries = { main: 'src/main.ts', admin: 'src/admin/cli.ts' };
@@ -30,6 +32,7 @@ function filesUnder(dir) {
 function inputsHash(esbuildVersion) {
   const files = [
     ...filesUnder(path.join(serviceDir, 'src')),
+    ...filesUnder(path.join(contractDir, 'src')),
     fileURLToPath(import.meta.url),
     path.join(serviceDir, 'tsconfig.json'),
     path.join(repoRoot, 'tsconfig.base.json'),
@@ -38,6 +41,14 @@ function inputsHash(esbuildVersion) {
   for (const f of files) h.update(`\0${path.relative(serviceDir, f)}\0`).update(readFileSync(f));
   return h.digest('hex');
 }
+
+/** Every package stays external but our contract, which is TypeScript and bundled like our sources. */
+const packagesExceptContract = {
+  name: 'packages-except-contract',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path === '@tavimo/contract' || args.path.startsWith('@tavimo/contract/') ? undefined : { path: args.path, external: true }));
+  },
+};
 
 /** Builds dist/ when the sources changed; returns whether it built. */
 export async function buildService({ force = false } = {}) {
@@ -55,7 +66,7 @@ export async function buildService({ force = false } = {}) {
       entryPoints: entries,
       outdir: distDir,
       bundle: true,
-      packages: 'external',
+      plugins: [packagesExceptContract],
       platform: 'node',
       format: 'esm',
       target: 'node20',

@@ -1,6 +1,6 @@
 // An order as both order details screens load it, in any state: customer 7 placed it, engineer 9
 // holds it from state 1 on, and it carries every field either screen shows.
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Order } from '@/model/order';
 
 export const CUSTOMER = 7;

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeContext } from './kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 
 describe('test kit', () => {
   it('answers an unscripted path with code 500 and records it', async () => {

@@ -5,15 +5,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { admin } from './admin';
+import { Code, type Envelope as Answer, type ServicePath } from '@tavimo/contract';
 import { registerAndSignIn, type RunningService } from './service';
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'head.jpg');
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  data: any;
-}
+/** The journeys read what they need of `data` without the screens' care for missing members. */
+export type Envelope = Answer<any>;
 
 export interface OrderRef {
   orderId: number;
@@ -22,9 +20,9 @@ export interface OrderRef {
 
 export interface OrdersApi {
   /** A call of the app with a session, as its service client sends it (form-encoded, or JSON). */
-  call(token: string, servicePath: string, fields: Record<string, unknown>, json?: boolean): Promise<Envelope>;
+  call(token: string, servicePath: ServicePath, fields: Record<string, unknown>, json?: boolean): Promise<Envelope>;
   /** Like call, failing unless the service answers with code 0; the answer's `data`. */
-  must(token: string, servicePath: string, fields: Record<string, unknown>, json?: boolean): Promise<any>;
+  must(token: string, servicePath: ServicePath, fields: Record<string, unknown>, json?: boolean): Promise<any>;
   /** Uploads the fixture picture; the stored path the service answered. */
   upload(token: string): Promise<string>;
   /** The full address of a stored path, as the app completes it. */
@@ -45,7 +43,7 @@ export function ordersApi(service: RunningService): OrdersApi {
 
   const must: OrdersApi['must'] = async (token, servicePath, fields, json = false) => {
     const answer = await call(token, servicePath, fields, json);
-    if (answer.code !== 0) throw new Error(`${servicePath}: ${JSON.stringify(answer)}`);
+    if (answer.code !== Code.ok) throw new Error(`${servicePath}: ${JSON.stringify(answer)}`);
     return answer.data;
   };
 
@@ -54,7 +52,7 @@ export function ordersApi(service: RunningService): OrdersApi {
     form.append('file', new Blob([readFileSync(PICTURE)], { type: 'image/jpeg' }), 'head.jpg');
     const res = await fetch(`${service.url}/appModel/authIndex/upImg`, { method: 'POST', headers: { belong: 'app', authToken: encodeURIComponent(token) }, body: form });
     const answer = (await res.json()) as { code: number; data: string[] };
-    if (answer.code !== 0) throw new Error(`upImg: ${JSON.stringify(answer)}`);
+    if (answer.code !== Code.ok) throw new Error(`upImg: ${JSON.stringify(answer)}`);
     return answer.data[0];
   };
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildService, mainFile } from '../../service/build.mjs';
 import { freePort, sleep } from './net';
 import { serviceDir } from './paths';
+import { Code, type ServicePath } from '@tavimo/contract';
 
 export interface ServiceOptions {
   /** PostgreSQL server; empty: the embedded database in the temporary data folder. */
@@ -27,7 +28,7 @@ export interface RunningService {
   /** The newest development SMS code sent to `phone`, waiting for it up to `timeoutMs`. */
   smsCode(phone: string, timeoutMs?: number): Promise<string>;
   /** Form-encoded POST; the envelope and the answer's headers. */
-  post(servicePath: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ body: any; headers: Headers }>;
+  post(servicePath: ServicePath, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ body: any; headers: Headers }>;
   stop(): Promise<void>;
 }
 
@@ -160,10 +161,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
 /** Registers `phone` with `password` through the SMS code that the service prints. */
 export async function registerAccount(service: RunningService, phone: string, password = 'secret123'): Promise<void> {
   const sent = await service.post('/appModel/appLogin/sendCode', { phone });
-  if (sent.body.code !== 0) throw new Error(`sendCode: ${JSON.stringify(sent.body)}`);
+  if (sent.body.code !== Code.ok) throw new Error(`sendCode: ${JSON.stringify(sent.body)}`);
   const code = await service.smsCode(phone);
   const added = await service.post('/appModel/appLogin/addUser', { phonenumber: phone, password, loginName: phone, code });
-  if (added.body.code !== 0) throw new Error(`addUser: ${JSON.stringify(added.body)}`);
+  if (added.body.code !== Code.ok) throw new Error(`addUser: ${JSON.stringify(added.body)}`);
 }
 
 /**
@@ -174,6 +175,6 @@ export async function registerAndSignIn(service: RunningService, phone: string, 
   await registerAccount(service, phone, password);
   const login = await service.post('/toLogin', { username: phone, password, rememberMe: '1' });
   const token = login.headers.get('authToken');
-  if (login.body.code !== 0 || !token) throw new Error(`toLogin: ${JSON.stringify(login.body)}`);
+  if (login.body.code !== Code.ok || !token) throw new Error(`toLogin: ${JSON.stringify(login.body)}`);
   return token;
 }

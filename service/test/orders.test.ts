@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { Code } from '../src/http/codes';
+import { Code } from '@tavimo/contract';
 import { orderFilePaths, placeRegisteredOrder, reportPositions } from '../src/db/orders';
 import { ORDER_SUFFIX_MOD, orderSuffix } from '../src/domain/orders';
 import { sha256Hex } from '../src/domain/secrets';
@@ -86,7 +86,7 @@ describe('placing an order', () => {
     const form = await orderForm(t, customer, reg.ct, fields);
     const before = await snapshot(t);
     const r = await post(t.app, ADD, form, { token: customer.token, json: true });
-    expect(r.body).toMatchObject({ code: Code.BadField, msg });
+    expect(r.body).toMatchObject({ code: Code.badField, msg });
     expect(await snapshot(t)).toEqual(before);
   });
 
@@ -104,7 +104,7 @@ describe('placing an order', () => {
   ])('refuses %s', async (_case, over, msg) => {
     const before = await snapshot(t);
     const r = await post(t.app, ADD, await orderForm(t, customer, reg.ct, over), { token: customer.token, json: true });
-    expect(r.body).toMatchObject({ code: Code.BadField, msg });
+    expect(r.body).toMatchObject({ code: Code.badField, msg });
     expect(await snapshot(t)).toEqual(before);
   });
 
@@ -124,7 +124,7 @@ describe('placing an order', () => {
     const r = await post(t.app, ADD, await orderForm(t, customer, reg.ct, { files: JSON.stringify([theirs]) }), {
       token: customer.token, json: true,
     });
-    expect(r.body).toMatchObject({ code: Code.BadField, msg: '附件无效，请重新上传' });
+    expect(r.body).toMatchObject({ code: Code.badField, msg: '附件无效，请重新上传' });
   });
 
   it('keeps the value sets, the device and the order\'s place in the database too', async () => {
@@ -150,9 +150,9 @@ describe('placing an order', () => {
     const form = await orderForm(t, pending, reg.ct);
     for (const token of [pending.token, engineer.token]) {
       const r = await post(t.app, ADD, form, { token, json: true });
-      expect(r.body.code).toBe(Code.NotPassed);
+      expect(r.body.code).toBe(Code.profileOpen);
     }
-    expect((await post(t.app, ADD, form, { json: true })).body.code).toBe(Code.SessionEnded);
+    expect((await post(t.app, ADD, form, { json: true })).body.code).toBe(Code.sessionEnded);
   });
 });
 
@@ -193,12 +193,12 @@ describe('manual order entry', () => {
   });
 
   it.each([
-    ['an unknown department', { kId: 999999 }, Code.BadField, '科室或分类不存在'],
-    ['an unknown class', { tId: 999999 }, Code.BadField, '科室或分类不存在'],
-    ['no model', { eqType: '' }, Code.BadField, '请选择设备型号'],
-    ['no serial', { eqCount: ' ' }, Code.BadField, '请填写设备编号'],
-    ['no hospital', { hospitalName: '' }, Code.BadField, '请输入医院名'],
-    ['a short contact number', { refPhone: '123456789' }, Code.BadField, '手机号不正确'],
+    ['an unknown department', { kId: 999999 }, Code.badField, '科室或分类不存在'],
+    ['an unknown class', { tId: 999999 }, Code.badField, '科室或分类不存在'],
+    ['no model', { eqType: '' }, Code.badField, '请选择设备型号'],
+    ['no serial', { eqCount: ' ' }, Code.badField, '请填写设备编号'],
+    ['no hospital', { hospitalName: '' }, Code.badField, '请输入医院名'],
+    ['a short contact number', { refPhone: '123456789' }, Code.badField, '手机号不正确'],
   ])('refuses %s, and keeps no device', async (_case, over, code, msg) => {
     const form = await tempForm(customer, over);
     const before = await snapshot(t);
@@ -267,7 +267,7 @@ describe('who may call what', () => {
     for (const body of [{ orderCount: '20990101000000000000' }, { creatBy: engineer.userId }]) {
       const before = await snapshot(t);
       const r = await post(t.app, G('finishTouch'), { orderId: order1.orderId, ...body }, { token: engineer.token });
-      expect(r.body).toMatchObject({ code: Code.BadField, msg: '订单信息不一致，请刷新后重试' });
+      expect(r.body).toMatchObject({ code: Code.badField, msg: '订单信息不一致，请刷新后重试' });
       expect(await snapshot(t)).toEqual(before);
     }
   });
@@ -276,7 +276,7 @@ describe('who may call what', () => {
     const both = await makeAccount(t, [1, 2]);
     const own = await placeOrder(t, both, reg.ct);
     const r = await post(t.app, G('orderReceiving'), { orderId: own.orderId }, { token: both.token });
-    expect(r.body).toMatchObject({ code: Code.Refused, msg: '不能接自己下的订单' });
+    expect(r.body).toMatchObject({ code: Code.refused, msg: '不能接自己下的订单' });
     expect((await orderRow(own.orderId)).state).toBe(0);
   });
 
@@ -287,7 +287,7 @@ describe('who may call what', () => {
     const forEngineer = await post(t.app, OTHER_SIDE, { orderId: order1.orderId }, { token: engineer.token });
     expect(forEngineer.body.data).toMatchObject({ userName: '李四', phoneNumber: customer.phone });
     const untaken = await post(t.app, OTHER_SIDE, { orderId: order0.orderId }, { token: customer.token });
-    expect(untaken.body).toMatchObject({ code: Code.Refused, msg: '该订单暂无接单工程师' });
+    expect(untaken.body).toMatchObject({ code: Code.refused, msg: '该订单暂无接单工程师' });
   });
 });
 
@@ -308,7 +308,7 @@ describe('the states each move starts from', () => {
       if (state === from) {
         expect(r.body, `${op} from ${state}`).toMatchObject({ code: 0 });
       } else {
-        expect(r.body.code, `${op} from ${state}`).toBe(Code.Refused);
+        expect(r.body.code, `${op} from ${state}`).toBe(Code.refused);
         expect(r.body.msg).toMatch(/[\u4e00-\u9fff]/);
         expect(await snapshot(t), `${op} from ${state}`).toEqual(before);
       }
@@ -373,7 +373,7 @@ describe('the states each move starts from', () => {
     );
     const winners = answers.filter((a) => a.body.code === 0);
     expect(winners).toHaveLength(1);
-    for (const a of answers) if (a.body.code !== 0) expect(a.body).toMatchObject({ code: Code.Refused, msg: '该订单已被接单' });
+    for (const a of answers) if (a.body.code !== 0) expect(a.body).toMatchObject({ code: Code.refused, msg: '该订单已被接单' });
     const winner = racers[answers.indexOf(winners[0])];
     expect(await orderRow(placed.orderId)).toMatchObject({ state: 1, taker_id: winner.userId });
     expect(await newsOf(customer.userId)).toHaveLength(told + 1);
@@ -406,7 +406,7 @@ describe('completing the work', () => {
     const placed = await orderAt2();
     const before = await snapshot(t);
     const r = await post(t.app, G('finishPreserve'), { orderId: placed.orderId, orderMoney }, { token: engineer.token, json: true });
-    expect(r.body).toMatchObject({ code: Code.BadField, msg });
+    expect(r.body).toMatchObject({ code: Code.badField, msg });
     expect(await snapshot(t)).toEqual(before);
   });
 
@@ -460,7 +460,7 @@ describe('completing the work', () => {
       const placed = await orderAt2();
       const before = await snapshot(t);
       const r = await post(t.app, G('finishPreserve'), { orderId: placed.orderId, orderMoney: '1', ...body }, { token: engineer.token, json: true });
-      expect(r.body, JSON.stringify(body)).toMatchObject({ code: Code.BadField, msg });
+      expect(r.body, JSON.stringify(body)).toMatchObject({ code: Code.badField, msg });
       expect(await snapshot(t)).toEqual(before);
     }
   });
@@ -491,7 +491,7 @@ describe('lists and the order record', () => {
     [{ rows: 0 }, '每页条数不正确'],
     [{ rows: 51 }, '每页条数不正确'],
   ])('refuses the page %o', async (body, msg) => {
-    expect((await post(t.app, G('allOrder'), body, { token: customer.token })).body).toMatchObject({ code: Code.BadField, msg });
+    expect((await post(t.app, G('allOrder'), body, { token: customer.token })).body).toMatchObject({ code: Code.badField, msg });
   });
 
   it('lists for an engineer the orders taken, in the role the session last acted in', async () => {
@@ -627,7 +627,7 @@ describe('position reports', () => {
   ])('refuses %o and keeps the last position', async (body, msg) => {
     const before = await position();
     const r = await post(t.app, ADD_PATH, { appCurrRole: 2, ...body }, { token: engineer.token });
-    expect(r.body).toMatchObject({ code: Code.BadField, msg });
+    expect(r.body).toMatchObject({ code: Code.badField, msg });
     expect(await position()).toEqual(before);
   });
 
@@ -635,21 +635,21 @@ describe('position reports', () => {
   // no acting role behind.
   interface Caller { token?: string; role: number; userId?: number; body?: Record<string, string> }
   it.each<[string, number, (a: Account) => Promise<Caller>]>([
-    ['a role whose profile is not accepted', Code.NotPassed, async (a: Account) => ({ token: a.token, role: 1 })],
-    ['a profile still waiting for review', Code.NotPassed, async () => {
+    ['a role whose profile is not accepted', Code.profileOpen, async (a: Account) => ({ token: a.token, role: 1 })],
+    ['a profile still waiting for review', Code.profileOpen, async () => {
       const waiting = await makeAccount(t, [2], { pending: true });
       return { token: waiting.token, role: 2, userId: waiting.userId };
     }],
-    ['a disabled account', Code.AccountDisabled, async (a: Account) => {
+    ['a disabled account', Code.sessionRefused, async (a: Account) => {
       await t.deps.db.updateTable('users').set({ status: 1 }).where('id', '=', a.userId).execute();
       return { token: a.token, role: 2 };
     }],
-    ['an ended session', Code.SessionEnded, async (a: Account) => {
+    ['an ended session', Code.sessionEnded, async (a: Account) => {
       await post(t.app, '/logout', {}, { token: a.token });
       return { token: a.token, role: 2 };
     }],
-    ['no session', Code.SessionEnded, async () => ({ token: undefined, role: 2 })],
-    ['a bad body without a session', Code.SessionEnded, async () => ({ token: undefined, role: 2, body: { longitudeNew: 'x' } })],
+    ['no session', Code.sessionEnded, async () => ({ token: undefined, role: 2 })],
+    ['a bad body without a session', Code.sessionEnded, async () => ({ token: undefined, role: 2, body: { longitudeNew: 'x' } })],
   ])('refuses %s and writes nothing', async (_case, code, arrange) => {
     const a = await makeEngineer(t, { name: '赵工' });
     const caller = await arrange(a);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadSettings, type Settings } from '../src/settings';
 import {
   createPayments, describePayments, NotificationRefused, notifyAnswer, NOTIFY_PATHS, PaymentError, PrepareFailed,
-  SANDBOX_EXPIRED_MSG, SANDBOX_TICKET_MSG, type IncomingNotification, type PaymentProviders, type WxAppPayParams,
+  SANDBOX_EXPIRED_MSG, SANDBOX_TICKET_MSG, type IncomingNotification, type PaymentProviders, type WxPayParams,
 } from '../src/providers/payment/index';
 import { alipaySignedText } from '../src/providers/payment/alipay';
 import { ManualClock } from './helpers';
@@ -383,7 +383,7 @@ describe('sandbox payments', () => {
   });
 
   it('completes a WeChat Pay payment: the sheet\'s fields become a signed notification that verifies on the notification path', async () => {
-    const params: WxAppPayParams = await sandbox.wxpay!.prepare(order);
+    const params: WxPayParams = await sandbox.wxpay!.prepare(order);
     expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     const n = await sandbox.sandbox!.complete({ ...params });
     expect(n).toMatchObject({ channel: 'wxpay', path: NOTIFY_PATHS.wxpay });

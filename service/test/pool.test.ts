@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
-import { Code } from '../src/http/codes';
+import { Code } from '@tavimo/contract';
 import { addDepartment, addDevice, addEquipmentClass, addHospital, type Device } from '../src/db/register';
 import { poolPage, poolStatement, type PoolQuery } from '../src/db/pool';
 import { POOL_LISTED_MAX } from '../src/domain/pool';
@@ -228,8 +228,8 @@ describe('the pool of a crowded place', () => {
 
 describe('who may see the pool, and what it refuses', () => {
   it.each<[string, () => Account | null, number]>([
-    ['no session', () => null, Code.SessionEnded],
-    ['a hospital customer', () => customer, Code.NotPassed],
+    ['no session', () => null, Code.sessionEnded],
+    ['a hospital customer', () => customer, Code.profileOpen],
   ])('refuses %s', async (_who, who, code) => {
     const r = await pool(who());
     expect(r.body.code).toBe(code);
@@ -240,7 +240,7 @@ describe('who may see the pool, and what it refuses', () => {
   it('refuses an engineer whose profile waits for review', async () => {
     const pending = await makeEngineer(t, { pending: true });
     const r = await pool(pending);
-    expect(r.body).toMatchObject({ code: Code.NotPassed, msg: '工程师资料审核中，请耐心等待' });
+    expect(r.body).toMatchObject({ code: Code.profileOpen, msg: '工程师资料审核中，请耐心等待' });
   });
 
   it.each([
@@ -258,7 +258,7 @@ describe('who may see the pool, and what it refuses', () => {
     [{ rows: 500 }, '每页条数不正确'],
   ])('refuses %j with its message', async (fields, msg) => {
     const r = await pool(engineer, fields);
-    expect(r.body).toMatchObject({ code: Code.BadField, msg });
+    expect(r.body).toMatchObject({ code: Code.badField, msg });
   });
 
   it('answers the edges of the ranges', async () => {

@@ -2,7 +2,11 @@
 import type { Platform } from '../platform/types';
 import type { Answer, Envelope } from '../model/envelope';
 import type { TabbarItem } from './tabbar';
+import type { AppAnswer, AppAnswerExtra, AppPath } from '@tavimo/contract';
 import type { RouteTarget } from './registry';
+
+/** The envelope of the answer to `P`, with the members the contract names beside it. */
+export type Reply<P extends AppPath> = Envelope<AppAnswer<P>> & AppAnswerExtra<P>;
 
 export interface RequestOptions {
   url: string;
@@ -24,9 +28,10 @@ export interface Api {
   /**
    * The road for a screen: POSTs `data` to `url` and resolves with the envelope, or with undefined
    * after a transport failure the client has already shown. Never completes for codes 1 and 601.
-   * `T` is the type of `data`; `X` adds the further top-level members a few answers carry.
+   * `url` is a call of the contract, which gives the type of `data` and of the further top-level
+   * members a few answers carry.
    */
-  post<T = unknown, X extends object = object>(url: string, data?: Record<string, unknown>, options?: CallOptions): Promise<(Envelope<T> & X) | undefined>;
+  post<P extends AppPath>(url: P, data?: Record<string, unknown>, options?: CallOptions): Promise<Reply<P> | undefined>;
   /** The whole answer (status, headers, envelope); rejects after the transport-failure toast. Never completes for codes 1 and 601. */
   myRequest<T = unknown>(options: RequestOptions): Promise<Answer<T>>;
   reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }>;

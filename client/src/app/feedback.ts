@@ -2,7 +2,7 @@
 // failed call is plain text, so that a failure never looks like a success. Every toast of the app goes
 // through here (lint refuses `ui.toast` elsewhere).
 import type { Ui } from './context';
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '../model/envelope';
 import { text } from '../model/text';
 

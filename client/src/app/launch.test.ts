@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, type TestContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from './registry';
 import { checkVersion, routeSession, startLaunch } from './launch';
 import { RESTART_DELAY } from './install-update';

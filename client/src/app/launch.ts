@@ -1,7 +1,5 @@
 // Start-up: the version check and the session routing, started together, neither waiting for the other.
-import { Code } from '../model/codes';
-import type { UnseenCount } from '../model/messages';
-import type { VersionRecord } from '../model/version';
+import { Code } from '@tavimo/contract';
 import type { PageContext } from './context';
 import { routes, type Route, type RouteTarget } from './registry';
 import { withParams } from './route';
@@ -18,7 +16,7 @@ export function profileFormRoute(role: number): RouteTarget | undefined {
 
 /** The unseen-message count, taken whatever the answer's code; undefined after a transport failure. */
 export async function fetchUnseenCount(api: PageContext['api']): Promise<number | undefined> {
-  const unseen = await api.post<UnseenCount>('/appModel/authIndex/notSeeNewsCount');
+  const unseen = await api.post('/appModel/authIndex/notSeeNewsCount');
   return unseen && toCount(unseen.data);
 }
 
@@ -76,7 +74,7 @@ export async function routeSession(ctx: PageContext): Promise<void> {
 
 export async function checkVersion(ctx: PageContext): Promise<void> {
   const { api, ui, platform } = ctx;
-  const answer = await api.post<VersionRecord>('/appModel/appVersionDb/versions');
+  const answer = await api.post('/appModel/appVersionDb/versions');
   if (!answer || answer.code !== Code.ok) return;
   const record = answer.data;
   // Without a version name and a package there is nothing to offer; the service's own types are not taken on trust.

@@ -1,7 +1,7 @@
 // The address bar and the browser's back button (happy-dom's window), and opening the app on an address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, TEST_BASE_URL } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from './registry';
 import { createApi } from '@/common/api';
 import { boot } from './boot';

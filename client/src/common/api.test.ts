@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from '@/app/registry';
 import { parseEnvelope, urlRepaint } from './api';
 
@@ -131,10 +131,10 @@ describe('myRequest answers', () => {
 
   it('the screens\' call posts a form, or JSON when asked, and resolves with the envelope and its further members', async () => {
     const t = makeContext({ storage: { authToken: 'tok' } });
-    t.service.on('/a', { code: Code.wechatUnbound, msg: '请绑定', unionId: 'u-1' }).on('/b', { code: Code.ok, data: { n: 1 } });
-    const a = await t.api.post<unknown, { unionId?: string }>('/a', { phone: '138' });
-    const b = await t.api.post<{ n: number }>('/b', { list: [1] }, { contentType: 'application/json' });
-    expect([a?.code, a?.msg, a?.unionId, b?.data?.n]).toEqual([Code.wechatUnbound, '请绑定', 'u-1', 1]);
+    t.service.on('/toLogin', { code: Code.wechatUnbound, msg: '请绑定', unionId: 'u-1' }).on('/appModel/appInvoice/invoiceRise', { code: Code.ok, data: { rise: '某医院' } });
+    const a = await t.api.post('/toLogin', { phone: '138' });
+    const b = await t.api.post('/appModel/appInvoice/invoiceRise', { list: [1] }, { contentType: 'application/json' });
+    expect([a?.code, a?.msg, a?.unionId, b?.data?.rise]).toEqual([Code.wechatUnbound, '请绑定', 'u-1', '某医院']);
     const [ra, rb] = t.service.requests;
     expect([ra.method, ra.body, ra.headers.authToken]).toEqual(['POST', 'phone=138', 'tok']);
     expect([rb.headers['content-type'], rb.body]).toEqual(['application/json', '{"list":[1]}']);

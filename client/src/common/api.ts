@@ -1,7 +1,7 @@
 // The only road from a screen to the main service.
-import type { Api, CallOptions, Nav, RequestOptions, Ui } from '../app/context';
+import type { Api, CallOptions, Nav, Reply, RequestOptions, Ui } from '../app/context';
 import { routes } from '../app/registry';
-import { Code } from '../model/codes';
+import { Code, type AppAnswer, type AppPath } from '@tavimo/contract';
 import type { Answer, Envelope } from '../model/envelope';
 import type { HttpResponse, Platform } from '../platform/types';
 import { createSession } from './session';
@@ -114,11 +114,9 @@ export function createApi(platform: Platform, nav: Nav, ui: Ui, baseUrl: string)
     return result.answer;
   }
 
-  async function post<T = unknown, X extends object = object>(
-    url: string, data: Record<string, unknown> = {}, options: CallOptions = {},
-  ): Promise<(Envelope<T> & X) | undefined> {
-    const result = await exchange<T>({ url, method: 'POST', data, contentType: options.contentType }, options.quiet);
-    return 'failed' in result ? undefined : (result.answer.data as Envelope<T> & X);
+  async function post<P extends AppPath>(url: P, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<Reply<P> | undefined> {
+    const result = await exchange<AppAnswer<P>>({ url, method: 'POST', data, contentType: options.contentType }, options.quiet);
+    return 'failed' in result ? undefined : (result.answer.data as Reply<P>);
   }
 
   async function reqDownloadFile(options: { url: string }): Promise<{ statusCode: number; tempFilePath: string }> {

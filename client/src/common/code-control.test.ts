@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from '@/app/registry';
 import { CodeControl, SEND_CODE_PATH, codeLabel } from './code-control';
 import CodeControlView from '@/ui/CodeControl.vue';

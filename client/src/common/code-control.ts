@@ -3,7 +3,7 @@
 // (binding, registration, recovery, withdrawal) share one behaviour.
 import type { PageContext } from '../app/context';
 import { isPhoneLength } from '../model/account';
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import { toastRefused } from '../app/feedback';
 
 export const SEND_CODE_PATH = '/appModel/appLogin/sendCode';

@@ -73,11 +73,8 @@ export function pageCount(allPage: unknown, rows: number = PAGE_ROWS): number {
   return Math.ceil(total / rows);
 }
 
-/** `data` of a paged answer: the page's records and the number of all records (not of pages). */
-export interface PageData<T> {
-  dt?: T[] | null;
-  allPage?: unknown;
-}
+export type { PageData } from '@tavimo/contract';
+import type { PageData } from '@tavimo/contract';
 
 /** Asks for one page; undefined when nothing came that can be appended (a refusal, no answer). */
 export type PageFetch<T> = (curPage: number) => Promise<PageData<T> | undefined>;

@@ -2,7 +2,7 @@
 // order, and the three state operations on it (the customer's details only read; the engineer's also
 // take, contact and give up orders).
 import type { PageContext } from '../app/context';
-import { Code } from '../model/codes';
+import { Code, type AppPath } from '@tavimo/contract';
 import type { Order } from '../model/order';
 import { PAGE_ROWS, type PageData } from './common';
 import { currentFix } from './position-report';
@@ -20,7 +20,7 @@ export const POOL_DISTANCE = 200000;
 export type OrderOperation = 'orderReceiving' | 'finishTouch' | 'cancelOrder';
 
 /** Each operation's path and the question its confirmation dialog asks. */
-export const orderOperations: Readonly<Record<OrderOperation, { path: string; question: string }>> = {
+export const orderOperations: Readonly<Record<OrderOperation, { path: AppPath; question: string }>> = {
   orderReceiving: { path: '/appModel/appGOrder/orderReceiving', question: '确认接单吗？' },
   finishTouch: { path: '/appModel/appGOrder/finishTouch', question: '确认已经联系了吗？' },
   cancelOrder: { path: '/appModel/appGOrder/cancelOrder', question: '确认取消订单吗？' },
@@ -31,7 +31,7 @@ export const OPERATION_TOAST_MS = 2000;
 
 /** The newest orders of the home screens: on code 0 the answer's own `rows`, not `data`; undefined otherwise. */
 export async function loadNewOrders(api: PageContext['api']): Promise<Order[] | undefined> {
-  const answer = await api.post<unknown, { rows?: Order[] | null }>(GET_NEW_ORDER);
+  const answer = await api.post(GET_NEW_ORDER);
   if (!answer || answer.code !== Code.ok) return undefined;
   return Array.isArray(answer.rows) ? answer.rows : [];
 }
@@ -44,7 +44,7 @@ export type OrderPage = PageData<Order>;
  * always 1). Resolves with `data` on code 0; undefined otherwise.
  */
 export async function loadOrderPage(api: PageContext['api'], curPage: number): Promise<OrderPage | undefined> {
-  const answer = await api.post<OrderPage | null>(ALL_ORDER, { curPage, rows: PAGE_ROWS, state: 1 });
+  const answer = await api.post(ALL_ORDER, { curPage, rows: PAGE_ROWS, state: 1 });
   if (!answer || answer.code !== Code.ok) return undefined;
   return answer.data ?? {};
 }
@@ -57,7 +57,7 @@ export async function loadOrderPage(api: PageContext['api'], curPage: number): P
 export async function loadPoolPage(ctx: Pick<PageContext, 'api' | 'platform'>, curPage: number): Promise<OrderPage | undefined> {
   const fix = await currentFix(ctx.platform);
   if (!fix) return undefined;
-  const answer = await ctx.api.post<OrderPage | null>(NOT_GET_ORDER, {
+  const answer = await ctx.api.post(NOT_GET_ORDER, {
     longitude: fix.longitude,
     latitude: fix.latitude,
     distance: POOL_DISTANCE,
@@ -73,7 +73,7 @@ export async function loadPoolPage(ctx: Pick<PageContext, 'api' | 'platform'>, c
  * undefined after a refusal or a transport failure, so the screen keeps what it shows.
  */
 export async function loadOrder(api: PageContext['api'], orderId: string, shared = false): Promise<Order | undefined> {
-  const answer = await api.post<Order | null>(shared ? SHARE_ORDER_BY_ID : ORDER_BY_ID, { orderId });
+  const answer = await api.post(shared ? SHARE_ORDER_BY_ID : ORDER_BY_ID, { orderId });
   if (!answer || answer.code !== Code.ok) return undefined;
   const order = answer.data;
   // an answer without a record shows as an empty order rather than breaking the screen

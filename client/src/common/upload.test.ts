@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import {
   appendAnswer, CERTIFICATE_PICTURE, COMPLETION_PICTURES, displayUrl, ORDER_PICTURES, PROFILE_PICTURE, storedPaths,
   uploadPicture, UPLOAD_PATH, type UploadVariant,

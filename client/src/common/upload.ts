@@ -1,6 +1,6 @@
 // Picture upload to the main service. Deliberately not through the service client: an upload
 // answer's code 1 or 601 is a plain refusal here, and no token is taken from it.
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '../model/envelope';
 import type { LocalFile, Platform, UploadRequest } from '../platform/types';
 import { NETWORK_TIMEOUT, parseEnvelope, urlRepaint } from './api';

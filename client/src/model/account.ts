@@ -1,5 +1,7 @@
-// What the account calls answer beside `code` and `msg`.
+// What the account screens share; the records the account calls answer are the contract's.
 import { text } from './text';
+
+export type { ProfileRecord, UnboundWeChat } from '@tavimo/contract';
 
 /** A mobile number has this many digits: shorter or longer is "手机号不正确" before any call. */
 export const isPhoneLength = (phone: unknown): boolean => text(phone).length === 11;
@@ -15,35 +17,4 @@ export function accountName(signIn: { phone: string } | { unionId?: string; open
   return id ? `wechat:${id}` : `wechat?${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
 }
 
-/** Further top-level members of the sign-in answer 602 (a WeChat identity bound to no account). */
-export interface UnboundWeChat {
-  unionId?: string;
-  /** the service's one-time proof of that WeChat sign-in, handed on to the binding */
-  wxTicket?: string;
-}
-
-/** Review state of a profile. */
-export const ProfileStatus = {
-  /** never submitted */
-  open: 0,
-  waiting: 1,
-  accepted: 2,
-  refused: 3,
-} as const;
-
-/** A role's profile as `getUserInfo` answers it; the engineer's members stay empty for a customer. */
-export interface ProfileRecord {
-  id?: number;
-  headImg?: string | null;
-  userName?: string | null;
-  /** 1 男; anything else shows as 女 */
-  sex?: number | null;
-  province?: string | null;
-  city?: string | null;
-  district?: string | null;
-  status?: number;
-  edu?: string | null;
-  workingExp?: string | null;
-  trainingRecord?: string | null;
-  cerImg?: string | null;
-}
+export { ProfileStatus } from '@tavimo/contract/profileStatus';

@@ -1,12 +1,10 @@
+import type { Envelope as Sent } from '@tavimo/contract';
+
 /**
- * The body of every answer of the main service. A body that is not a JSON object has no `code`.
- * `T` is what `data` holds for that call; the records a screen reads have their types in model/.
+ * The envelope as the app receives it: a body that is not a JSON object has no `code`, so every
+ * member may be missing. `T` is what `data` holds for that call (its type is in the contract).
  */
-export interface Envelope<T> {
-  code?: number;
-  msg?: string;
-  data?: T;
-}
+export type Envelope<T> = Partial<Sent<T>>;
 
 /** What the service client receives from a call. Screens read only `data` (the envelope). */
 export interface Answer<T> {

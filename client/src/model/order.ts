@@ -2,78 +2,12 @@
 // small helpers that the order screens of both roles share. The service owns every order and decides
 // every state; nothing here computes a state.
 import { text } from './text';
+import type { Order, OrderComment, OrderKey, OrderMap } from '@tavimo/contract';
+import { OrderState } from '@tavimo/contract/orderState';
 
-/** Keys arrive as numbers or texts; they are passed on as received. */
-export type OrderKey = number | string;
-
-/** A rating given on an order; the rating lists use a richer record of their own. */
-export interface OrderComment {
-  /** user id of the user who gave the rating */
-  commentUser?: OrderKey | null;
-  commentTime?: string | null;
-  [member: string]: unknown;
-}
-
-/** Display texts the service joins to an order. */
-export interface OrderMap {
-  equipmentName?: string | null;
-  hospitalName?: string | null;
-  keShiName?: string | null;
-  typeName?: string | null;
-  /** the engineer who took the order (details, order list) */
-  receivingUser?: string | null;
-  /** the same engineer's name as the home list carries it */
-  receivingName?: string | null;
-  receivingPhoneNumber?: string | null;
-  path?: string | null;
-  /** kilometres from the engineer's position (order pool) */
-  distance?: number | string | null;
-}
-
-/** One order, in lists and in the single-order answers. Any member can be missing. */
-export interface Order {
-  orderId?: OrderKey | null;
-  /** the order number users see */
-  orderCount?: OrderKey | null;
-  /** an OrderState; anything else shows no state texts and offers no action */
-  state?: number | string | null;
-  /** yuan, as a number or a numeric text; 0 or empty until the engineer sets the fee */
-  orderMoney?: number | string | null;
-  orderType?: string | null;
-  repairType?: string | null;
-  refName?: string | null;
-  refPhone?: string | null;
-  orderContent?: string | null;
-  /** JSON text of a list of stored picture paths */
-  files?: string | null;
-  /** the customer who placed the order */
-  creatBy?: OrderKey | null;
-  creatTime?: string | null;
-  /** the engineer who took the order */
-  orderReceiving?: OrderKey | null;
-  receivingTime?: string | null;
-  touchTime?: string | null;
-  preserveTime?: string | null;
-  payTime?: string | null;
-  transactionId?: string | null;
-  updTime?: string | null;
-  commentTime?: string | null;
-  comments?: OrderComment[] | null;
-  orderMap?: OrderMap | null;
-  preserveRemark?: string | null;
-  /** JSON text of a list of full picture addresses */
-  preserveFiles?: string | null;
-}
-
-export const OrderState = {
-  Placed: 0,
-  Taken: 1,
-  Contacted: 2,
-  Maintained: 3,
-  Paid: 4,
-  Completed: 5,
-} as const;
-export type OrderState = (typeof OrderState)[keyof typeof OrderState];
+// The records themselves and the state numbers are the contract's: what the service sends.
+export type { Order, OrderComment, OrderKey, OrderMap };
+export { OrderState };
 
 const STATES: readonly OrderState[] = Object.values(OrderState);
 

@@ -1,37 +1,5 @@
-// The account summary of the user centres and the withdrawable amount that the centres and the bill share.
-
-/** A money figure as the service sends it: yuan, a number or a numeric text. */
-export type Amount = number | string | null;
-
-/** The signed-in user inside the account summary. */
-export interface AccountUser {
-  /** avatar path on the main service, relative to its base address */
-  headImg?: string | null;
-  userName?: string | null;
-  phoneNumber?: string | null;
-  /** total income */
-  allPrice?: Amount;
-  /** settled to the account */
-  accountPrice?: Amount;
-  /** already withdrawn */
-  deposit?: Amount;
-  /** points */
-  jifen?: number | string | null;
-}
-
-/** `data` of `myInfo`. */
-export interface AccountSummary {
-  userInfo?: AccountUser | null;
-  /** orders waiting for contact */
-  unTouch?: number | string | null;
-  /** waiting for maintenance */
-  unPreserve?: number | string | null;
-  /** waiting for payment */
-  unPay?: number | string | null;
-  /** waiting for a rating */
-  unComment?: number | string | null;
-  orderNum?: number | string | null;
-}
+// The withdrawable amount that the user centres and the bill share; the account summary itself is the contract's.
+export type { AccountSummary, AccountUser, Amount } from '@tavimo/contract';
 
 /** A figure that is missing, empty or not a number counts as 0. */
 export function amountValue(value: unknown): number {

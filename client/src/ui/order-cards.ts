@@ -92,7 +92,7 @@ export function engineerListCard(order: Order): ListCard {
   const timeField = state === null ? null : stateTimeFields[state];
   return {
     ...orderListCard(order, AppRole.engineer),
-    label: state === OrderState.Placed ? '' : listLabel(order),
+    label: state === OrderState.placed ? '' : listLabel(order),
     time: timeField ? shown(order[timeField]) : '',
     money: feeText(order.orderMoney),
     moneyStrong: true,

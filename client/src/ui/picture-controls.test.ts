@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { UPLOAD_PATH } from '@/common/upload';
 import SinglePicture from './SinglePicture.vue';
 import MultiPicture from './MultiPicture.vue';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { file, makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { COMPLETION_PICTURES, ORDER_PICTURES, PROFILE_PICTURE, UPLOAD_PATH } from '@/common/upload';
 import type { Envelope } from '@/model/envelope';
 import {

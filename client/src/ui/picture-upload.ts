@@ -4,7 +4,7 @@ import type { Envelope } from '../model/envelope';
 import type { LocalFile, PickOptions, Platform } from '../platform/types';
 import { parseEnvelope } from '../common/api';
 import { appendAnswer, uploadPicture, type UploadVariant } from '../common/upload';
-import { Code } from '../model/codes';
+import { Code } from '@tavimo/contract';
 import { toastRefused } from '../app/feedback';
 
 export interface PictureDeps {

@@ -1,13 +1,8 @@
 import { get, post } from './http';
+import type { AccountLine } from '@tavimo/contract';
 
-export interface AccountLine {
-  id: number;
-  phone: string;
-  status: number;
-  createdAt: string;
-  roles: { role: number; status: number }[];
-  orders: number;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { AccountLine };
 
-export const searchAccounts = (phone: string) => get<AccountLine[]>('/admin/accounts', { phone });
-export const setAccountDisabled = (phone: string, disabled: boolean) => post<null>(`/admin/accounts/${disabled ? 'disable' : 'enable'}`, { phone });
+export const searchAccounts = (phone: string) => get('/admin/accounts', { phone });
+export const setAccountDisabled = (phone: string, disabled: boolean) => post(`/admin/accounts/${disabled ? 'disable' : 'enable'}`, { phone });

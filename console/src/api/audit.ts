@@ -1,28 +1,10 @@
 import { get } from './http';
+import type { AuditLine, AuditQuery } from '@tavimo/contract';
 
-export interface AuditLine {
-  id: number;
-  at: string;
-  operatorName: string;
-  address: string;
-  action: string;
-  tableName: string;
-  recordId: string | null;
-  before: unknown;
-  after: unknown;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { AuditLine, AuditQuery };
 
-export interface AuditQuery {
-  operator?: string;
-  table?: string;
-  record?: string;
-  from?: string;
-  to?: string;
-  page?: number;
-  size?: number;
-}
-
-export const searchAudit = (q: AuditQuery) => get<{ rows: AuditLine[]; total: number }>('/admin/audit', { ...q });
+export const searchAudit = (q: AuditQuery) => get('/admin/audit', { ...q });
 
 export function auditCsvUrl(q: AuditQuery): string {
   const s = new URLSearchParams();

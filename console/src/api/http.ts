@@ -1,10 +1,6 @@
 // The one road to the operator's door: same origin, the session cookie, the CSRF token on every change,
 // the envelope {code, msg, data} unwrapped; a lost session sends the operator to sign in.
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { OperatorCode, type Envelope, type OperatorAnswerTo, type OperatorGetPath, type OperatorPostPath } from '@tavimo/contract';
 
 export class ApiError extends Error {
   constructor(readonly code: number, message: string) {
@@ -41,18 +37,19 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
   } catch {
     throw new ApiError(res.status, `服务回答无法识别（HTTP ${res.status}）`);
   }
-  if (answer.code === 401 && !path.startsWith('/admin/session/login')) onSignedOut();
-  if (answer.code !== 0) throw new ApiError(answer.code, answer.msg);
+  if (answer.code === OperatorCode.signedOut && !path.startsWith('/admin/session/login')) onSignedOut();
+  if (answer.code !== OperatorCode.ok) throw new ApiError(answer.code, answer.msg);
   return answer.data;
 }
 
-export const get = <T>(path: string, query: Record<string, string | number | undefined> = {}) => {
+/** A call of the contract; the type of its answer follows from the path. */
+export const get = <P extends OperatorGetPath>(path: P, query: Record<string, string | number | undefined> = {}) => {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
   const s = q.toString();
-  return request<T>('GET', s ? `${path}?${s}` : path);
+  return request<OperatorAnswerTo<'GET', P>>('GET', s ? `${path}?${s}` : path);
 };
-export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, body);
+export const post = <P extends OperatorPostPath>(path: P, body: unknown = {}) => request<OperatorAnswerTo<'POST', P>>('POST', path, body);
 
 /** The message of a failed call, for a toast or an error panel. */
 export function messageOf(err: unknown): string {

@@ -1,9 +1,11 @@
 import { get, post } from './http';
+import type { IssuedInvoiceLine, OpenInvoiceLine } from '@tavimo/contract';
 
-export interface InvoiceLine {
-  id: number;
-  [field: string]: unknown;
-}
+export type { IssuedInvoiceLine };
 
-export const openInvoices = () => get<InvoiceLine[]>('/admin/invoices');
-export const issueInvoice = (id: number) => post<unknown>(`/admin/invoices/${id}/issue`);
+/** A request waiting to be issued. */
+export type InvoiceLine = OpenInvoiceLine;
+
+export const openInvoices = () => get('/admin/invoices');
+export const issueInvoice = (id: number) => post(`/admin/invoices/${id}/issue`);
+export const issuedInvoices = () => get('/admin/invoices/issued');

@@ -1,25 +1,11 @@
 import { get, post } from './http';
-import type { Role } from './session';
+import type { NewCredentials, OperatorLine, Role } from '@tavimo/contract';
 
-export interface OperatorLine {
-  id: number;
-  name: string;
-  role: Role;
-  roleTitle: string;
-  status: number;
-  totpEnrolled: boolean;
-  createdAt: string;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { NewCredentials, OperatorLine };
 
-export interface NewCredentials {
-  id: number;
-  name: string;
-  password: string;
-  otpauth: string;
-}
-
-export const operators = () => get<OperatorLine[]>('/admin/operators');
-export const addOperator = (name: string, role: Role) => post<NewCredentials>('/admin/operators', { name, role });
-export const setOperatorRole = (id: number, role: Role) => post<null>(`/admin/operators/${id}/role`, { role });
-export const setOperatorEnabled = (id: number, enabled: boolean) => post<null>(`/admin/operators/${id}/${enabled ? 'enable' : 'disable'}`);
-export const resetOperator = (id: number) => post<NewCredentials>(`/admin/operators/${id}/reset`);
+export const operators = () => get('/admin/operators');
+export const addOperator = (name: string, role: Role) => post('/admin/operators', { name, role });
+export const setOperatorRole = (id: number, role: Role) => post(`/admin/operators/${id}/role`, { role });
+export const setOperatorEnabled = (id: number, enabled: boolean) => post(`/admin/operators/${id}/${enabled ? 'enable' : 'disable'}`);
+export const resetOperator = (id: number) => post(`/admin/operators/${id}/reset`);

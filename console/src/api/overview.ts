@@ -1,10 +1,7 @@
 import { get } from './http';
+import type { Overview } from '@tavimo/contract';
 
-export interface Overview {
-  waiting: { profiles: number; withdrawals: number; invoices: number };
-  ordersByDay: { day: string; state: number; count: number }[];
-  moneyByDay: { day: string; in: string; out: string }[];
-  openByCity: { city: string; count: number }[];
-}
+// The records are the contract's, shared with the service and the command line.
+export type { Overview };
 
-export const overview = () => get<Overview>('/admin/overview');
+export const overview = () => get('/admin/overview');

@@ -1,22 +1,9 @@
 import { get, post } from './http';
+import type { WaitingProfile } from '@tavimo/contract';
 
-export interface WaitingProfile {
-  id: number;
-  role: number;
-  userName: string;
-  sex: number;
-  phone: string;
-  province: string;
-  city: string;
-  district: string;
-  headImg: string;
-  edu: string;
-  workingExp: string;
-  trainingRecord: string;
-  cerImg: string;
-  submittedAt: string;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { WaitingProfile };
 
-export const waitingProfiles = () => get<WaitingProfile[]>('/admin/profiles');
-export const acceptProfile = (id: number) => post<null>(`/admin/profiles/${id}/accept`);
-export const refuseProfile = (id: number, reason: string) => post<null>(`/admin/profiles/${id}/refuse`, { reason });
+export const waitingProfiles = () => get('/admin/profiles');
+export const acceptProfile = (id: number) => post(`/admin/profiles/${id}/accept`);
+export const refuseProfile = (id: number, reason: string) => post(`/admin/profiles/${id}/refuse`, { reason });

@@ -1,33 +1,22 @@
 import { get, post, setCsrf } from './http';
+import type { RecoveryCodes, Role, SessionInfo } from '@tavimo/contract';
 
-export type Role = 'reviewer' | 'register' | 'finance' | 'publisher' | 'admin';
-
-export interface SessionInfo {
-  name: string;
-  role: Role;
-  roleTitle: string;
-  stage: 'setup' | 'full';
-  csrf: string;
-  areas: string[];
-  otpauth?: string;
-  recoveryLeft?: number;
-  /** Origin of the app's port, where stored pictures are served. */
-  filesBase?: string;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { RecoveryCodes, Role, SessionInfo };
 
 export async function signIn(name: string, password: string, code: string): Promise<SessionInfo> {
-  const s = await post<SessionInfo>('/admin/session/login', { name, password, code });
+  const s = await post('/admin/session/login', { name, password, code });
   setCsrf(s.csrf);
   return s;
 }
 
 export async function currentSession(): Promise<SessionInfo> {
-  const s = await get<SessionInfo>('/admin/session');
+  const s = await get('/admin/session');
   setCsrf(s.csrf);
   return s;
 }
 
-export const finishSetup = (code: string, password: string) => post<{ recoveryCodes: string[] }>('/admin/session/setup', { code, password });
-export const signOut = () => post<null>('/admin/session/logout');
-export const changePassword = (oldPassword: string, password: string) => post<null>('/admin/session/password', { oldPassword, password });
-export const newRecoveryCodes = (code: string) => post<{ recoveryCodes: string[] }>('/admin/session/recovery', { code });
+export const finishSetup = (code: string, password: string) => post('/admin/session/setup', { code, password });
+export const signOut = () => post('/admin/session/logout');
+export const changePassword = (oldPassword: string, password: string) => post('/admin/session/password', { oldPassword, password });
+export const newRecoveryCodes = (code: string) => post('/admin/session/recovery', { code });

@@ -1,18 +1,10 @@
 import { get, post } from './http';
+import type { WithdrawalLine } from '@tavimo/contract';
 
-export interface WithdrawalLine {
-  id: number;
-  phone: string;
-  name: string;
-  bankName: string;
-  amount: string;
-  card: string;
-  refuseReason: string;
-  appliedAt: string;
-  decidedAt: string | null;
-}
+// The records are the contract's, shared with the service and the command line.
+export type { WithdrawalLine };
 
-export const withdrawals = (status: number) => get<WithdrawalLine[]>('/admin/withdrawals/list', { status });
-export const fullCard = (id: number) => get<{ card: string }>(`/admin/withdrawals/${id}/card`);
-export const payOut = (id: number) => post<null>(`/admin/withdrawals/${id}/payout`);
-export const refuseWithdrawal = (id: number, reason: string) => post<null>(`/admin/withdrawals/${id}/refuse`, { reason });
+export const withdrawals = (status: number) => get('/admin/withdrawals/list', { status });
+export const fullCard = (id: number) => get(`/admin/withdrawals/${id}/card`);
+export const payOut = (id: number) => post(`/admin/withdrawals/${id}/payout`);
+export const refuseWithdrawal = (id: number, reason: string) => post(`/admin/withdrawals/${id}/refuse`, { reason });

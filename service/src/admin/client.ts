@@ -4,16 +4,16 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../settings';
-import { Code } from '../http/codes';
+import { OperatorCode, type OperatorGetPath, type OperatorPostPath } from '@tavimo/contract';
 import { ACCOUNT_PHONE } from '../domain/accounts';
 import { ROLE_NAMES, type RoleValue } from '../domain/profile';
-import type { WaitingProfile } from '../db/profiles';
+import type { WaitingProfile } from '@tavimo/contract';
 import os from 'node:os';
 import { type AdminInfo } from './server';
 import { CLI_USER_HEADER } from './operatorAuth';
 import { ADMIN_INFO_FILE, adminTokenPath, checkedAdminToken, readAdminToken } from './token';
 import { CliError } from './cliError';
-import { DEVICE_USAGE, runDeviceCommand } from './deviceCommands';
+import { DEVICE_USAGE, recordNumber, runDeviceCommand, type AdminAnswer, type AdminCall } from './deviceCommands';
 import { INVOICE_USAGE, runInvoiceCommand } from './invoiceCommands';
 import { runWithdrawalCommand, WITHDRAWAL_USAGE } from './withdrawalCommands';
 
@@ -37,14 +37,6 @@ export const USAGE = [
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
-}
-
-interface AdminAnswer {
-  code: number;
-  msg: string;
-  data: unknown;
-  /** The body of an answer that is a PDF file. */
-  pdf?: Buffer;
 }
 
 /** The server's user running the command, for the audit log. */
@@ -139,7 +131,8 @@ export async function runAdminCli(
     const host = !settings.adminHost || ['0.0.0.0', '::'].includes(settings.adminHost) ? '127.0.0.1' : settings.adminHost;
     const hostPart = host.includes(':') ? `[${host}]` : host;
 
-    const call = async (method: 'GET' | 'POST', route: string, body?: unknown, raw?: { stream: Readable; size: number }) => {
+    // The port answers each path as the contract says; the answer is read as that.
+    const call = (async (method: 'GET' | 'POST', route: OperatorGetPath | OperatorPostPath, body?: unknown, raw?: { stream: Readable; size: number }): Promise<AdminAnswer> => {
       const headers: Record<string, string> = { authorization: `Bearer ${adminToken}`, [CLI_USER_HEADER]: cliUser() };
       let payload: RequestInit['body'];
       if (raw) {
@@ -170,19 +163,19 @@ export async function runAdminCli(
       } catch {
         throw new CliError(`管理端口 ${port} 的回答无法识别（HTTP ${res.status}），它可能不是本服务。`);
       }
-      if (res.status === 401) {
+      if (res.status === OperatorCode.signedOut) {
         throw new CliError(settings.adminToken
           ? '管理令牌无效：TAVIMO_ADMIN_TOKEN 与正在运行的服务不一致。'
           : `管理令牌无效：${adminTokenPath(settings.dataDir)} 与正在运行的服务不一致，请确认数据目录。`);
       }
-      if (answer.code !== Code.Ok) throw new CliError(answer.msg);
+      if (answer.code !== OperatorCode.ok) throw new CliError(answer.msg);
       return answer;
-    };
+    }) as AdminCall;
 
     switch (command) {
       case 'profiles': {
         const { data } = await call('GET', '/admin/profiles');
-        const list = data as WaitingProfile[];
+        const list = data;
         if (list.length === 0) {
           io.out('没有待审核的资料。');
         } else {
@@ -197,7 +190,7 @@ export async function runAdminCli(
         if (!/^\d+$/.test(id)) throw new CliError(`请给出资料编号，例如: npm run admin -- ${command} 12`);
         const reason = rest.slice(1).join(' ').trim();
         if (command === 'refuse' && !reason) throw new CliError('请给出拒绝原因，例如: npm run admin -- refuse 12 证书照片不清晰');
-        const { msg } = await call('POST', `/admin/profiles/${id}/${command}`, command === 'refuse' ? { reason } : {});
+        const { msg } = await call('POST', `/admin/profiles/${recordNumber(id)}/${command}`, command === 'refuse' ? { reason } : {});
         io.out(msg);
         return 0;
       }
@@ -230,23 +223,22 @@ export async function runAdminCli(
         const ext = path.extname(full).slice(1).toLowerCase() || 'bin';
         const query = new URLSearchParams({ versionStr, ext });
         const { msg, data } = await call('POST', `/admin/versions?${query}`, undefined, { stream: createReadStream(full), size });
-        io.out(`${msg}，下载地址 ${(data as { downUrl: string }).downUrl}`);
+        io.out(`${msg}，下载地址 ${data.downUrl}`);
         return 0;
       }
       case 'add-operator': {
         const [name, role] = rest;
         if (!name || !role) throw new CliError('用法: npm run admin -- add-operator <用户名> <角色>，例如: npm run admin -- add-operator wang admin');
         const { msg, data } = await call('POST', '/admin/operators', { name, role });
-        const made = data as { password: string; otpauth: string };
+        const made = data;
         io.out(msg);
         io.out(`一次性密码（首次登录时修改）: ${made.password}`);
         io.out(`动态验证码绑定地址（用验证器应用添加，或在首次登录时扫码）: ${made.otpauth}`);
         return 0;
       }
       default: {
-        const adminCall = (method: 'GET' | 'POST', route: string, body?: unknown) => call(method, route, body);
-        const done = (await runDeviceCommand(command, rest, adminCall, io.out)) ?? (await runInvoiceCommand(command, rest, adminCall, io.out))
-          ?? (await runWithdrawalCommand(command, rest, adminCall, io.out));
+        const done = (await runDeviceCommand(command, rest, call, io.out)) ?? (await runInvoiceCommand(command, rest, call, io.out))
+          ?? (await runWithdrawalCommand(command, rest, call, io.out));
         if (done !== null) return done;
         io.err(`未知命令: ${command}`);
         io.out(USAGE);

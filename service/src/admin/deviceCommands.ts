@@ -1,5 +1,6 @@
 // The operator's commands for the device register (`npm run admin -- hospitals`, …).
-import type { Department, Device, EquipmentClass, Hospital } from '../db/register';
+import type { Readable } from 'node:stream';
+import type { Envelope, OperatorAnswerTo, OperatorGetPath, OperatorPostPath } from '@tavimo/contract';
 import { CliError } from './cliError';
 import { writePdfFile } from './output';
 
@@ -17,13 +18,23 @@ export const DEVICE_USAGE = [
   '  labels <医院编号> <输出文件.pdf>  生成该医院全部设备的二维码标签（A4）',
 ];
 
+/** One call of the operator's port, on a path of the contract, answered as the contract says. */
 export interface AdminCall {
-  (method: 'GET' | 'POST', route: string, body?: unknown): Promise<{ msg: string; data: unknown; pdf?: Buffer }>;
+  <P extends OperatorGetPath>(method: 'GET', route: P, body?: unknown): Promise<AdminAnswer<OperatorAnswerTo<'GET', P>>>;
+  <P extends OperatorPostPath>(method: 'POST', route: P, body?: unknown, raw?: { stream: Readable; size: number }): Promise<AdminAnswer<OperatorAnswerTo<'POST', P>>>;
 }
 
-function idArg(value: string | undefined, what: string, example: string): string {
+export interface AdminAnswer<T = unknown> extends Envelope<T> {
+  /** The body of an answer that is a PDF file. */
+  pdf?: Buffer;
+}
+
+/** Digits the command has checked, as a path of the contract takes a record's number (kept as typed). */
+export const recordNumber = (digits: string) => digits as `${number}`;
+
+function idArg(value: string | undefined, what: string, example: string): `${number}` {
   if (!value || !/^\d{1,9}$/.test(value)) throw new CliError(`请给出${what}，例如: npm run admin -- ${example}`);
-  return value;
+  return recordNumber(value);
 }
 
 function degreesArg(value: string | undefined, what: string): number {
@@ -36,7 +47,7 @@ function degreesArg(value: string | undefined, what: string): number {
 export async function runDeviceCommand(command: string, rest: string[], call: AdminCall, out: (line: string) => void): Promise<number | null> {
   switch (command) {
     case 'hospitals': {
-      const list = (await call('GET', '/admin/hospitals')).data as Hospital[];
+      const list = (await call('GET', '/admin/hospitals')).data;
       if (list.length === 0) out('尚未登记医院。');
       for (const h of list) out(`#${h.id}  ${h.name}  ${h.address}  纬度 ${h.latitude}  经度 ${h.longitude}`);
       return 0;
@@ -51,7 +62,7 @@ export async function runDeviceCommand(command: string, rest: string[], call: Ad
     }
     case 'departments': {
       const hospital = idArg(rest[0], '医院编号', 'departments 1');
-      const list = (await call('GET', `/admin/hospitals/${hospital}/departments`)).data as Department[];
+      const list = (await call('GET', `/admin/hospitals/${hospital}/departments`)).data;
       if (list.length === 0) out('该医院尚未登记科室。');
       for (const d of list) out(`#${d.id}  ${d.name}`);
       return 0;
@@ -64,7 +75,7 @@ export async function runDeviceCommand(command: string, rest: string[], call: Ad
       return 0;
     }
     case 'classes': {
-      const list = (await call('GET', '/admin/classes')).data as EquipmentClass[];
+      const list = (await call('GET', '/admin/classes')).data;
       if (list.length === 0) out('尚未登记设备分类。');
       for (const c of list) out(`#${c.id}  ${c.name}`);
       return 0;
@@ -77,8 +88,8 @@ export async function runDeviceCommand(command: string, rest: string[], call: Ad
     }
     case 'devices': {
       const hospital = idArg(rest[0], '医院编号', 'devices 1');
-      const query = rest[1] === undefined ? '' : `?departmentId=${idArg(rest[1], '科室编号', 'devices 1 3')}`;
-      const list = (await call('GET', `/admin/hospitals/${hospital}/devices${query}`)).data as Device[];
+      const route = `/admin/hospitals/${hospital}/devices` as const;
+      const list = (await call('GET', rest[1] === undefined ? route : `${route}?departmentId=${idArg(rest[1], '科室编号', 'devices 1 3')}`)).data;
       if (list.length === 0) out('没有登记的设备。');
       for (const d of list) {
         out(`#${d.id}  ${d.name}  ${d.model}  序列号 ${d.serial}  ${d.departmentName}(#${d.departmentId})  ${d.className}(#${d.classId})  标签码 ${d.labelCode}`);

@@ -1,7 +1,7 @@
 // The operator's invoice commands (`npm run admin -- invoices`, `issue <id>`).
-import type { OpenInvoiceLine } from './invoices';
+import type { OpenInvoiceLine } from '@tavimo/contract';
 import { CliError } from './cliError';
-import type { AdminCall } from './deviceCommands';
+import { recordNumber, type AdminCall } from './deviceCommands';
 
 export const INVOICE_USAGE = [
   '  invoices                          列出待开具的发票申请',
@@ -21,7 +21,7 @@ function describe(i: OpenInvoiceLine): string[] {
 export async function runInvoiceCommand(command: string, rest: string[], call: AdminCall, out: (line: string) => void): Promise<number | null> {
   switch (command) {
     case 'invoices': {
-      const list = (await call('GET', '/admin/invoices')).data as OpenInvoiceLine[];
+      const list = (await call('GET', '/admin/invoices')).data;
       if (list.length === 0) {
         out('没有待开具的发票申请。');
       } else {
@@ -33,8 +33,8 @@ export async function runInvoiceCommand(command: string, rest: string[], call: A
     case 'issue': {
       const id = rest[0] ?? '';
       if (!/^\d{1,9}$/.test(id) || rest.length !== 1) throw new CliError('请给出发票编号，例如: npm run admin -- issue 12');
-      const { msg, data } = await call('POST', `/admin/invoices/${id}/issue`, {});
-      out(`${msg}，文件 ${(data as { invoicePath: string }).invoicePath}`);
+      const { msg, data } = await call('POST', `/admin/invoices/${recordNumber(id)}/issue`, {});
+      out(`${msg}，文件 ${data.invoicePath}`);
       return 0;
     }
     default:

@@ -2,6 +2,7 @@
 // the document, stores it under its unguessable name and marks the invoice issued with the customer's
 // notice; a document whose invoice was issued meanwhile is removed again.
 import type { FastifyInstance } from 'fastify';
+import type { OpenInvoiceLine } from '@tavimo/contract';
 import { z } from 'zod';
 import { findInvoice, issueInvoice, listOpenInvoices, type OpenInvoice } from '../db/invoices';
 import { InvoiceState, invoiceDocument, issuedNotice, sellerProblem } from '../domain/invoice';
@@ -13,25 +14,6 @@ import type { Deps } from '../http/deps';
 import { answer } from './answer';
 
 const invoiceParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
-
-/** A waiting request as the operator's list shows it. */
-export interface OpenInvoiceLine {
-  id: number;
-  requestedAt: string;
-  phone: string;
-  orderCount: string;
-  equipmentName: string;
-  orderType: string;
-  amount: string;
-  rise: string;
-  duty: string;
-  addressPhone: string;
-  bankAccount: string;
-  toUser: string;
-  toPhone: string;
-  toPath: string;
-  toMail: string;
-}
 
 function line(i: OpenInvoice): OpenInvoiceLine {
   return {

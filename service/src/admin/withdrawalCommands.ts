@@ -1,8 +1,7 @@
 // The operator's withdrawal commands (`npm run admin -- withdrawals`, `payout <id>`,
 // `refuse-withdrawal <id> <reason>`; plain `refuse` is the profile review's).
-import type { OpenWithdrawalLine } from './withdrawals';
 import { CliError } from './cliError';
-import type { AdminCall } from './deviceCommands';
+import { recordNumber, type AdminCall } from './deviceCommands';
 
 export const WITHDRAWAL_USAGE = [
   '  withdrawals                       列出待审核的提现申请（含银行卡号）',
@@ -14,7 +13,7 @@ export const WITHDRAWAL_USAGE = [
 export async function runWithdrawalCommand(command: string, rest: string[], call: AdminCall, out: (line: string) => void): Promise<number | null> {
   switch (command) {
     case 'withdrawals': {
-      const list = (await call('GET', '/admin/withdrawals')).data as OpenWithdrawalLine[];
+      const list = (await call('GET', '/admin/withdrawals')).data;
       if (list.length === 0) {
         out('没有待审核的提现申请。');
       } else {
@@ -29,14 +28,14 @@ export async function runWithdrawalCommand(command: string, rest: string[], call
     case 'payout': {
       const id = rest[0] ?? '';
       if (!/^\d{1,9}$/.test(id) || rest.length !== 1) throw new CliError('请给出提现编号，例如: npm run admin -- payout 12');
-      out((await call('POST', `/admin/withdrawals/${id}/payout`, {})).msg);
+      out((await call('POST', `/admin/withdrawals/${recordNumber(id)}/payout`, {})).msg);
       return 0;
     }
     case 'refuse-withdrawal': {
       const id = rest[0] ?? '';
       const reason = rest.slice(1).join(' ').trim();
       if (!/^\d{1,9}$/.test(id) || !reason) throw new CliError('请给出提现编号和原因，例如: npm run admin -- refuse-withdrawal 12 卡号与开户名不符');
-      out((await call('POST', `/admin/withdrawals/${id}/refuse`, { reason })).msg);
+      out((await call('POST', `/admin/withdrawals/${recordNumber(id)}/refuse`, { reason })).msg);
       return 0;
     }
     default:

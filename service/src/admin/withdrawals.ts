@@ -2,6 +2,7 @@
 // which the operator needs to pay), paying one out, and refusing one with a reason, which releases
 // its reserved amount. Each decision is one transaction with its ledger entry and the notice.
 import type { FastifyInstance } from 'fastify';
+import type { OpenWithdrawalLine } from '@tavimo/contract';
 import { z } from 'zod';
 import { CONTROL_CHAR } from '../domain/controlChars';
 import { cardKeyFor } from '../db/cardKey';
@@ -15,16 +16,6 @@ import { answer } from './answer';
 const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
 // the database refuses a NUL in any text
 const reasonBody = z.object({ reason: z.string().trim().min(1).max(200).refine((r) => !CONTROL_CHAR.test(r)) });
-
-export interface OpenWithdrawalLine {
-  id: number;
-  appliedAt: string;
-  phone: string;
-  amount: string;
-  name: string;
-  bankName: string;
-  bank: string;
-}
 
 export function withdrawalRoutes(app: FastifyInstance, deps: Deps): void {
   const { db, clock } = deps;

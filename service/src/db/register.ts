@@ -1,45 +1,16 @@
 // The device register: hospitals, departments, equipment classes, devices and the devices customers
 // typed in by hand. Rows become records here; callers never see column names.
 import { sql, type Kysely } from 'kysely';
+import type { Department, Device, Hospital, Named } from '@tavimo/contract';
 import type { DB } from './schema';
 import { OrderState } from '../domain/order-state';
 import { newLabelCode } from '../domain/register';
 
 type Db = Kysely<DB>;
 
-export interface Hospital {
-  id: number;
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-}
-
-export interface Department {
-  id: number;
-  hospitalId: number;
-  hospitalName: string;
-  name: string;
-}
-
-export interface EquipmentClass {
-  id: number;
-  name: string;
-}
-
-export interface Device {
-  id: number;
-  hospitalId: number;
-  hospitalName: string;
-  departmentId: number;
-  departmentName: string;
-  classId: number;
-  className: string;
-  name: string;
-  model: string;
-  serial: string;
-  labelCode: string;
-}
+// The register's records are the contract's: the console and the command line read them as they are.
+export type { Department, Device, Hospital };
+export type EquipmentClass = Named;
 
 const hospitalColumns = ['id', 'name', 'address', 'latitude', 'longitude'] as const;
 

@@ -16,8 +16,8 @@ export const INVOICE_MAX = {
   titlesPerUser: 50,
 } as const;
 
-/** Invoice states as the app reads them: requested, then issued. */
-export const InvoiceState = { requested: 0, issued: 1 } as const;
+// Invoice states as the app reads them: the contract's.
+export { InvoiceState } from '@tavimo/contract/invoiceState';
 
 /** The 31 characters of a unified social credit code (no I, O, S, V, Z), in the order of their values. */
 const CREDIT_CODE_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY';

@@ -1,8 +1,8 @@
 // The states an order passes through and the notice a change of it leaves, shared by the order's
 // rules and the rating rules. No I/O here.
 
-export const OrderState = { placed: 0, taken: 1, contacted: 2, maintained: 3, paid: 4, completed: 5 } as const;
-export type OrderStateValue = (typeof OrderState)[keyof typeof OrderState];
+// The numbers and their names are the contract's, shared with the app and the console.
+export { OrderState } from '@tavimo/contract/orderState';
 
 /** A message an event leaves for one party: its heading and its text. */
 export interface Notice {

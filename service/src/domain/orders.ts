@@ -7,7 +7,7 @@ import { OrderState, type Notice } from './order-state';
 export const ORDER_TYPES = ['设计', '安装', '培训', '认证', '维修', '维保', '拆机（移机）'] as const;
 export const REPAIR_TYPES = ['上门维修', '电话支持'] as const;
 
-export { OrderState, type OrderStateValue, type Notice } from './order-state';
+export { OrderState, type Notice } from './order-state';
 
 /** Longest texts an order keeps. */
 export const ORDER_MAX = {

@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { BAD_URL_MSG, FAULT_MSG, NOT_FOUND_MSG, Refusal } from './envelope';
-import { Code } from './codes';
+import { Code } from '@tavimo/contract';
 import { registerModules, type ServiceModule } from './module';
 import { registerSessionHooks, TOKEN_HEADER } from './session';
 import { registerBenchRoutes } from './bench';
@@ -96,20 +96,20 @@ export async function buildApp(deps: Deps, modules: readonly ServiceModule[], op
   app.setErrorHandler(async (err: FastifyError, _req, reply) => {
     reply.code(200);
     if (err instanceof Refusal) return err.toEnvelope();
-    if (err instanceof StoreError) return { code: Code.BadField, msg: err.message, data: null };
+    if (err instanceof StoreError) return { code: Code.badField, msg: err.message, data: null };
     if (UNSTORABLE_TEXT.has(String(err.code))) {
       deps.log.warn(`a request text reached the database unchecked (${String(err.code)})`);
-      return { code: Code.BadField, msg: '请求参数不正确', data: null };
+      return { code: Code.badField, msg: '请求参数不正确', data: null };
     }
     const msg = clientFaultMsg(err);
-    if (msg) return { code: Code.BadField, msg, data: null };
+    if (msg) return { code: Code.badField, msg, data: null };
     deps.log.error('request failed', err);
-    return { code: Code.Fault, msg: FAULT_MSG, data: null };
+    return { code: Code.fault, msg: FAULT_MSG, data: null };
   });
 
   app.setNotFoundHandler(async (_req, reply) => {
     reply.code(200);
-    return { code: Code.NotFound, msg: NOT_FOUND_MSG, data: null };
+    return { code: Code.notFound, msg: NOT_FOUND_MSG, data: null };
   });
 
   registerSessionHooks(app);

@@ -2,12 +2,12 @@
 // full: the caller is told "busy" at once instead of waiting behind a flood.
 import { BulkheadFull, type Asker, type Bulkhead } from '../domain/bulkhead';
 import { HashQueueFull } from '../domain/passwordHasher';
-import { Code } from './codes';
+import { Code } from '@tavimo/contract';
 import { BUSY_MSG, Refusal } from './envelope';
 
 /** The "busy" refusal for a full queue of ours; any other error as it is. */
 export function busyWhenFull(err: unknown): unknown {
-  return err instanceof BulkheadFull || err instanceof HashQueueFull ? new Refusal(Code.Busy, BUSY_MSG) : err;
+  return err instanceof BulkheadFull || err instanceof HashQueueFull ? new Refusal(Code.busy, BUSY_MSG) : err;
 }
 
 /**

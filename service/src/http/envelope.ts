@@ -1,14 +1,12 @@
-import { Code, type CodeValue } from './codes';
+import { Code, type CodeValue, type Envelope as Answer } from '@tavimo/contract';
 
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
+/** The answer envelope as the service builds it: a few answers add top-level members of their own. */
+export interface Envelope<T = unknown> extends Answer<T> {
   [extra: string]: unknown;
 }
 
 export function ok<T = null>(data: T = null as T, msg = '操作成功'): Envelope<T> {
-  return { code: Code.Ok, msg, data };
+  return { code: Code.ok, msg, data };
 }
 
 /**

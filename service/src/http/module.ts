@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { AppModule } from '@tavimo/contract';
 import type { Settings } from '../settings';
 import { signedInScope } from './session';
 
@@ -7,8 +8,11 @@ import { signedInScope } from './session';
  * Routes are written relative to the prefix (`/sendCode`, not `/appModel/appLogin/sendCode`).
  */
 export interface ServiceModule {
-  /** `/appModel/<name>` for the app's modules; '' for the few top-level paths. */
-  prefix: string;
+  /**
+   * `/appModel/<name>` for the app's modules (a module of the contract); '' for the few top-level
+   * paths; `/sandbox` for the stand-ins of development.
+   */
+  prefix: `/appModel/${AppModule}` | '/sandbox' | '';
   /** Paths anyone may call. */
   open?: FastifyPluginAsync;
   /** Paths that need a session; in them `userOf(req)` is the signed-in user. */

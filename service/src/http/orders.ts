@@ -1,7 +1,7 @@
 // What the order modules share: the order records they answer, and the checks of the files an order
 // names. The role a call acts in is http/roles.ts's.
 import type { FastifyRequest } from 'fastify';
-import { Code } from './codes';
+import { Code } from '@tavimo/contract';
 import { Refusal } from './envelope';
 import type { Db } from '../db/schema';
 import { ratingsOf, type ListedOrder } from '../db/orders';
@@ -36,7 +36,7 @@ export function listedRecords(req: FastifyRequest, orders: readonly ListedOrder[
 export async function requireOwnUploads(db: Db, userId: number, paths: readonly string[], msg: string): Promise<string[]> {
   const unique = [...new Set(paths)];
   const owned = await ownedUploads(db, userId, unique);
-  if (unique.some((p) => !owned.has(p))) throw new Refusal(Code.BadField, msg);
+  if (unique.some((p) => !owned.has(p))) throw new Refusal(Code.badField, msg);
   return unique;
 }
 

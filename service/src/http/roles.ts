@@ -1,6 +1,6 @@
 // The role a signed-in call acts in, and the refusal when that role's profile is not accepted:
 // every module that serves one role checks it here.
-import { Code } from './codes';
+import { Code } from '@tavimo/contract';
 import { Refusal } from './envelope';
 import type { SessionUser } from './session';
 import { ProfileStatus } from '../db/tables/profiles';
@@ -25,7 +25,7 @@ function pendingMessage(role: RoleValue, status: number | null): string {
 /** The caller, whose profile of `role` must be accepted. */
 export function requireRole(user: SessionUser, role: RoleValue): SessionUser {
   const status = user.roleStatus[role];
-  if (status !== ProfileStatus.accepted) throw new Refusal(Code.NotPassed, pendingMessage(role, status));
+  if (status !== ProfileStatus.accepted) throw new Refusal(Code.profileOpen, pendingMessage(role, status));
   return user;
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from './deps';
 import { Refusal } from './envelope';
-import { Code } from './codes';
+import { Code } from '@tavimo/contract';
 import { newToken, sha256Hex } from '../domain/secrets';
 import { UserStatus } from '../db/tables/accounts';
 import {
@@ -95,11 +95,11 @@ export async function requireUserBy(
   opts: { renew?: boolean } = {},
 ): Promise<SessionUser> {
   const token = readToken(req);
-  if (!token) throw new Refusal(Code.SessionEnded, SESSION_ENDED_MSG);
+  if (!token) throw new Refusal(Code.sessionEnded, SESSION_ENDED_MSG);
   const tokenHash = sha256Hex(token);
   const row = await lookup(tokenHash, req.server.deps.clock.now());
-  if (!row) throw new Refusal(Code.SessionEnded, SESSION_ENDED_MSG);
-  if (row.status !== UserStatus.active) throw new Refusal(Code.AccountDisabled, ACCOUNT_DISABLED_MSG);
+  if (!row) throw new Refusal(Code.sessionEnded, SESSION_ENDED_MSG);
+  if (row.status !== UserStatus.active) throw new Refusal(Code.sessionRefused, ACCOUNT_DISABLED_MSG);
   req.tavimoSession = {
     tokenHash,
     userId: row.userId,

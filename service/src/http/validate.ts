@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { Refusal } from './envelope';
-import { Code } from './codes';
+import { Code } from '@tavimo/contract';
 import { ACCOUNT_PHONE } from '../domain/accounts';
 import { CONTROL_CHAR } from '../domain/controlChars';
 
@@ -52,10 +52,10 @@ function controlCharMessage(schema: z.ZodType, field: string): string {
  */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const dirty = controlCharField(body);
-  if (dirty !== null) throw new Refusal(Code.BadField, controlCharMessage(schema, dirty));
+  if (dirty !== null) throw new Refusal(Code.badField, controlCharMessage(schema, dirty));
   const r = schema.safeParse(body ?? {});
   if (r.success) return r.data;
-  throw new Refusal(Code.BadField, chineseOrGeneric(r.error.issues[0]?.message));
+  throw new Refusal(Code.badField, chineseOrGeneric(r.error.issues[0]?.message));
 }
 
 // Field helpers shared by the modules. Form bodies carry texts; JSON bodies may carry numbers.

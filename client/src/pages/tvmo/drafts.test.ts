@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeContext, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { DRAFTS_KEY } from '@/common/session';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import GFormPage from './accounts/g-form';
 import OrderFormPage, { ADD_ORDER, GET_EQUIPMENTS } from './orders/order-form';
 import OrderFormHandPage, { ADD_TEMP_ORDER } from './orders/order-form-hand';

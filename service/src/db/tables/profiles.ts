@@ -3,13 +3,9 @@ import type { ColumnType, Generated } from 'kysely';
 type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 
-/** Review state of a profile, as the phone app reads it. */
-export const ProfileStatus = {
-  waiting: 1,
-  accepted: 2,
-  refused: 3,
-} as const;
-export type ProfileStatusValue = (typeof ProfileStatus)[keyof typeof ProfileStatus];
+// Review states and message kinds by name: the contract's, as the phone app reads them.
+export { NewsType } from '@tavimo/contract/newsType';
+export { ProfileStatus } from '@tavimo/contract/profileStatus';
 
 /** One profile per account and role (1 hospital customer, 2 engineer). */
 export interface ProfilesTable {
@@ -47,11 +43,6 @@ export interface StoredFilesTable {
   created_at: CreatedAt;
 }
 
-/**
- * Message types: 1 service notice (the user's own orders and money), 2 system notice (the review of
- * a profile, and the operator's notices to everyone or to a role).
- */
-export const NewsType = { service: 1, system: 2 } as const;
 /** Message status: 0 unseen, 1 seen. */
 export const NewsStatus = { unseen: 0, seen: 1 } as const;
 

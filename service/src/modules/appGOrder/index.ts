@@ -8,7 +8,7 @@ import {
 } from '../../domain/orders';
 import { Role } from '../../domain/profile';
 import { ProfileStatus } from '../../db/tables/profiles';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import { idField, optionalIdField, pageFields, textListField } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
@@ -48,7 +48,7 @@ const allOrderBody = z.object({
   state: z.unknown().optional(),
 });
 
-const refused = (msg: string) => new Refusal(Code.Refused, msg);
+const refused = (msg: string) => new Refusal(Code.refused, msg);
 
 function engineerAccepted(user: SessionUser): boolean {
   return user.roleStatus[Role.engineer] === ProfileStatus.accepted;
@@ -89,7 +89,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     }
     if ((b.orderCount !== undefined && b.orderCount !== '' && b.orderCount !== order.orderCount) ||
       (b.creatBy !== undefined && b.creatBy !== order.customerId)) {
-      throw new Refusal(Code.BadField, '订单信息不一致，请刷新后重试');
+      throw new Refusal(Code.badField, '订单信息不一致，请刷新后重试');
     }
     if (order.state !== ENGINEER_MOVES[move].from) throw refused(moveRefusal(move, order.state));
     return order;
@@ -126,11 +126,11 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const user = requireRole(userOf(req), Role.engineer);
     const b = parseBody(finishPreserveBody, req.body);
     const fee = parseFee(b.orderMoney, settings.orderFeeMaxFen);
-    if ('msg' in fee) throw new Refusal(Code.BadField, fee.msg);
+    if ('msg' in fee) throw new Refusal(Code.badField, fee.msg);
     const order = await checkMove(user, 'finishPreserve', b);
     const hosts = ownHostsOf(req);
     const paths = b.preserveFiles.map((a) => storedPathOf(a, hosts));
-    if (paths.some((p) => p === null)) throw new Refusal(Code.BadField, PICTURES_MSG);
+    if (paths.some((p) => p === null)) throw new Refusal(Code.badField, PICTURES_MSG);
     const files = await requireOwnUploads(db, user.userId, paths as string[], PICTURES_MSG);
     return runMove(user, 'finishPreserve', order, { feeFen: fee.fen, remark: b.preserveRemark, files });
   });

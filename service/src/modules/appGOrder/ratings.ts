@@ -14,7 +14,7 @@ import {
   completedNotice, MISMATCH_MSG, partiesOf, RATED_ALREADY_MSG, ratedNotice, RATING_TEXT_MAX, ratingRefusal, ratingText,
   revealCutoff, STARS, type RatingSide,
 } from '../../domain/ratings';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import { idField } from '../../http/fields';
 import { requireRole } from '../../http/roles';
@@ -55,16 +55,16 @@ export function registerRatingRoutes(app: FastifyInstance): void {
   const deps = app.deps;
 
   async function rate(user: SessionUser, side: RatingSide, b: z.output<z.ZodObject<typeof ratingFields>>, otherParty: number) {
-    if (b.appRoleId !== undefined && b.appRoleId !== side) throw new Refusal(Code.BadField, '角色不正确');
+    if (b.appRoleId !== undefined && b.appRoleId !== side) throw new Refusal(Code.badField, '角色不正确');
     const { db, clock, settings } = deps;
     const now = clock.now();
     const closes = await db.transaction().execute(async (trx) => {
       const order = await lockRatedOrder(trx, b.orderId);
       const refusal = ratingRefusal(order, side, user.userId, { orderCount: b.orderCount, otherParty });
-      if (refusal || !order) throw new Refusal(refusal === MISMATCH_MSG ? Code.BadField : Code.Refused, refusal ?? '');
+      if (refusal || !order) throw new Refusal(refusal === MISMATCH_MSG ? Code.badField : Code.refused, refusal ?? '');
       const rated = partiesOf(order, side).rated as number;
       const stored = await insertRating(trx, { orderId: order.id, side, fromUser: user.userId, toUser: rated, stars: b.star, content: b.comment, now });
-      if (!stored) throw new Refusal(Code.Refused, RATED_ALREADY_MSG);
+      if (!stored) throw new Refusal(Code.refused, RATED_ALREADY_MSG);
 
       const bothRated = (await ratedSides(trx, order.id)).length >= 2;
       const revealed = order.paidAt !== null && order.paidAt <= revealCutoff(now, settings.ratingBlindMs);

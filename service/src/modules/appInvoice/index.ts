@@ -15,7 +15,7 @@ import {
 import { fenToYuan, yuanToFen } from '../../domain/money';
 import { OrderState } from '../../domain/orders';
 import { Role } from '../../domain/profile';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import { idField, pageFields } from '../../http/fields';
 import type { ServiceModule } from '../../http/module';
@@ -89,7 +89,7 @@ function sentFen(money: unknown): number | null {
   return text === null ? null : yuanToFen(text);
 }
 
-const refused = (msg: string) => new Refusal(Code.Refused, msg);
+const refused = (msg: string) => new Refusal(Code.refused, msg);
 
 /** Invoices are the hospital customer's: signed in, with the customer profile accepted. */
 function requireCustomer(req: FastifyRequest): SessionUser {
@@ -162,8 +162,8 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     if (!order.feeFen) throw refused('该订单没有费用，无需开票');
     if (b.money !== undefined && b.money !== '') {
       const fen = sentFen(b.money);
-      if (fen === null) throw new Refusal(Code.BadField, '发票金额不正确');
-      if (fen !== order.feeFen) throw new Refusal(Code.BadField, `发票金额须与订单金额${fenToYuan(order.feeFen)}元一致`);
+      if (fen === null) throw new Refusal(Code.badField, '发票金额不正确');
+      if (fen !== order.feeFen) throw new Refusal(Code.badField, `发票金额须与订单金额${fenToYuan(order.feeFen)}元一致`);
     }
     if (await orderHasInvoice(db, order.id)) throw refused(TAKEN_MSG);
     if (!(await findTitle(db, user.userId, b.rId))) throw refused(NO_TITLE_MSG);

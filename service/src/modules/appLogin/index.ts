@@ -5,7 +5,7 @@
 // hashing comes after the code, so a flood of made-up codes costs no hashing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { endUserSessions } from '../../http/session';
@@ -52,7 +52,7 @@ const bindBody = z.object({
   wxTicket: text(TICKET_GONE_MSG, 128).pipe(z.string().min(1, { error: TICKET_GONE_MSG })),
 });
 
-const refused = (msg: string) => new Refusal(Code.Refused, msg);
+const refused = (msg: string) => new Refusal(Code.refused, msg);
 
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, clock, sms, log, settings } = app.deps;

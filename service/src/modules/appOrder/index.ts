@@ -12,7 +12,7 @@ import {
   placeProblem,
 } from '../../domain/register';
 import { ok, Refusal } from '../../http/envelope';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import type { ServiceModule } from '../../http/module';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody } from '../../http/validate';
@@ -82,7 +82,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const department = departmentId === undefined ? null : await findDepartment(db, departmentId);
     const problem = placeProblem({ hospitalId, departmentId }, { hospital: hospital !== null, department });
     const owner = hospital?.id ?? department?.hospitalId;
-    if (problem || owner === undefined) throw new Refusal(Code.BadField, problem || '医院不存在');
+    if (problem || owner === undefined) throw new Refusal(Code.badField, problem || '医院不存在');
     const devices = await listDevices(db, { hospitalId: owner, departmentId });
     return ok(deviceOptions(devices));
   });
@@ -91,7 +91,7 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     requireCustomer(req);
     const { qrCodeId } = parseBody(msgByEquipmentIdBody, req.body);
     const device = isLabelCode(qrCodeId) ? await findDeviceByLabel(db, qrCodeId) : null;
-    if (!device) throw new Refusal(Code.Refused, UNKNOWN_LABEL_MSG);
+    if (!device) throw new Refusal(Code.refused, UNKNOWN_LABEL_MSG);
     return ok({
       hospitalName: device.hospitalName,
       hospitalBy: device.hospitalId,

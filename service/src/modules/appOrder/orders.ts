@@ -7,7 +7,7 @@ import { findPosition, newestOrders, placeRegisteredOrder, placeTypedInOrder, ty
 import { ORDER_MAX, ORDER_TYPES, REPAIR_TYPES } from '../../domain/orders';
 import { Role } from '../../domain/profile';
 import { REGISTER_MAX } from '../../domain/register';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import { contactPhoneField, idField, oneOfField, requiredText, textListField } from '../../http/fields';
 import { listedRecords, requireOwnUploads } from '../../http/orders';
@@ -48,7 +48,7 @@ const addTempOrderBody = z.object({
   ...orderFields,
 });
 
-const refused = (msg: string) => new Refusal(Code.BadField, msg);
+const refused = (msg: string) => new Refusal(Code.badField, msg);
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db, clock } = app.deps;

@@ -3,7 +3,7 @@
 // it and move the order to paid. The amount is always the order's fee, never one the app sends.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { requireRole } from '../../http/roles';
@@ -50,9 +50,9 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const { orderCode } = parseBody(payBody, req.body);
     const order = await findPayableOrder(deps.db, orderCode);
     // Someone else's order is answered as none, so order numbers cannot be probed.
-    if (!order || order.customerId !== user.userId) throw new Refusal(Code.Refused, NO_ORDER_MSG);
-    if (order.state > OrderState.maintained) throw new Refusal(Code.Refused, PAID_ALREADY_MSG);
-    if (order.state < OrderState.maintained || order.feeFen === null) throw new Refusal(Code.Refused, NOT_PAYABLE_MSG);
+    if (!order || order.customerId !== user.userId) throw new Refusal(Code.refused, NO_ORDER_MSG);
+    if (order.state > OrderState.maintained) throw new Refusal(Code.refused, PAID_ALREADY_MSG);
+    if (order.state < OrderState.maintained || order.feeFen === null) throw new Refusal(Code.refused, NOT_PAYABLE_MSG);
     return { id: order.id, orderCount: order.orderCount, feeFen: order.feeFen };
   }
 
@@ -86,13 +86,13 @@ async function signedIn(app: FastifyInstance): Promise<void> {
 
   /** What the provider prepared; its failure is told to the user plainly and to the log in detail. */
   async function prepared<T>(channel: PayChannel, order: PayOrder, provider: PaymentProvider<T> | null): Promise<T> {
-    if (!provider) throw new Refusal(Code.Refused, CHANNEL_OFF_MSG);
+    if (!provider) throw new Refusal(Code.refused, CHANNEL_OFF_MSG);
     try {
       return await provider.prepare(order);
     } catch (err) {
       if (!(err instanceof PaymentError)) throw err;
       deps.log.warn(`${channel} prepare failed for ${order.outTradeNo}: ${err.detail}`);
-      throw new Refusal(Code.Refused, err.message);
+      throw new Refusal(Code.refused, err.message);
     }
   }
 

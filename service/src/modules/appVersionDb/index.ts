@@ -1,6 +1,6 @@
 // The newest published release of the app.
 import type { FastifyInstance } from 'fastify';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { newestVersion } from '../../db/versions';
@@ -9,7 +9,7 @@ async function open(app: FastifyInstance): Promise<void> {
   // Asked at every start of the app, before anyone has signed in: no session needed.
   app.post('/versions', async () => {
     const newest = await newestVersion(app.deps.db);
-    if (!newest) throw new Refusal(Code.Refused, '暂无新版本');
+    if (!newest) throw new Refusal(Code.refused, '暂无新版本');
     // a web bundle also names its digest and signature, which the phone shell checks before installing it
     return ok(newest);
   });

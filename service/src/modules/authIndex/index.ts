@@ -2,7 +2,7 @@
 // other side of an order, and an engineer's money (wallet.ts).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { requireUser, requireUserBy, sessionKeyOf, userOf } from '../../http/session';
@@ -41,7 +41,7 @@ const addCurrPathBody = z.object({
 
 const orderIdBody = z.object({ orderId: idField('订单编号不正确') });
 
-const badField = (msg: string) => new Refusal(Code.BadField, msg);
+const badField = (msg: string) => new Refusal(Code.badField, msg);
 
 function pendingMessage(status: number | undefined): string {
   if (status === ProfileStatus.waiting) return '资料审核中，请耐心等待';
@@ -61,13 +61,13 @@ async function signedIn(app: FastifyInstance): Promise<void> {
       await setActingRole(db, sessionKeyOf(req), appRole);
       return ok(null, '审核已通过');
     }
-    throw new Refusal(Code.NotPassed, pendingMessage(status));
+    throw new Refusal(Code.profileOpen, pendingMessage(status));
   });
 
   app.post('/getUserInfo', async (req) => {
     const { appRole } = parseBody(isPassBody, req.body);
     const p = await findProfile(db, userOf(req).userId, appRole);
-    if (!p) throw new Refusal(Code.NotPassed, '尚未提交资料');
+    if (!p) throw new Refusal(Code.profileOpen, '尚未提交资料');
     return ok({
       id: p.id,
       headImg: p.headImg,
@@ -136,14 +136,14 @@ async function signedIn(app: FastifyInstance): Promise<void> {
     const order = await findOrder(db, orderId);
     let other: { userId: number; role: RoleValue } | null = null;
     if (order?.customerId === user.userId) {
-      if (order.takerId === null) throw new Refusal(Code.Refused, '该订单暂无接单工程师');
+      if (order.takerId === null) throw new Refusal(Code.refused, '该订单暂无接单工程师');
       other = { userId: order.takerId, role: Role.engineer };
     } else if (order && order.takerId === user.userId) {
       other = { userId: order.customerId, role: Role.customer };
     }
-    if (!other) throw new Refusal(Code.Refused, '订单不存在或无权查看');
+    if (!other) throw new Refusal(Code.refused, '订单不存在或无权查看');
     const party = await orderParty(db, other.userId, other.role);
-    if (!party) throw new Refusal(Code.Refused, '订单不存在或无权查看');
+    if (!party) throw new Refusal(Code.refused, '订单不存在或无权查看');
     return ok({
       headImg: party.headImg === '' ? '' : fileBaseOf(req) + party.headImg,
       userName: party.userName,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { Refusal } from '../../http/envelope';
 import { userOf } from '../../http/session';
 import { recordUpload, uploadAllowance, uploadQuotaOf } from '../../db/uploads';
@@ -8,7 +8,7 @@ import { filesOf, StoreError, type StoredUpload } from '../../files/store';
 
 const UPLOAD_FIELDS = new Set(['file', 'cerFile']);
 
-const badField = (msg: string) => new Refusal(Code.BadField, msg);
+const badField = (msg: string) => new Refusal(Code.badField, msg);
 
 /**
  * Stores the first file of the request's `file` or `cerFile` part as the user's upload and answers

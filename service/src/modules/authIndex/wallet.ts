@@ -20,14 +20,14 @@ import {
   BANK_NAME_MAX, BANK_NAME_MSG, CARD_MSG, cardNumber, EntryKind, gradeOf, maskedCard, NO_AMOUNT_MSG, OPEN_APPLICATION_MSG, openCard,
   PRICE_CHANGED_MSG, sealCard, sentAmountFen, yuanNumber,
 } from '../../domain/wallet';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import { idField, pageFields } from '../../http/fields';
 import { requireRole } from '../../http/roles';
 import { userOf, type SessionUser } from '../../http/session';
 import { parseBody, smsCodeField, text } from '../../http/validate';
 
-const refused = (msg: string) => new Refusal(Code.Refused, msg);
+const refused = (msg: string) => new Refusal(Code.refused, msg);
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v);
 

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import type { ServiceModule } from '../../http/module';
 import { parseBody } from '../../http/validate';
@@ -32,7 +32,7 @@ async function open(app: FastifyInstance): Promise<void> {
       await createSandboxIdentity(db, who, now);
     } else {
       who = await findSandboxIdentity(db, pick);
-      if (!who) throw new Refusal(Code.Refused, '测试身份不存在');
+      if (!who) throw new Refusal(Code.refused, '测试身份不存在');
     }
     const accessToken = newToken();
     await insertSandboxCredential(db, sha256Hex(accessToken), who.openId, new Date(now.getTime() + CREDENTIAL_TTL_MS));

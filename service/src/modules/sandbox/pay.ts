@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../../http/deps';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal } from '../../http/envelope';
 import { parseBody } from '../../http/validate';
 import { notifyAnswer, PaymentError, paymentsOf } from '../../providers/payment/index';
@@ -25,20 +25,20 @@ export async function registerSandboxPay(app: FastifyInstance, deps: Deps): Prom
   // Registered inside the sandbox module, whose prefix makes this SANDBOX_PAY_PATH.
   app.post('/pay/confirm', async (req) => {
     const sandbox = paymentsOf(deps).sandbox;
-    if (!sandbox) throw new Refusal(Code.Refused, SANDBOX_PAY_OFF_MSG);
+    if (!sandbox) throw new Refusal(Code.refused, SANDBOX_PAY_OFF_MSG);
     const fields = parseBody(confirmBody, req.body);
     let notification;
     try {
       notification = await sandbox.complete(fields);
     } catch (err) {
-      if (err instanceof PaymentError) throw new Refusal(Code.Refused, err.message);
+      if (err instanceof PaymentError) throw new Refusal(Code.refused, err.message);
       throw err;
     }
     const res = await app.inject({ method: 'POST', url: notification.path, headers: notification.headers, payload: notification.body });
     const accepted = notifyAnswer(notification.channel, true);
     if (res.statusCode !== accepted.status || res.body !== accepted.body) {
       deps.log.warn(`sandbox payment notification not accepted: HTTP ${res.statusCode} at ${notification.path}`);
-      throw new Refusal(Code.Refused, SANDBOX_PAY_UNDONE_MSG);
+      throw new Refusal(Code.refused, SANDBOX_PAY_UNDONE_MSG);
     }
     return ok(null, '支付成功');
   });

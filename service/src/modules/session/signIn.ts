@@ -1,6 +1,6 @@
 // The three ways into a session: password, a WeChat identity, and the ticket of a just-bound identity.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Code } from '../../http/codes';
+import { Code } from '@tavimo/contract';
 import { ok, Refusal, type Envelope } from '../../http/envelope';
 import { ACCOUNT_DISABLED_MSG, startSession } from '../../http/session';
 import { findAccountByPhone, type Account } from '../../db/accounts';
@@ -17,7 +17,7 @@ export const LOGIN_FAILED_MSG = '手机号或密码错误';
 export const WX_UNVERIFIED_MSG = '微信身份校验失败，请重新登录';
 export const UNBOUND_MSG = '该微信尚未绑定账号，请绑定手机号';
 
-export const refused = (msg: string) => new Refusal(Code.Refused, msg);
+export const refused = (msg: string) => new Refusal(Code.refused, msg);
 
 /** The refusal of an attempt that a sign-in limit holds back, naming how long it still holds. */
 export function lockedRefusal(wait: SignInWait): Refusal {
@@ -97,7 +97,7 @@ export interface SignInFields {
 }
 
 async function signIn(req: FastifyRequest, reply: FastifyReply, user: { id: number; status: number }, remember: boolean) {
-  if (user.status !== UserStatus.active) throw new Refusal(Code.AccountDisabled, ACCOUNT_DISABLED_MSG);
+  if (user.status !== UserStatus.active) throw new Refusal(Code.sessionRefused, ACCOUNT_DISABLED_MSG);
   await startSession(req, reply, user.id, remember);
   return ok(null, '登录成功');
 }
@@ -139,7 +139,7 @@ export async function byWechat(req: FastifyRequest, reply: FastifyReply, f: Sign
     openId: identity.openId,
     expiresAt: new Date(clock.now().getTime() + settings.wxTicketTtlMs),
   });
-  throw new Refusal(Code.WechatUnbound, UNBOUND_MSG, { unionId: identity.unionId, wxTicket: ticket });
+  throw new Refusal(Code.wechatUnbound, UNBOUND_MSG, { unionId: identity.unionId, wxTicket: ticket });
 }
 
 /** After binding: the union id alone signs in, but only with the ticket of that verified identity. */

@@ -13,7 +13,7 @@ import { WxPay, wxpayAnswer } from './wxpay';
 export {
   CHANNEL_OFF_MSG, checkOrder, NotificationRefused, NOTIFY_PATHS, PAY_UNAVAILABLE_MSG, PaymentError, PrepareFailed, ProviderCallFailed,
   type AlipayProvider, type CloseOutcome, type RefundAccepted, type RefundRequest, type IncomingNotification, type NotifyAnswer, type PayChannel, type PaymentProvider, type PayOrder,
-  type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
+  type VerifiedPayment, type WxPayParams, type WxPayProvider,
 } from './types';
 export { SandboxPayments, SANDBOX_CLOSED_MSG, SANDBOX_EXPIRED_MSG, SANDBOX_TICKET_MSG, type SandboxNotification } from './sandbox';
 

@@ -5,7 +5,7 @@ import type { Clock } from '../../domain/clock';
 import {
   bodyBytes, checkOrder, header, NOTIFY_PATHS, NotificationRefused, PaymentError, ProviderCallFailed,
   type AlipayProvider, type CloseOutcome, type IncomingNotification, type PayChannel, type PayOrder, type RefundAccepted,
-  type RefundRequest, type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
+  type RefundRequest, type VerifiedPayment, type WxPayParams, type WxPayProvider,
 } from './types';
 
 // Development payments. Preparing gives a ticket signed with the sandbox key; the sandbox sheet's
@@ -149,7 +149,7 @@ export class SandboxPayments {
     return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Ticket;
   }
 
-  private wxParams(prepayid: string): WxAppPayParams {
+  private wxParams(prepayid: string): WxPayParams {
     const timestamp = String(Math.floor(this.clock.now().getTime() / 1000));
     const noncestr = randomBytes(16).toString('hex').toUpperCase();
     const appid = 'sandbox';

@@ -1,3 +1,4 @@
+import type { WxPayParams } from '@tavimo/contract';
 import { controlsAsSpaces } from '../../domain/controlChars';
 import type { PayChannelName } from '../../settings';
 
@@ -17,16 +18,8 @@ export interface PayOrder {
   description: string;
 }
 
-/** WeChat Pay's app-payment parameters, handed unchanged to the phone's payment service. */
-export interface WxAppPayParams {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
+// WeChat Pay's app-payment parameters, handed unchanged to the phone's payment service: the contract's.
+export type { WxPayParams };
 
 /** A notification as it arrived: the body exactly as received (signatures cover its bytes) and the headers. */
 export interface IncomingNotification {
@@ -92,7 +85,7 @@ export interface PaymentProvider<Prepared> {
   refund(request: RefundRequest): Promise<RefundAccepted>;
 }
 
-export type WxPayProvider = PaymentProvider<WxAppPayParams>;
+export type WxPayProvider = PaymentProvider<WxPayParams>;
 /** Prepares the signed Alipay order string. */
 export type AlipayProvider = PaymentProvider<string>;
 

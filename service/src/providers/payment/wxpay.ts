@@ -4,7 +4,7 @@ import { rsaSign, rsaVerify } from './keys';
 import {
   bodyBytes, checkOrder, header, NotificationRefused, PrepareFailed, ProviderCallFailed, shortText,
   type CloseOutcome, type IncomingNotification, type NotifyAnswer, type PaymentError, type RefundAccepted, type RefundRequest,
-  type VerifiedPayment, type WxAppPayParams, type WxPayProvider,
+  type VerifiedPayment, type WxPayParams, type WxPayProvider,
 } from './types';
 
 export interface WxPayConfig {
@@ -46,7 +46,7 @@ export class WxPay implements WxPayProvider {
     private readonly clock: Clock,
   ) {}
 
-  async prepare(order: Parameters<WxPayProvider['prepare']>[0]): Promise<WxAppPayParams> {
+  async prepare(order: Parameters<WxPayProvider['prepare']>[0]): Promise<WxPayParams> {
     checkOrder(order);
     const { cfg } = this;
     const body = JSON.stringify({

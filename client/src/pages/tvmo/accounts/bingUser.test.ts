@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { expectInOrder, makeContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
 import BingUserPage from './bingUser';

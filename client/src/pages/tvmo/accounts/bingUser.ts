@@ -4,7 +4,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { routes } from '@/app/registry';
 import { CodeControl } from '@/common/code-control';
 import { accountName, isPhoneLength } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { toastRefused } from '@/app/feedback';
 
 export default class BingUserPage {

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { expectInOrder, makeContext, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { CodeFormPage } from './code-form';
 import ForgetPage from './forget';
 import ForgetView from './forget.vue';

@@ -3,7 +3,7 @@
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
 import { isPhoneLength } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code, type AppPath } from '@tavimo/contract';
 import { toastRefused } from '@/app/feedback';
 
 /** the service's message stays readable this long before the screen goes back */
@@ -41,7 +41,7 @@ export abstract class CodeFormPage {
    * The shared checks, in their order, then the request. The service's message is shown whatever
    * the code; on success the screen goes back once, however often the request was accepted.
    */
-  protected async submitTo(url: string, data: Record<string, unknown>): Promise<void> {
+  protected async submitTo(url: AppPath, data: Record<string, unknown>): Promise<void> {
     const toast = (title: string) => toastRefused(this.ctx.ui, title);
     if (!isPhoneLength(this.phone)) return toast('手机号不正确');
     if (this.password.length < 6) return toast('密码不正确');

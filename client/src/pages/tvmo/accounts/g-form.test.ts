@@ -6,7 +6,7 @@ import { nextTick, reactive } from 'vue';
 import { file, makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
 import { UPLOAD_PATH } from '@/common/upload';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import GFormPage from './g-form';
 import GFormView from './g-form.vue';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { expectInOrder, makeContext, type TestContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from '@/app/registry';
 import LoginPage from './login';
 import LoginView from './login.vue';

@@ -3,7 +3,7 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { accountName, isPhoneLength, type UnboundWeChat } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/app/feedback';
 
@@ -79,7 +79,7 @@ export default class LoginPage {
 
   /** After a transport failure, which the service client has shown, the typed values stay. */
   private toLogin(data: Record<string, unknown>): Promise<(Envelope<unknown> & UnboundWeChat) | undefined> {
-    return this.ctx.api.post<unknown, UnboundWeChat>('/toLogin', data);
+    return this.ctx.api.post('/toLogin', data);
   }
 
   /** `account`: who signed in, for what the phone keeps per account. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { routes } from '@/app/registry';
 import PasswordPage from './password';
 import PasswordView from './password.vue';

@@ -1,7 +1,7 @@
 // Change password: a changed password ends the session on this phone.
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { toastDone, toastRefused } from '@/app/feedback';
 
 export default class PasswordPage {

@@ -8,7 +8,7 @@ import type { PageContext } from '@/app/context';
 import { routes, type Route } from '@/app/registry';
 import { checkRules } from '@/common/field-rules';
 import { UPLOAD_PATH } from '@/common/upload';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import CFormPage from './c-form';
 import CFormView from './c-form.vue';
 import GFormPage from './g-form';

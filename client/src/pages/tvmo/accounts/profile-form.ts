@@ -4,7 +4,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { lengthBetween, pattern, required, RuledForm, type FieldRule } from '@/common/field-rules';
 import { joinRegion, splitRegion } from '@/common/region';
 import { ProfileStatus, type ProfileRecord } from '@/model/account';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { toastRefused } from '@/app/feedback';
@@ -68,7 +68,7 @@ export abstract class ProfileForm<F extends string = never> extends RuledForm<Pr
 
   async onLoad(params: PageParams): Promise<void> {
     this.appRole = params.appRole || this.ownRole;
-    const env = await this.ctx.api.post<ProfileRecord>('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
+    const env = await this.ctx.api.post('/appModel/authIndex/getUserInfo', { appRole: this.appRole });
     // after a transport failure, or without a profile, the form stays empty
     if (env && env.code === Code.ok && env.data && typeof env.data === 'object') this.applyProfile(env.data);
     await this.restoreDraft();

@@ -1,7 +1,7 @@
 // Role choice: the role is stored only once the service has accepted that role's profile.
 import type { PageContext } from '@/app/context';
 import { fetchUnseenCount, HOME_ROUTE, profileFormRoute } from '@/app/launch';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 
 export default class SelectPage {
   constructor(private ctx: PageContext) {}

@@ -5,7 +5,7 @@ import { file, makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
 import { UPLOAD_PATH } from '@/common/upload';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import GMoneyPage, { FINISH_PRESERVE } from './g-money';
 import GMoneyView from './g-money.vue';
 

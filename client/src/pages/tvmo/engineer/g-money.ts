@@ -4,7 +4,7 @@
 // accepted, the screen slides back to the order details, which load the order again.
 import type { BackAnimation, PageContext, PageParams } from '@/app/context';
 import { JSON_TYPE } from '@/common/api';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { shown } from '@/model/order';
 import { toastRefused } from '@/app/feedback';
 import { FormDraft } from '@/common/draft';

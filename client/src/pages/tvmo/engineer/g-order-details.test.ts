@@ -5,7 +5,7 @@ import { CUSTOMER, detailsOrder as order, ENGINEER, ok, timeline } from '@test/d
 import { expectInOrder, makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
 import { ORDER_BY_ID, orderOperations, type OrderOperation } from '@/common/order-actions';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Order } from '@/model/order';
 import GOrderDetailsPage from './g-order-details';
 import GOrderDetailsView from './g-order-details.vue';

@@ -16,24 +16,24 @@ import { OrderDetailsPage } from '../orders/order-details';
 const MISSING = '空';
 
 const PLACED_STEP: TimelineStepDef = {
-  step: OrderState.Placed, title: timelineTitles[0], icon: 'records-o',
+  step: OrderState.placed, title: timelineTitles[0], icon: 'records-o',
   line: () => [{ text: '客户订单已下单' }],
   time: (o) => shown(o.creatTime),
 };
 
 const ENGINEER_TIMELINE: readonly TimelineStepDef[] = [
   {
-    step: OrderState.Completed, title: timelineTitles[5], icon: 'success',
+    step: OrderState.completed, title: timelineTitles[5], icon: 'success',
     line: () => [{ text: '双方已评价对方。' }],
     time: (o) => getCommentTime(o.comments, AppRole.engineer),
   },
   {
-    step: OrderState.Paid, title: timelineTitles[4], icon: 'gold-coin-o',
+    step: OrderState.paid, title: timelineTitles[4], icon: 'gold-coin-o',
     line: () => [{ text: '订单已付款。' }],
     time: (o) => shown(o.payTime),
   },
   {
-    step: OrderState.Maintained, title: timelineTitles[3], icon: 'location-o',
+    step: OrderState.maintained, title: timelineTitles[3], icon: 'location-o',
     line: (o) => [
       { text: `你已结束维保，客户${shown(o.refName)}需要支付费用为` },
       { text: feeText(o.orderMoney), highlight: true },
@@ -42,12 +42,12 @@ const ENGINEER_TIMELINE: readonly TimelineStepDef[] = [
     time: (o) => shown(o.preserveTime),
   },
   {
-    step: OrderState.Contacted, title: timelineTitles[2], icon: 'service-o',
+    step: OrderState.contacted, title: timelineTitles[2], icon: 'service-o',
     line: (o) => [{ text: `你已与客户${shown(o.refName)}联系，确定服务时间。` }],
     time: (o) => shown(o.touchTime),
   },
   {
-    step: OrderState.Taken, title: timelineTitles[1], icon: 'manager-o',
+    step: OrderState.taken, title: timelineTitles[1], icon: 'manager-o',
     line: (o) => [
       { text: `你已接单，客户联系人${shown(o.refName)}，电话：` },
       { text: shown(o.refPhone), highlight: true },
@@ -69,11 +69,11 @@ export interface ActionButton {
 /** The bar's buttons from the right edge leftwards, each with the state that offers it. */
 const ACTION_BAR: ReadonlyArray<ActionButton & { offered(order: Order, state: OrderState | null): boolean }> = [
   // rating, until the engineer's own rating is listed
-  { action: 'comment', text: '评价', offered: (o, s) => s === OrderState.Paid && !isComment(o.comments, o.orderReceiving) },
-  { action: 'finishPreserve', text: '完成维保', offered: (_o, s) => s === OrderState.Contacted },
-  { action: 'finishTouch', text: '完成联系', offered: (_o, s) => s === OrderState.Taken },
-  { action: 'cancelOrder', text: '取消订单', offered: (_o, s) => s === OrderState.Taken },
-  { action: 'orderReceiving', text: '我要接单', offered: (_o, s) => s === OrderState.Placed },
+  { action: 'comment', text: '评价', offered: (o, s) => s === OrderState.paid && !isComment(o.comments, o.orderReceiving) },
+  { action: 'finishPreserve', text: '完成维保', offered: (_o, s) => s === OrderState.contacted },
+  { action: 'finishTouch', text: '完成联系', offered: (_o, s) => s === OrderState.taken },
+  { action: 'cancelOrder', text: '取消订单', offered: (_o, s) => s === OrderState.taken },
+  { action: 'orderReceiving', text: '我要接单', offered: (_o, s) => s === OrderState.placed },
 ];
 
 export default class GOrderDetailsPage extends OrderDetailsPage {
@@ -107,7 +107,7 @@ export default class GOrderDetailsPage extends OrderDetailsPage {
   get facts(): DetailRow[] {
     const rows = orderFacts(this.order, MISSING);
     const state = orderState(this.order);
-    if (state !== null && state >= OrderState.Paid) {
+    if (state !== null && state >= OrderState.paid) {
       rows.push({ title: '付款时间', value: shown(this.order.payTime) }, { title: '商家订单编号', value: shown(this.order.transactionId) });
     }
     return rows;

@@ -3,7 +3,7 @@
 // to the titles 3 s later. The service judges the values (a tax number's form): its refusal is shown.
 import type { PageContext } from '@/app/context';
 import { required, RuledForm, type FieldRules } from '@/common/field-rules';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { RISE_FIELDS, type RiseField } from '@/model/invoice';
 import { ADD_RISE, JSON_BODY, showMsg, SUCCESS_BACK_DELAY_MS } from './invoice-calls';

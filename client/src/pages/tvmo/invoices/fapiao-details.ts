@@ -2,7 +2,7 @@
 // for, and "查看发票", which opens the issued document in the phone's viewer.
 import type { PageContext, PageParams } from '@/app/context';
 import { isHasWithDefault } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { InvoiceState, invoiceState, type Invoice } from '@/model/invoice';
 import type { OrderTimelineStep } from '@/model/order';
 import { INVOIC_INFO, recordOf, text } from './invoice-calls';
@@ -27,7 +27,7 @@ export default class FapiaoDetailsPage {
 
   async onLoad(params: PageParams): Promise<void> {
     this.invoiceId = params.invoiceId ?? '';
-    const answer = await this.ctx.api.post<Invoice | null>(INVOIC_INFO, { invoiceId: this.invoiceId });
+    const answer = await this.ctx.api.post(INVOIC_INFO, { invoiceId: this.invoiceId });
     const record = answer?.code === Code.ok ? recordOf<Invoice>(answer.data) : undefined;
     if (record) this.record = record;
   }

@@ -3,7 +3,7 @@
 // emptied field is sent empty. The service's message is shown as it comes; after a deletion the
 // screen goes back to the titles, where the title is gone.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code, type AppPath } from '@tavimo/contract';
 import { RISE_FIELDS, type InvoiceRise, type RiseField } from '@/model/invoice';
 import { DEL_RISE, INVOICE_RISE, JSON_BODY, recordOf, showMsg, text, UPD_RISE } from './invoice-calls';
 
@@ -19,7 +19,7 @@ export default class FapiaoEditPage {
   constructor(private ctx: PageContext) {}
 
   async onLoad(params: PageParams): Promise<void> {
-    const answer = await this.ctx.api.post<InvoiceRise | null>(INVOICE_RISE, { id: params.invoiceRiseId ?? '' });
+    const answer = await this.ctx.api.post(INVOICE_RISE, { id: params.invoiceRiseId ?? '' });
     const record = answer?.code === Code.ok ? recordOf<InvoiceRise>(answer.data) : undefined;
     // no record: the form stays empty, and there is nothing to save or delete
     if (!record) return;
@@ -42,7 +42,7 @@ export default class FapiaoEditPage {
     if (deleted) await this.ctx.nav.back();
   }
 
-  private async send(url: string, data: Record<string, unknown>, json: boolean): Promise<boolean> {
+  private async send(url: AppPath, data: Record<string, unknown>, json: boolean): Promise<boolean> {
     if (!this.loaded || this.busy) return false;
     this.busy = true;
     try {

@@ -4,7 +4,7 @@
 // not sent. A confirmed
 // success dialog takes the app back past the invoiceable orders to the invoice list 3 s later.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import type { InvoiceRiseChoice } from '@/model/invoice';
 import { INVOICE_RISE_BY_UID, OPEN_INVOIC, showMsg, SUCCESS_BACK_DELAY_MS, text } from './invoice-calls';
@@ -40,7 +40,7 @@ export default class FapiaoKaijuFormPage {
   async onLoad(params: PageParams): Promise<void> {
     this.model.money = params.price;
     this.model.orderId = params.orderId;
-    const answer = await this.ctx.api.post<InvoiceRiseChoice[] | null>(INVOICE_RISE_BY_UID);
+    const answer = await this.ctx.api.post(INVOICE_RISE_BY_UID);
     if (answer?.code === Code.ok && Array.isArray(answer.data)) this.choices = answer.data;
   }
 

@@ -2,7 +2,7 @@
 // first page, asked for again on every show.
 import type { Api, PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code, type AppAnswer, type AppPath, type PageData } from '@tavimo/contract';
 import type { Envelope } from '@/model/envelope';
 import { toastRefused } from '@/app/feedback';
 import { text } from '@/model/text';
@@ -37,14 +37,18 @@ export function recordOf<T extends object>(data: unknown): T | undefined {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : undefined;
 }
 
+/** A call of the contract whose answer is a page of `T`. */
+export type PageCall<T> = { [P in AppPath]: AppAnswer<P> extends PageData<T> | null ? P : never }[AppPath];
+
 /**
  * Page 1 of 8 rows of a list: its records on code 0 (none when `dt` is not a list), undefined after
  * any other answer or a transport failure.
  */
-export async function loadFirstPage<T>(api: Api, url: string): Promise<T[] | undefined> {
-  const answer = await api.post<{ dt?: T[] | null } | null>(url, { curPage: 1, rows: PAGE_ROWS });
+export async function loadFirstPage<T>(api: Api, url: PageCall<T>): Promise<T[] | undefined> {
+  const answer = await api.post(url, { curPage: 1, rows: PAGE_ROWS });
   if (!answer || answer.code !== Code.ok) return undefined;
-  const dt = answer.data?.dt;
+  // PageCall<T> holds only calls whose `data` is such a page
+  const dt = (answer.data as PageData<T> | null | undefined)?.dt;
   return Array.isArray(dt) ? dt : [];
 }
 
@@ -58,7 +62,7 @@ export class FirstPageList<T> {
   answered = false;
   private epoch = 0;
 
-  constructor(private readonly url: string) {}
+  constructor(private readonly url: PageCall<T>) {}
 
   async reload(api: Api): Promise<void> {
     const epoch = ++this.epoch;

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, TEST_BASE_URL, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Invoice } from '@/model/invoice';
 import FapiaoPage from './fapiao';
 import FapiaoView from './fapiao.vue';

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Order } from '@/model/order';
 import FapiaoKaijuPage from './fapiao-kaiju';
 import FapiaoKaijuView from './fapiao-kaiju.vue';

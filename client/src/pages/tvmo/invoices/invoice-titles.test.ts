@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, type NavTarget, type RecordedRequest, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { InvoiceRise } from '@/model/invoice';
 import FapiaoAddPage from './fapiao-add';
 import FapiaoAddView from './fapiao-add.vue';

@@ -3,7 +3,7 @@
 // badge goes only once the service has taken that.
 import type { PageContext } from '@/app/context';
 import { PAGE_ROWS } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { NewsType, type NewsRecord } from '@/model/messages';
 import { text } from '@/model/text';
 
@@ -46,7 +46,7 @@ export default class MessagePage {
 
   /** Only the first page: this screen neither scrolls for more nor refreshes by pulling. */
   private async loadNews(epoch: number): Promise<void> {
-    const res = await this.ctx.api.post<{ dt?: NewsRecord[] | null }>(ALL_NEWS, { curPage: 1, rows: PAGE_ROWS });
+    const res = await this.ctx.api.post(ALL_NEWS, { curPage: 1, rows: PAGE_ROWS });
     if (epoch !== this.epoch) return;
     this.loaded = true;
     if (!res || res.code !== Code.ok) return;

@@ -6,7 +6,7 @@ import type { PageContext, PageParams } from '@/app/context';
 import { routes, type RouteTarget } from '@/app/registry';
 import { toCount } from '@/app/store';
 import { isHas } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { withdrawable, type AccountSummary, type AccountUser } from '@/model/summary';
 import { toastRefused } from '@/app/feedback';
 import { text as asText } from '@/model/text';
@@ -88,7 +88,7 @@ export abstract class UserCentre {
   async onShow(): Promise<void> {
     const epoch = ++this.epoch;
     const role = await this.readRole();
-    const res = await this.ctx.api.post<AccountSummary | null>(MY_INFO, { roleId: role });
+    const res = await this.ctx.api.post(MY_INFO, { roleId: role });
     // an answer to an earlier show must not overwrite a later one
     if (epoch !== this.epoch || !res || res.code !== Code.ok) return;
     this.summary = res.data ?? {};

@@ -19,12 +19,12 @@ const engineerName = (order: Order) => fromMap(order, 'receivingUser');
 /** The customer's timeline has no step for the payment. */
 const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
   {
-    step: OrderState.Completed, title: timelineTitles[5], icon: 'success',
+    step: OrderState.completed, title: timelineTitles[5], icon: 'success',
     line: () => [{ text: '双方已评价对方。' }],
     time: (o) => getCommentTime(o.comments, AppRole.customer),
   },
   {
-    step: OrderState.Maintained, title: timelineTitles[3], icon: 'location-o',
+    step: OrderState.maintained, title: timelineTitles[3], icon: 'location-o',
     line: (o) => [
       { text: `工程师${engineerName(o)}已经维保结束，您需要支付费用为` },
       { text: feeText(o.orderMoney), highlight: true },
@@ -33,17 +33,17 @@ const CUSTOMER_TIMELINE: readonly TimelineStepDef[] = [
     time: (o) => shown(o.preserveTime),
   },
   {
-    step: OrderState.Contacted, title: timelineTitles[2], icon: 'service-o',
+    step: OrderState.contacted, title: timelineTitles[2], icon: 'service-o',
     line: (o) => [{ text: `工程师${engineerName(o)}已跟你联系，确定服务时间。` }],
     time: (o) => shown(o.touchTime),
   },
   {
-    step: OrderState.Taken, title: timelineTitles[1], icon: 'manager-o',
+    step: OrderState.taken, title: timelineTitles[1], icon: 'manager-o',
     line: (o) => [{ text: `工程师${engineerName(o)}已接单，电话：${fromMap(o, 'receivingPhoneNumber')}。` }],
     time: (o) => shown(o.receivingTime),
   },
   {
-    step: OrderState.Placed, title: timelineTitles[0], icon: 'records-o',
+    step: OrderState.placed, title: timelineTitles[0], icon: 'records-o',
     line: () => [{ text: '您的订单已下单' }],
     time: (o) => shown(o.creatTime),
   },
@@ -88,7 +88,7 @@ export default class COrderDetailsPage extends OrderDetailsPage {
    * remark, with the photos of the work below, so the customer sees what is paid for before paying.
    */
   get completionRows(): DetailRow[] {
-    if (!(Number(this.order.state) >= OrderState.Maintained)) return [];
+    if (!(Number(this.order.state) >= OrderState.maintained)) return [];
     return [
       { title: '维保费用', value: feeText(this.order.orderMoney) },
       { title: '维保说明', value: shown(this.order.preserveRemark) },
@@ -97,7 +97,7 @@ export default class COrderDetailsPage extends OrderDetailsPage {
 
   /** The photos of the finished work, full addresses as the service answers them. */
   get completionPictures(): string[] {
-    if (!(Number(this.order.state) >= OrderState.Maintained)) return [];
+    if (!(Number(this.order.state) >= OrderState.maintained)) return [];
     return attachmentUrls(this.order.preserveFiles, (path) => this.ctx.api.urlRepaint(path));
   }
 
@@ -110,8 +110,8 @@ export default class COrderDetailsPage extends OrderDetailsPage {
   get action(): DetailsAction | null {
     if (this.shared) return null;
     const state = orderState(this.order);
-    if (state === OrderState.Maintained) return 'pay';
-    if (state === OrderState.Paid && !isComment(this.order.comments, this.order.creatBy)) return 'comment';
+    if (state === OrderState.maintained) return 'pay';
+    if (state === OrderState.paid && !isComment(this.order.comments, this.order.creatBy)) return 'comment';
     return null;
   }
 

@@ -2,7 +2,7 @@
 // which device the text names. Resolves null whenever the form is to stay as it is.
 import type { PageContext } from '@/app/context';
 import { validatenull } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { idOf, text } from './order-entry';
 import { toastRefused } from '@/app/feedback';
 
@@ -57,7 +57,7 @@ export async function scanEquipment(ctx: PageContext): Promise<ScannedEquipment 
     return null;
   }
 
-  const env = await ctx.api.post<Record<string, unknown>>(MSG_BY_EQUIPMENT_ID, { qrCodeId: result });
+  const env = await ctx.api.post(MSG_BY_EQUIPMENT_ID, { qrCodeId: result });
   if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return null;
   const d = env.data;
   return {

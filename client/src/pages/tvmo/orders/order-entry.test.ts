@@ -7,7 +7,7 @@ import { file, makeContext, type TestContext } from '@test/kit';
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { UPLOAD_PATH } from '@/common/upload';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import OrderFormPage, { ADD_ORDER } from './order-form';
 import OrderFormView from './order-form.vue';
 import OrderFormHandPage, { ADD_TEMP_ORDER } from './order-form-hand';

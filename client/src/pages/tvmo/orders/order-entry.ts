@@ -4,10 +4,13 @@ import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { JSON_TYPE } from '@/common/api';
 import { required, RuledForm, type FieldRule } from '@/common/field-rules';
-import { Code } from '@/model/codes';
+import { Code, type AppPath } from '@tavimo/contract';
 import { toastRefused } from '@/app/feedback';
 import { applyDraft, FormDraft } from '@/common/draft';
 import { text } from '@/model/text';
+import type { DbLists } from '@tavimo/contract';
+
+export type { DbLists };
 
 export const DB_LIST = '/appModel/appOrder/dbList';
 export { JSON_TYPE } from '@/common/api';
@@ -16,13 +19,6 @@ export { JSON_TYPE } from '@/common/api';
 export interface PickerOption {
   label: string;
   value: string | number;
-}
-
-/** The lists of `dbList`; each may be missing. */
-export interface DbLists {
-  hospital?: unknown;
-  keshi?: unknown;
-  eqType?: unknown;
 }
 
 /** The entries of a service list that can be shown and picked; anything else is left out. */
@@ -175,7 +171,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
    * service gave none, and the pickers stay empty.
    */
   protected async loadLists(type: 1 | 2): Promise<DbLists | null> {
-    const env = await this.ctx.api.post<DbLists>(DB_LIST, { type });
+    const env = await this.ctx.api.post(DB_LIST, { type });
     if (env?.code !== Code.ok || !env.data || typeof env.data !== 'object') return null;
     this.keShiList = optionsOf(env.data.keshi);
     this.typeList = optionsOf(env.data.eqType);
@@ -237,7 +233,7 @@ export abstract class OrderEntryForm<F extends string, P extends F = never> exte
   protected abstract body(): Record<string, unknown>;
 
   /** Where the order goes. */
-  protected abstract readonly sendPath: string;
+  protected abstract readonly sendPath: AppPath;
 
   async submit(): Promise<void> {
     if (this.submitting) return;

@@ -6,7 +6,7 @@ import { nextTick, reactive } from 'vue';
 import { makeContext } from '@test/kit';
 import type { ScriptedEnvelope } from '@test/fake-service';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import OrderFormHandPage, { ADD_TEMP_ORDER } from './order-form-hand';
 import OrderFormHandView from './order-form-hand.vue';
 import { DB_LIST } from './order-entry';

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
 import { makeContext, type FakeCamera, type TestContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { ScriptedEnvelope } from '@test/fake-service';
 import OrderFormPage, { ADD_ORDER, GET_EQUIPMENTS, ORDER_TYPES } from './order-form';
 import OrderFormView from './order-form.vue';

@@ -3,7 +3,7 @@
 // of the fault and a contact; the order is placed in the pool and the user lands on the home tab.
 import { routes } from '@/app/registry';
 import type { FieldRules } from '@/common/field-rules';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { scanEquipment } from './equipment-scan';
 import {
   JSON_TYPE, CONTACT_RULES, LIST_PICK_RULES, LIST_PICKS, OrderEntryForm, optionsOf, requiredOnChange as req,
@@ -81,7 +81,7 @@ export default class OrderFormPage extends OrderEntryForm<OrderFormField, OwnPic
 
   private async loadEquipments(): Promise<void> {
     const call = ++this.equipmentCall;
-    const env = await this.ctx.api.post<unknown>(
+    const env = await this.ctx.api.post(
       GET_EQUIPMENTS, { hospitalId: this.hospitalId, keShiId: this.keShiId }, { contentType: JSON_TYPE },
     );
     if (call !== this.equipmentCall || env?.code !== Code.ok) return;

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { expectInOrder, makeContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import PayPage, { ALIPAY_ORDER_URL, WX_ORDER_URL } from './pay';
 import PayView from './pay.vue';
 

@@ -3,15 +3,16 @@
 // needs, which goes to the phone's payment service as it came. The order moves on only when the
 // provider tells the service; here a success just returns to the details, which reload.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { PayProvider } from '@/platform/types';
+import type { WxPayParams } from '@tavimo/contract';
 
 export const WX_ORDER_URL = '/appModel/appPay/wxDounifiedOrder';
 export const ALIPAY_ORDER_URL = '/appModel/appPay/alipayDounifiedOrder';
 
-/** WeChat Pay's app-payment parameters, handed on exactly as the service answered them. */
-export const WX_PAY_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const;
-export type WxPayParams = Record<(typeof WX_PAY_FIELDS)[number], string>;
+/** WeChat Pay's app-payment parameters (the contract's `WxPayParams`), handed on exactly as the service answered them. */
+export const WX_PAY_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const satisfies readonly (keyof WxPayParams)[];
+export type { WxPayParams };
 
 export const PAY_PROVIDERS: ReadonlyArray<{ value: PayProvider; text: string }> = [
   { value: 'wxpay', text: '微信' },
@@ -69,7 +70,7 @@ export default class PayPage {
       // Alipay's signed order string comes as the message, not as the data
       return res?.code === Code.ok ? (res.msg ?? '') : undefined;
     }
-    const res = await this.ctx.api.post<Partial<WxPayParams>>(WX_ORDER_URL, fields);
+    const res = await this.ctx.api.post(WX_ORDER_URL, fields);
     const data = res?.code === Code.ok ? res.data : undefined;
     if (!data || typeof data !== 'object') return undefined;
     const params: Partial<WxPayParams> = {};

@@ -5,7 +5,7 @@ import { makeContext } from '@test/kit';
 import type { PageContext } from '@/app/context';
 import { routes, type Route } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import GStarPage from '../engineer/g-star';
 import CStarPage from './c-star';
 import { RATED_USER_URL, type RatedField, type RatingFormPage } from './rating-form';

@@ -3,15 +3,18 @@
 // dialog whose confirm takes the screen back 3 s later. The two sides differ only in where the rating
 // goes and which page parameter names the rated user: `RATING_SIDES`.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code, type AppPath } from '@tavimo/contract';
 import { text } from '@/model/text';
+import type { RatedUser } from '@tavimo/contract';
+
+export type { RatedUser };
 
 /** The page parameter that names the rated user, sent under the same name. */
 export type RatedField = 'orderReceiving' | 'creatBy';
 
 export interface RatingSide<K extends RatedField = RatedField> {
   /** where this side's rating goes */
-  url: string;
+  url: AppPath;
   rated: K;
 }
 
@@ -29,13 +32,6 @@ export const RATING_BACK_DELAY_MS = 3000;
 
 export const DEFAULT_STAR = 5;
 
-/** The other side of the order, as the service answers it; shown as sent. */
-export interface RatedUser {
-  headImg: string;
-  userName: string;
-  phoneNumber: string;
-}
-
 interface RatingFields {
   star: number;
   orderId: string;
@@ -46,7 +42,6 @@ interface RatingFields {
 
 /** The rating being written; also the request body. Over both sides it is either side's shape. */
 export type RatingModel<K extends RatedField = RatedField> = K extends RatedField ? RatingFields & Record<K, string> : never;
-
 
 export class RatingFormPage<K extends RatedField = RatedField> {
   model: RatingModel<K>;
@@ -73,7 +68,7 @@ export class RatingFormPage<K extends RatedField = RatedField> {
       orderCount: params.orderCount ?? '',
       [this.side.rated]: params[this.side.rated] ?? '',
     });
-    const res = await this.ctx.api.post<Partial<Record<keyof RatedUser, unknown>>>(RATED_USER_URL, { orderId: this.model.orderId });
+    const res = await this.ctx.api.post(RATED_USER_URL, { orderId: this.model.orderId });
     // any refusal leaves the header empty; rating still works
     const user = res?.code === Code.ok ? res.data : undefined;
     if (!user || typeof user !== 'object') return;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeContext } from '@test/kit';
 import type { PageLifecycle } from '@/app/context';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import CStarListPage from './c-star-list';
 import { COMMENT_LIST_URL, type CommentRecord } from './rating-list';
 

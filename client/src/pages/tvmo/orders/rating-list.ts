@@ -3,26 +3,15 @@
 // of segment, never on show.
 import type { PageContext } from '@/app/context';
 import { isHas, PAGE_ROWS } from '@/common/common';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
+import type { CommentRecord } from '@tavimo/contract';
+
+export type { CommentRecord };
 
 export const COMMENT_LIST_URL = '/appModel/appComment/allComment';
 
 /** Index = the `state` the service is asked for: 0 received, 1 given. */
 export const RATING_SEGMENTS = ['收到的评价', '发出的评价'] as const;
-
-/** One rating as the lists receive it; `commentMap` describes the user shown beside it. */
-export interface CommentRecord {
-  id?: string | number;
-  star?: number | string;
-  content?: string;
-  commentTime?: string;
-  commentMap?: { headImg?: string | null; userName?: string | null } | null;
-}
-
-interface CommentPage {
-  dt?: CommentRecord[];
-  allPage?: number;
-}
 
 export interface RatingSlot {
   list: CommentRecord[];
@@ -68,7 +57,7 @@ export class RatingListPage {
   private async load(index: number): Promise<void> {
     const slot = this.slots[index];
     const ticket = ++this.asked[index];
-    const res = await this.ctx.api.post<CommentPage>(COMMENT_LIST_URL, {
+    const res = await this.ctx.api.post(COMMENT_LIST_URL, {
       curPage: slot.cur,
       rows: slot.rows,
       appRoleId: await this.ctx.session.role(),

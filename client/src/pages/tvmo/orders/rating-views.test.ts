@@ -8,7 +8,7 @@ import { expectInOrder, makeContext } from '@test/kit';
 import type { PageContext } from '@/app/context';
 import { routes, type Route } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import GStarPage from '../engineer/g-star';
 import GStarView from '../engineer/g-star.vue';
 import GStarListPage from '../engineer/g-star-list';

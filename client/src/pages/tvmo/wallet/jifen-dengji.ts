@@ -1,17 +1,11 @@
 // The grade table the service keeps: each grade's points range and commission ratio, under the
 // user's own header. Asked once when opened; the app works out no grade itself.
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { PointsHeader } from './points-header';
 import { ALL_GRADE, listOf, text } from './wallet-calls';
+import type { Grade } from '@tavimo/contract';
 
-/** One element of `allGrade`'s list; the top grade has no upper bound (`pointMax` null). */
-export interface Grade {
-  grade?: number | string | null;
-  pointMin?: number | string | null;
-  pointMax?: number | string | null;
-  /** commission as a fraction: 0.05 is 5 percent */
-  fee?: number | string | null;
-}
+export type { Grade };
 
 export interface GradeRow {
   grade: string;
@@ -41,7 +35,7 @@ export default class JifenDengjiPage extends PointsHeader {
   }
 
   private async loadGrades(): Promise<void> {
-    const res = await this.ctx.api.post<Grade[]>(ALL_GRADE);
+    const res = await this.ctx.api.post(ALL_GRADE);
     if (res?.code === Code.ok) this.grades = listOf<Grade>(res.data);
   }
 

@@ -1,17 +1,12 @@
 // The points: the header with the grade mark that opens the grade table, and the latest movements.
 // Asked once when opened; coming back from the grade table shows what stood.
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { PointsHeader } from './points-header';
 import { ALL_INTEGRAL_FLOWING, FIRST_PAGE, listOf, recordOf, text } from './wallet-calls';
+import type { PointsEntry } from '@tavimo/contract';
 
-/** One element of `allIntegralFlowing`'s list. */
-export interface PointsEntry {
-  id?: number | string | null;
-  thing?: string | null;
-  date?: string | null;
-  value?: number | string | null;
-}
+export type { PointsEntry };
 
 export interface PointsRow {
   thing: string;
@@ -29,7 +24,7 @@ export default class JifenPage extends PointsHeader {
 
   private async loadDt(): Promise<void> {
     const appRoleId = await this.ctx.session.role();
-    const res = await this.ctx.api.post<{ integralFlowing?: PointsEntry[] }>(ALL_INTEGRAL_FLOWING, { appRoleId, ...FIRST_PAGE });
+    const res = await this.ctx.api.post(ALL_INTEGRAL_FLOWING, { appRoleId, ...FIRST_PAGE });
     if (res?.code !== Code.ok) return;
     this.list.push(...listOf<PointsEntry>(recordOf<{ integralFlowing?: unknown }>(res.data)?.integralFlowing).slice(0, FIRST_PAGE.rows));
   }

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import MoneyPage, { type AccountEntry } from './money';
 import MoneyView from './money.vue';
 import { ACCOUNT_INFO, CAPITAL_INFO, type CapitalSummary } from './wallet-calls';

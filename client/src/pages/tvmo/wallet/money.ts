@@ -2,21 +2,12 @@
 // afresh on every show (a withdrawal filed above changes them); the way into the withdrawals.
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
-import { withdrawable, type Amount } from '@/model/summary';
+import { Code } from '@tavimo/contract';
+import { withdrawable} from '@/model/summary';
 import { ACCOUNT_INFO, CAPITAL_INFO, FIRST_PAGE, listOf, recordOf, text, type CapitalSummary } from './wallet-calls';
+import type { AccountEntry } from '@tavimo/contract';
 
-/** One element of `accountInfo`'s list. */
-export interface AccountEntry {
-  detail?: string | null;
-  /** 0: an order's credit; any other value another movement */
-  type?: number | string | null;
-  /** an order's amount for type 0, the movement's own amount otherwise */
-  price?: Amount;
-  /** credited to the account, for type 0 */
-  accountPrice?: Amount;
-  createTime?: string | null;
-}
+export type { AccountEntry };
 
 export interface Tile {
   label: string;
@@ -58,13 +49,13 @@ export default class MoneyPage {
   }
 
   private async loadSummary(epoch: number): Promise<void> {
-    const res = await this.ctx.api.post<CapitalSummary>(CAPITAL_INFO);
+    const res = await this.ctx.api.post(CAPITAL_INFO);
     const data = res?.code === Code.ok ? recordOf<CapitalSummary>(res.data) : undefined;
     if (data && epoch === this.epoch) this.summary = data;
   }
 
   private async loadDt(epoch: number): Promise<void> {
-    const res = await this.ctx.api.post<{ dt?: AccountEntry[] }>(ACCOUNT_INFO, { ...FIRST_PAGE });
+    const res = await this.ctx.api.post(ACCOUNT_INFO, { ...FIRST_PAGE });
     if (res?.code !== Code.ok || epoch !== this.epoch) return;
     // the service pages by 8; a longer answer still shows one page
     this.list.push(...listOf<AccountEntry>(recordOf<{ dt?: unknown }>(res.data)?.dt).slice(0, FIRST_PAGE.rows));

@@ -1,7 +1,7 @@
 // What the points and the grades screens share: the header from the capital summary, asked once when
 // the screen opens, with each screen's own starting grade until the answer is in.
 import type { PageContext } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import { CAPITAL_INFO, recordOf, text, type CapitalSummary } from './wallet-calls';
 
 export abstract class PointsHeader {
@@ -13,7 +13,7 @@ export abstract class PointsHeader {
   constructor(protected ctx: PageContext) {}
 
   protected async loadSummary(): Promise<void> {
-    const res = await this.ctx.api.post<CapitalSummary>(CAPITAL_INFO);
+    const res = await this.ctx.api.post(CAPITAL_INFO);
     const data = res?.code === Code.ok ? recordOf<CapitalSummary>(res.data) : undefined;
     if (!data) return;
     this.level = text(data.level);

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext, TEST_BASE_URL } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import JifenPage, { type PointsEntry } from './jifen';
 import JifenView from './jifen.vue';
 import JifenDengjiPage, { feePercent, gradeRow, type Grade } from './jifen-dengji';

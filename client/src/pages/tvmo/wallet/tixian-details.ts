@@ -1,6 +1,6 @@
 // One withdrawal: its progress (applied, and paid out once it is) and the card it goes to.
 import type { PageContext, PageParams } from '@/app/context';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { OrderTimelineStep } from '@/model/order';
 import { DepositStatus, type Deposit } from './deposit';
 import { DEPOSIT_BY_ID, recordOf, text } from './wallet-calls';
@@ -22,7 +22,7 @@ export default class TixianDetailsPage {
 
   async onLoad(params: PageParams): Promise<void> {
     this.depositId = params.depositId ?? '';
-    const res = await this.ctx.api.post<Deposit>(DEPOSIT_BY_ID, { depositId: this.depositId });
+    const res = await this.ctx.api.post(DEPOSIT_BY_ID, { depositId: this.depositId });
     const record = res?.code === Code.ok ? recordOf<Deposit>(res.data) : undefined;
     if (record) this.record = record;
   }

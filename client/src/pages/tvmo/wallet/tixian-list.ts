@@ -3,7 +3,7 @@
 import type { PageContext } from '@/app/context';
 import { routes } from '@/app/registry';
 import { withParams } from '@/app/route';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Deposit } from './deposit';
 import { DEPOSIT_INFO, FIRST_PAGE, listOf, recordOf, text } from './wallet-calls';
 
@@ -23,7 +23,7 @@ export default class TixianListPage {
   async onShow(): Promise<void> {
     const epoch = ++this.epoch;
     this.list = [];
-    const res = await this.ctx.api.post<{ dt?: Deposit[] }>(DEPOSIT_INFO, { ...FIRST_PAGE, type: 1 });
+    const res = await this.ctx.api.post(DEPOSIT_INFO, { ...FIRST_PAGE, type: 1 });
     if (res?.code !== Code.ok || epoch !== this.epoch) return;
     this.list.push(...listOf<Deposit>(recordOf<{ dt?: unknown }>(res.data)?.dt).slice(0, FIRST_PAGE.rows));
   }

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
 import { routes } from '@/app/registry';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import type { Deposit } from './deposit';
 import TixianDetailsPage from './tixian-details';
 import TixianDetailsView from './tixian-details.vue';

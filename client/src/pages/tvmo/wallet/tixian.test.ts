@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { makeContext } from '@test/kit';
 import { routes } from '@/app/registry';
 import { SEND_CODE_PATH } from '@/common/code-control';
-import { Code } from '@/model/codes';
+import { Code } from '@tavimo/contract';
 import TixianPage, { BACK_DELAY_MS, type WalletUser } from './tixian';
 import TixianView from './tixian.vue';
 import { DEPOSIT_ADD, GET_USER } from './wallet-calls';

@@ -2,21 +2,16 @@
 // the user types the bank, the card number and the SMS code sent to the account's own number.
 import type { PageContext } from '@/app/context';
 import { CodeControl } from '@/common/code-control';
-import { Code } from '@/model/codes';
-import { amountValue, withdrawable, type Amount } from '@/model/summary';
+import { Code } from '@tavimo/contract';
+import { amountValue, withdrawable} from '@/model/summary';
 import { DEPOSIT_ADD, GET_USER, recordOf, text } from './wallet-calls';
 import { toastRefused } from '@/app/feedback';
+import type { WalletUser } from '@tavimo/contract';
+
+export type { WalletUser };
 
 /** the dialog stays this long before the form goes back to the records */
 export const BACK_DELAY_MS = 3000;
-
-/** `data` of `getUser`. */
-export interface WalletUser {
-  phonenumber?: string | null;
-  userName?: string | null;
-  accountPrice?: Amount;
-  deposit?: Amount;
-}
 
 export default class TixianPage {
   /** the whole withdrawable amount; '' until `getUser` has answered */
@@ -37,7 +32,7 @@ export default class TixianPage {
   }
 
   async onLoad(): Promise<void> {
-    const res = await this.ctx.api.post<WalletUser>(GET_USER);
+    const res = await this.ctx.api.post(GET_USER);
     const user = res?.code === Code.ok ? recordOf<WalletUser>(res.data) : undefined;
     if (!user) return;
     this.phone = text(user.phonenumber);

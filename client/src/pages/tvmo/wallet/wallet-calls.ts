@@ -1,6 +1,8 @@
-// The wallet's service calls and the capital summary that the bill, the points and the grades read.
-import type { Amount } from '@/model/summary';
+// The wallet's service calls and helpers that the bill, the points and the grades share.
 import { text } from '@/model/text';
+import type { CapitalSummary } from '@tavimo/contract';
+
+export type { CapitalSummary };
 
 export const CAPITAL_INFO = '/appModel/authIndex/capitalInfo';
 export const ACCOUNT_INFO = '/appModel/authIndex/accountInfo';
@@ -13,18 +15,6 @@ export const ALL_GRADE = '/appModel/appGrade/allGrade';
 
 /** Lists here only ever show their first page. */
 export const FIRST_PAGE = { curPage: 1, rows: 8 } as const;
-
-/** `data` of `capitalInfo`: the signed-in engineer's money, points and grade. */
-export interface CapitalSummary {
-  headImg?: string | null;
-  userName?: string | null;
-  allPrice?: Amount;
-  accountPrice?: Amount;
-  deposit?: Amount;
-  unAccountPrice?: Amount;
-  level?: number | string | null;
-  jifen?: number | string | null;
-}
 
 /** A value as the screen prints it: missing shows nothing. */
 export { text };
