@@ -5,20 +5,14 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { NodeResult, Result } from 'axe-core';
+import type { Finding } from './finding';
 import { keyboardFindings, zoomFindings } from './keyboard';
 
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 const MAIN_BUTTON_HEIGHT = 44;
 
-export interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  helpUrl: string;
-  /** selector and markup of each offending element, with axe's reason */
-  nodes: { target: string; html: string; summary: string }[];
-}
+export type { Finding };
 
 /**
  * Waits until the screen stands: the start-up image is gone and nothing moves (no finite animation or

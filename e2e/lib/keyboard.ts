@@ -10,7 +10,7 @@
 // - an open dialog holds the focus, keeps Tab inside and dismisses itself on Escape (caught as well).
 // And the zoom check: with the root text at 200 %, no text may be cut off or shrink out of sight.
 import type { Page } from 'playwright-core';
-import type { Finding } from './a11y';
+import type { Finding } from './finding';
 
 type Node = { target: string; html: string; summary: string };
 
