@@ -7,13 +7,11 @@
 // the ordered device to another hospital, whose label then finds it there. A publisher sends the
 // engineers a notice their app lists and publishes a release the app then offers. The audit log lists
 // all of it. Every screen and dialog is checked with axe and photographed with TAVIMO_SHOTS set.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { generate } from 'otplib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markDesktop } from './lib/a11y';
-import { admin, waitingProfileId } from './lib/admin';
+import { admin, operatorUrl, waitingProfileId } from './lib/admin';
 import { launchBrowser, openPhone } from './lib/browser';
 import { sleep } from './lib/net';
 import { addDevice, ordersApi, paidOrder, rateBoth, type OrdersApi } from './lib/orders-api';
@@ -60,7 +58,7 @@ beforeAll(async () => {
     }),
     launchBrowser(),
   ]);
-  consoleUrl = `http://127.0.0.1:${JSON.parse(readFileSync(path.join(service.dataDir, 'admin.json'), 'utf8')).port}`;
+  consoleUrl = await operatorUrl(service);
   api = ordersApi(service);
   await addDevice(service);
   tokens.customer = await accepted(CUSTOMER, 1, '林护士');

@@ -1,7 +1,10 @@
 // The operator's command line (`npm run admin -- ...`) against a journey's running service, as the
 // operator runs it: its own process, the data folder naming the service.
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { adminFile, buildService } from '../../service/build.mjs';
+import { sleep } from './net';
 import { serviceDir } from './paths';
 import type { RunningService } from './service';
 
@@ -24,6 +27,19 @@ export async function runAdmin(service: RunningService, args: string[]): Promise
     child.on('error', reject);
     child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
   });
+}
+
+/**
+ * The address of the service's operator port. The port opens just after the app's, so a journey that
+ * has only seen the app answer waits for the file that names it.
+ */
+export async function operatorUrl(service: RunningService, timeoutMs = 15000): Promise<string> {
+  const file = path.join(service.dataDir, 'admin.json');
+  for (const until = Date.now() + timeoutMs; ; await sleep(100)) {
+    const info = await readFile(file, 'utf8').then((s) => JSON.parse(s) as { port?: number }).catch(() => null);
+    if (info?.port) return `http://127.0.0.1:${info.port}`;
+    if (Date.now() > until) throw new Error(`the operator port did not open within ${timeoutMs} ms (no ${file})`);
+  }
 }
 
 /** Like runAdmin, failing with the command's output unless it ends with code 0. */
