@@ -13,7 +13,8 @@ import { openCard } from '../domain/wallet';
 import type { Deps } from '../http/deps';
 import type { Settings } from '../settings';
 import { audited, auditedWithNote } from './audit';
-import { answer, appOrigin, auditContextOf } from './operatorAuth';
+import { answer } from './answer';
+import { appOrigin, auditContextOf } from './operatorAuth';
 
 /** Calls that change nothing an audited row shows, each with the entry it leaves. */
 const NOTED: Record<string, (req: FastifyRequest) => { table: string; record: string | null; after: unknown }> = {

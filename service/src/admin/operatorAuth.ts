@@ -48,9 +48,6 @@ export function appOrigin(settings: { publicUrl: string; port: number }, req: Fa
   return settings.publicUrl || `${req.protocol}://${req.hostname.replace(/:\d+$/, '')}:${settings.port}`;
 }
 
-// the doors of the operator port take the one answer helper from here too
-export { answer };
-
 export function auditContextOf(req: FastifyRequest, action: string): AuditContext {
   const c = req.caller!;
   return { operatorId: c.operatorId, operatorName: c.name, address: addressKey(req.ip), action };

@@ -9,7 +9,7 @@ import {
 import { CONTROL_CHAR } from '../domain/controlChars';
 import { hasherFor } from '../domain/passwordHasher';
 import type { Deps } from '../http/deps';
-import { answer } from './operatorAuth';
+import { answer } from './answer';
 
 const idParam = z.object({ id: z.coerce.number().int().positive().max(2_147_483_647) });
 const newOperatorBody = z.object({ name: z.string().trim().toLowerCase(), role: z.string() });

@@ -7,7 +7,7 @@ import { CONTROL_CHAR } from '../domain/controlChars';
 import { fenToYuan } from '../domain/money';
 import { Role } from '../domain/profile';
 import type { Deps } from '../http/deps';
-import { answer } from './operatorAuth';
+import { answer } from './answer';
 
 const listQuery = z.object({
   state: z.coerce.number().int().min(0).max(5).optional(),
